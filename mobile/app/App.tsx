@@ -1,0 +1,24 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DialogHosts } from '../components/dialogs';
+import { loadIconFonts } from '../components/icons';
+import { navigationRef } from './navigationRef';
+import RootStack from './RootStack';
+
+// Started while the first screen is being built, so its icons draw as soon as possible.
+loadIconFonts().catch((error: unknown) => {
+  console.warn('Icon fonts failed to load', error);
+});
+
+/** The root view: the route stack, with toasts and alerts drawn above it. */
+export default function App() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer ref={navigationRef}>
+        <RootStack />
+      </NavigationContainer>
+      <DialogHosts />
+    </SafeAreaProvider>
+  );
+}

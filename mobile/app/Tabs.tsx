@@ -1,0 +1,54 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { ComponentType } from 'react';
+
+import { Ionicons, type IoniconName } from '../components/icons';
+import { lazyComponent } from '../components/lazy';
+import { ScreenLoading } from '../components/ScreenLoading';
+import HomeFeed from '../screens/catalogue/HomeFeed';
+import { colors } from '../theme/colors';
+import type { TabParamList, TabRouteName, TabScreenProps } from './routes';
+import TimelineScreen from './TimelineScreen';
+
+const Tab = createBottomTabNavigator<TabParamList>();
+
+const icons: Record<TabRouteName, IoniconName> = {
+  Home: 'ios-home',
+  Timeline: 'ios-today',
+  Search: 'ios-search',
+  Notification: 'ios-notifications-outline',
+  User: 'ios-person',
+};
+
+// Only the Home tab is drawn at start; the other tabs' code arrives when they are first shown.
+const placeholder = () =>
+  lazyComponent(() => import('../components/PlaceholderScreen'), <ScreenLoading />);
+
+const later: { [T in 'Search' | 'Notification' | 'User']: ComponentType<TabScreenProps<T>> } = {
+  Search: placeholder(),
+  Notification: placeholder(),
+  User: placeholder(),
+};
+
+/** The bottom tab bar. Each tab's screen is created when first shown and then kept. */
+export default function Tabs() {
+  return (
+    <Tab.Navigator
+      initialRouteName="Home"
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        lazy: true,
+        tabBarActiveTintColor: colors.white,
+        tabBarInactiveTintColor: colors.midGreen,
+        tabBarStyle: { backgroundColor: colors.black, borderTopColor: colors.black },
+        tabBarButtonTestID: `tab-${route.name}`,
+        tabBarIcon: ({ color }) => <Ionicons name={icons[route.name]} size={25} color={color} />,
+      })}
+    >
+      <Tab.Screen name="Home" component={HomeFeed} />
+      <Tab.Screen name="Timeline" component={TimelineScreen} />
+      <Tab.Screen name="Search" component={later.Search} />
+      <Tab.Screen name="Notification" component={later.Notification} />
+      <Tab.Screen name="User" component={later.User} />
+    </Tab.Navigator>
+  );
+}

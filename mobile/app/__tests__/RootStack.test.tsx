@@ -1,0 +1,105 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { installFakeFetch } from '../../test/fakeFetch';
+import App from '../App';
+import { navigationRef } from '../navigationRef';
+
+const STACK_ROUTES = [
+  'Home',
+  'DetailTour',
+  'Wishlist',
+  'AddTour',
+  'Login',
+  'Register',
+  'ForgotPassword',
+  'MyProfileScreen',
+  'MyEditProfileScreen',
+  'Chat',
+  'SearchChild',
+  'RedeemPoints',
+  'RecentTour',
+  'Payment',
+  'Checkout',
+  'MyTicket',
+  'DashboardChat',
+  'help',
+];
+
+const TABS = ['Home', 'Timeline', 'Search', 'Notification', 'User'];
+
+const green = { backgroundColor: '#64BA5A', titleColor: '#FFFFFF' };
+
+/** What each pushed route's header shows; routes not listed draw none. */
+const HEADERS: Record<string, { title: string; backgroundColor?: string; titleColor?: string }> = {
+  Chat: { title: '' },
+  SearchChild: { title: 'Search Result', ...green },
+  RedeemPoints: { title: 'Redeem Points (Coming Soon)', ...green },
+  Payment: { title: 'Payment', ...green },
+  Checkout: { title: 'CheckOut', ...green },
+  MyTicket: { title: 'MY TICKET', ...green },
+  help: { title: 'How to Pay', ...green },
+};
+
+const open = (name: string) =>
+  act(() => {
+    // Placeholders read no parameters, so none are passed.
+    (navigationRef.navigate as (route: string) => void)(name);
+  });
+
+const rootState = () => {
+  const state = navigationRef.getRootState();
+  if (!state) throw new Error('the navigation container is not ready');
+  return state;
+};
+
+/** The header settings of the screen on top of the stack, as handed to the native header. */
+function topHeader() {
+  const configs = screen.UNSAFE_root.findAll(
+    (node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig',
+  );
+  const { hidden, title, backgroundColor, titleColor } = configs[configs.length - 1]!.props;
+  return { hidden, title, backgroundColor, titleColor };
+}
+
+// Lists and the tab bar schedule updates on timers; fake ones run inside Testing Library's act.
+beforeAll(() => {
+  jest.useFakeTimers();
+});
+
+afterAll(() => {
+  jest.useRealTimers();
+});
+
+beforeEach(() => {
+  installFakeFetch(() => ({ status: 200, body: { data: { rows: [], page: 1, totalPage: 1 } } }));
+});
+
+describe('route table', () => {
+  it('holds every route and starts on the Home tab', async () => {
+    render(<App />);
+    await screen.findByTestId('feed-list');
+    const root = rootState();
+    expect(root.routeNames).toEqual(STACK_ROUTES);
+    expect(root.routes.map((route) => route.name)).toEqual(['Home']);
+    const tabs = root.routes[0]?.state;
+    expect(tabs?.routeNames).toEqual(TABS);
+    expect(tabs?.index).toBe(0);
+  });
+
+  it.each(STACK_ROUTES.filter((name) => name !== 'Home'))(
+    'pushes %s over the tab bar with its header setting',
+    async (name) => {
+      render(<App />);
+      await screen.findByTestId('feed-list');
+      open(name);
+      expect(await screen.findByTestId(`placeholder-${name}`)).toHaveTextContent(name);
+      expect(rootState().routes.map((route) => route.name)).toEqual(['Home', name]);
+      const header = HEADERS[name];
+      if (header) {
+        expect(topHeader()).toMatchObject({ hidden: false, ...header });
+      } else {
+        expect(topHeader().hidden).toBe(true);
+      }
+    },
+  );
+});

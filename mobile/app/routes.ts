@@ -1,0 +1,67 @@
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type {
+  LoginResult,
+  Numeric,
+  TourRecord,
+  TransactionRecord,
+  UserId,
+  UserRecord,
+} from '../server/types';
+
+/** The five tabs of the bottom tab bar, in order; none takes parameters. */
+export type TabParamList = {
+  Home: undefined;
+  Timeline: undefined;
+  Search: undefined;
+  Notification: undefined;
+  User: undefined;
+};
+
+/** Every route of the stack with the parameters it takes. */
+export type RootStackParamList = {
+  Home: NavigatorScreenParams<TabParamList> | undefined;
+  DetailTour: { item: TourRecord };
+  Wishlist: { id: UserId };
+  AddTour: { id: UserId };
+  Login: { loginEvent?: (result: LoginResult) => void } | undefined;
+  Register: undefined;
+  ForgotPassword: undefined;
+  MyProfileScreen: undefined;
+  MyEditProfileScreen: {
+    id: UserId;
+    email?: string;
+    name?: string;
+    phone?: Numeric;
+    address?: string;
+    gender?: string;
+    work?: string;
+    editEvent: (record: UserRecord) => void;
+  };
+  Chat: { idUser: UserId; idAdmin: Numeric; photoAdmin: string; token: string; tour: string };
+  SearchChild: { searchKey: string };
+  RedeemPoints: { points?: number | null } | undefined;
+  RecentTour: { id: UserId };
+  Payment: { idUser: UserId; idTour: Numeric };
+  Checkout: TransactionRecord;
+  MyTicket: TransactionRecord;
+  DashboardChat: { id: UserId; token: string };
+  help: undefined;
+};
+
+export type RootRouteName = keyof RootStackParamList;
+export type TabRouteName = keyof TabParamList;
+
+/** Props of a screen pushed on the stack. */
+export type RootScreenProps<R extends RootRouteName> = NativeStackScreenProps<
+  RootStackParamList,
+  R
+>;
+
+/** Props of a tab screen: it can open stack routes too. */
+export type TabScreenProps<T extends TabRouteName> = CompositeScreenProps<
+  BottomTabScreenProps<TabParamList, T>,
+  NativeStackScreenProps<RootStackParamList>
+>;

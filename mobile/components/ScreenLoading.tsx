@@ -1,0 +1,16 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { colors } from '../theme/colors';
+
+/** Fills the screen while a screen's code is on its way. */
+export function ScreenLoading() {
+  return (
+    <View style={styles.screen}>
+      <ActivityIndicator size="large" color={colors.green} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,78 @@
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../../theme/colors';
+import { alertStore, closeAlert, type PendingAlert } from './alertStore';
+
+/** Draws the oldest pending alert as a modal dialog over the whole app. */
+export function AlertHost() {
+  const pending = useSyncExternalStore(alertStore.subscribe, alertStore.get);
+  const alert = pending[0];
+  if (!alert) return null;
+  return <AlertDialog key={alert.id} alert={alert} />;
+}
+
+function AlertDialog({ alert }: { alert: PendingAlert }) {
+  const press = (onPress?: () => void) => {
+    closeAlert(alert.id);
+    onPress?.();
+  };
+  return (
+    // The backdrop swallows taps: an alert closes only through its buttons.
+    <View style={styles.backdrop}>
+      <View
+        style={styles.dialog}
+        role="dialog"
+        aria-modal
+        aria-labelledby={`alert-title-${alert.id}`}
+        testID="alert"
+      >
+        <Text style={styles.title} testID="alert-title" nativeID={`alert-title-${alert.id}`}>
+          {alert.title}
+        </Text>
+        {alert.message !== undefined && (
+          <Text style={styles.message} testID="alert-message">
+            {alert.message}
+          </Text>
+        )}
+        <View style={styles.buttons}>
+          {alert.buttons.map((button, index) => (
+            <Pressable
+              key={`${index}-${button.text}`}
+              role="button"
+              onPress={() => press(button.onPress)}
+              style={styles.button}
+            >
+              <Text style={[styles.buttonText, button.cancel && styles.cancelText]}>
+                {button.text}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    zIndex: 2000,
+  },
+  dialog: {
+    width: '80%',
+    maxWidth: 360,
+    padding: 20,
+    borderRadius: 4,
+    backgroundColor: colors.white,
+  },
+  title: { fontSize: 18, fontWeight: '600', color: colors.text },
+  message: { marginTop: 12, fontSize: 15, color: colors.text },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
+  button: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
+  buttonText: { fontSize: 15, fontWeight: '600', color: colors.deepTeal },
+  cancelText: { color: colors.grey },
+});

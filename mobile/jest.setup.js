@@ -1,0 +1,59 @@
+/* global jest */
+// Native modules that have no implementation under jest.
+
+require('react-native-gesture-handler/jestSetup');
+
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+require('react-native-reanimated').setUpTests();
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// An in-memory protected store with the module's own API.
+jest.mock('expo-secure-store', () => {
+  const entries = new Map();
+  return {
+    getItemAsync: jest.fn(async (key) => (entries.has(key) ? entries.get(key) : null)),
+    setItemAsync: jest.fn(async (key, value) => {
+      entries.set(key, value);
+    }),
+    deleteItemAsync: jest.fn(async (key) => {
+      entries.delete(key);
+    }),
+  };
+});
+
+jest.mock('react-native-maps', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const stub = (name) => {
+    const Stub = (props) => React.createElement(View, { ...props, testID: props.testID ?? name });
+    Stub.displayName = name;
+    return Stub;
+  };
+  return {
+    __esModule: true,
+    default: stub('MapView'),
+    Marker: stub('Marker'),
+    PROVIDER_GOOGLE: 'google',
+  };
+});
+
+// The stack's first route and the first tab are both named Home by the product; React
+// Navigation's development hint about it would repeat in every test that renders the app.
+const warn = console.warn;
+console.warn = (message, ...rest) => {
+  if (
+    typeof message === 'string' &&
+    message.startsWith('Found screens with the same name nested')
+  ) {
+    return;
+  }
+  warn(message, ...rest);
+};

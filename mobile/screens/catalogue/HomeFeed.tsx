@@ -1,0 +1,262 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { TabScreenProps } from '../../app/routes';
+import { showToast } from '../../components/dialogs';
+import { onFocusChange } from '../../components/focus';
+import { lazyComponent } from '../../components/lazy';
+import { NATIVE_DRIVER } from '../../components/nativeDriver';
+import { RefreshableList } from '../../components/RefreshableList';
+import { ScreenLoading } from '../../components/ScreenLoading';
+import { RequestError } from '../../server/client';
+import { getTours } from '../../server/tours';
+import type { TourRecord, UserId } from '../../server/types';
+import { readIdUser, readRole, readToken } from '../../storage/savedLogin';
+import { colors } from '../../theme/colors';
+import { CategoryGrid } from './feed/CategoryGrid';
+import { carouselItems, categoryImage } from './feed/content';
+import { FeaturedCarousel } from './feed/FeaturedCarousel';
+import { TITLE_BAR_HEIGHT, TitleBar } from './feed/TitleBar';
+import { titleBarMotion } from './feed/titleBarMotion';
+import { TourCard } from './feed/TourCard';
+
+// A tour admin's Home tab; travellers never load its code.
+const AdminDashboard = lazyComponent(
+  () => import('../admin/DashboardPlaceholder'),
+  <ScreenLoading />,
+);
+
+type Props = TabScreenProps<'Home'>;
+
+const ADMIN_ROLE = 1;
+const REFRESH_INDICATOR_OFFSET = 100;
+
+/** A saved role entry read as a number: absent or unreadable counts as a traveller. */
+function toRole(saved: string | null): number {
+  if (saved === null) return 0;
+  const role = Number(saved);
+  return Number.isNaN(role) ? 0 : role;
+}
+
+/** Failures are only logged; the feed shows nothing about them. */
+function logFailure(what: string) {
+  return (error: unknown) => {
+    const status = error instanceof RequestError ? error.status : undefined;
+    console.warn(`Home feed: ${what} failed`, status ?? String(error));
+  };
+}
+
+/** The traveller's start screen, or the admin dashboard while the saved role is 1. */
+export default function HomeFeed({ navigation }: Props) {
+  /** The saved role as a number; 1 is a tour admin. */
+  const [role, setRole] = useState(0);
+  const [idUser, setIdUser] = useState<UserId>(0);
+  /** The saved token; empty while logged out. */
+  const [token, setToken] = useState('');
+  const [tour, setTour] = useState<TourRecord[]>([]);
+  /** The last catalogue page loaded. */
+  const [page, setPage] = useState(1);
+  const [totalPage, setTotalPage] = useState(1);
+  const [isLoadingFooter, setIsLoadingFooter] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [activeSlide, setActiveSlide] = useState(0);
+
+  // The content's vertical scroll offset drives the title bar on the drawing side.
+  const scrollY = useRef(new Animated.Value(0)).current;
+  const titleBarY = useMemo(() => scrollY.interpolate(titleBarMotion), [scrollY]);
+  const onScroll = useMemo(
+    () =>
+      Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+        useNativeDriver: NATIVE_DRIVER,
+      }),
+    [scrollY],
+  );
+
+  useEffect(() => {
+    // A tab screen is created when it is first shown, so creation and first show coincide.
+    // At creation: idUser, then token; each entry found replaces the initial value.
+    void (async () => {
+      try {
+        const savedId = await readIdUser();
+        if (savedId !== null) setIdUser(savedId);
+        const savedToken = await readToken();
+        if (savedToken !== null) setToken(savedToken);
+      } catch (error) {
+        logFailure('reading the saved login')(error);
+      }
+    })();
+    readRole()
+      .then((saved) => setRole(toRole(saved)))
+      .catch(logFailure('reading the saved role'));
+    getTours()
+      .then(({ data }) => {
+        setTour(data.rows);
+        setPage(data.page);
+        setTotalPage(data.totalPage);
+      })
+      .catch(logFailure('loading the tours'));
+
+    // On every focus change a login or logout made elsewhere takes effect here.
+    return onFocusChange(navigation, () => {
+      Promise.all([readRole(), readIdUser(), readToken()])
+        .then(([savedRole, savedId, savedToken]) => {
+          setRole(toRole(savedRole));
+          setIdUser(savedId ?? 0);
+          setToken(savedToken ?? '');
+        })
+        .catch(logFailure('reading the saved login'));
+    });
+  }, [navigation]);
+
+  const loadMore = useCallback(() => {
+    if (page >= totalPage || isLoadingFooter) return;
+    setIsLoadingFooter(true);
+    getTours(page + 1)
+      .then(({ data }) => {
+        // Appended to the list as it is on arrival, which may be a refreshed one.
+        setTour((current) => [...current, ...data.rows]);
+        setPage(data.page);
+        setIsLoadingFooter(false);
+      })
+      .catch((error: unknown) => {
+        logFailure(`loading page ${page + 1}`)(error);
+        setIsLoadingFooter(false);
+      });
+  }, [page, totalPage, isLoadingFooter]);
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    getTours()
+      .then(({ data }) => {
+        setTour(data.rows);
+        setPage(data.page);
+        setTotalPage(data.totalPage);
+        setRefreshing(false);
+      })
+      .catch((error: unknown) => {
+        logFailure('refreshing the tours')(error);
+        setRefreshing(false);
+      });
+  }, []);
+
+  /** Runs `action` for a logged-in user; otherwise sends the user to log in first. */
+  const requireLogin = (action: () => void) => {
+    if (token !== '') {
+      action();
+      return;
+    }
+    navigation.navigate('Login');
+    showToast('Please login first!');
+  };
+
+  const openChat = () =>
+    requireLogin(() => navigation.navigate('DashboardChat', { id: idUser, token }));
+  const openWishlist = () => requireLogin(() => navigation.navigate('Wishlist', { id: idUser }));
+
+  const openTour = useCallback(
+    (item: TourRecord) => navigation.navigate('DetailTour', { item }),
+    [navigation],
+  );
+  const renderTour: ListRenderItem<TourRecord> = useCallback(
+    ({ item }) => <TourCard tour={item} onPress={openTour} />,
+    [openTour],
+  );
+
+  if (role === ADMIN_ROLE) return <AdminDashboard />;
+
+  const header = (
+    <View>
+      <FeaturedCarousel
+        items={carouselItems}
+        activeSlide={activeSlide}
+        onSlideChange={setActiveSlide}
+      />
+      <Text style={styles.heading}>Category</Text>
+      <CategoryGrid categories={categoryImage} />
+      <Text style={styles.heading}>Recomended</Text>
+    </View>
+  );
+
+  let footer: ReactElement;
+  if (isLoadingFooter) {
+    footer = (
+      <View style={styles.footer}>
+        <ActivityIndicator size="large" color={colors.teal} testID="feed-footer-loading" />
+      </View>
+    );
+  } else if (page >= totalPage) {
+    footer = <View style={styles.footerEnd} />;
+  } else {
+    footer = (
+      <View style={styles.footer}>
+        <TouchableOpacity
+          style={styles.loadMore}
+          onPress={loadMore}
+          testID="load-more"
+          role="button"
+        >
+          <Text style={styles.loadMoreText}>Load More</Text>
+        </TouchableOpacity>
+      </View>
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <View style={styles.content}>
+        <RefreshableList
+          testID="feed-list"
+          data={tour}
+          keyExtractor={tourKey}
+          renderItem={renderTour}
+          ListHeaderComponent={header}
+          ListFooterComponent={footer}
+          contentContainerStyle={styles.list}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          refreshing={refreshing}
+          onRefresh={refresh}
+          progressViewOffset={REFRESH_INDICATOR_OFFSET}
+          refreshingTestID="feed-refreshing"
+        />
+        <TitleBar translateY={titleBarY} onChat={openChat} onWishlist={openWishlist} />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+// A next page that lands after a refresh may repeat a tour, so the position is part of the key.
+const tourKey = (item: TourRecord, index: number) => `${String(item.id_tour)}-${index}`;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.teal },
+  content: { flex: 1, backgroundColor: colors.white },
+  list: { paddingTop: TITLE_BAR_HEIGHT, paddingBottom: 16 },
+  heading: {
+    marginTop: 16,
+    marginBottom: 8,
+    marginHorizontal: 16,
+    fontSize: 20,
+    fontWeight: 'bold',
+    color: colors.text,
+  },
+  footer: { alignItems: 'center', paddingVertical: 24 },
+  footerEnd: { height: 24 },
+  loadMore: {
+    width: '83%',
+    paddingVertical: 10,
+    borderWidth: 1,
+    borderColor: colors.teal,
+    borderRadius: 6,
+  },
+  loadMoreText: { textAlign: 'center', fontSize: 16, color: colors.text },
+});

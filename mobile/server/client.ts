@@ -1,0 +1,119 @@
+import { serverUrl } from './config';
+import { appendFile } from './filePart';
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+
+/** A picked local file (phone) or the file itself (web). */
+export type FilePart = { uri: string; name: string; type: string } | Blob;
+
+type Scalar = string | number;
+
+export type RequestOptions = {
+  /** Sent in the object's key order, each key and value percent-encoded. */
+  query?: Record<string, Scalar>;
+  /** `application/x-www-form-urlencoded`, fields in the object's key order. */
+  form?: Record<string, Scalar>;
+  json?: unknown;
+  /** `multipart/form-data`, parts in the object's key order. */
+  multipart?: Record<string, Scalar | FilePart>;
+  /** The saved token, sent as the `auth` header exactly as stored. */
+  auth?: string;
+};
+
+/** A request without a success answer: `status` is null when no answer came at all. */
+export class RequestError extends Error {
+  readonly status: number | null;
+  readonly body: unknown;
+
+  constructor(message: string, status: number | null, body: unknown) {
+    super(message);
+    this.name = 'RequestError';
+    this.status = status;
+    this.body = body;
+  }
+}
+
+const encodePairs = (fields: Record<string, Scalar>): string =>
+  Object.entries(fields)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    .join('&');
+
+function buildUrl(path: string, query: Record<string, Scalar> | undefined): string {
+  const url = serverUrl + path;
+  if (!query || Object.keys(query).length === 0) return url;
+  return url + (path.includes('?') ? '&' : '?') + encodePairs(query);
+}
+
+async function buildBody(
+  options: RequestOptions,
+  headers: Record<string, string>,
+): Promise<string | FormData | undefined> {
+  if (options.form) {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    return encodePairs(options.form);
+  }
+  if (options.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    return JSON.stringify(options.json);
+  }
+  if (options.multipart) {
+    // No Content-Type here: fetch writes it together with the part boundary.
+    const form = new FormData();
+    for (const [name, value] of Object.entries(options.multipart)) {
+      if (typeof value === 'string' || typeof value === 'number') {
+        form.append(name, String(value));
+      } else {
+        await appendFile(form, name, value);
+      }
+    }
+    return form;
+  }
+  return undefined;
+}
+
+const reason = (cause: unknown): string => (cause instanceof Error ? cause.message : 'failed');
+
+function parse(text: string): { ok: true; value: unknown } | { ok: false } {
+  if (text === '') return { ok: true, value: null };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
+ * The one way the app talks to the tour server. Resolves with the parsed JSON of a 2xx answer;
+ * rejects with a RequestError otherwise. No time-out and no retry, by design.
+ */
+export async function request<T>(
+  method: HttpMethod,
+  path: string,
+  options: RequestOptions = {},
+): Promise<T> {
+  // No headers of the app's own beyond the body's type and `auth`: the server expects none.
+  const headers: Record<string, string> = {};
+  if (options.auth !== undefined) headers.auth = options.auth;
+  const what = `${method} ${path}`;
+
+  let response: Response;
+  let text: string;
+  try {
+    const body = await buildBody(options, headers);
+    response = await fetch(buildUrl(path, options.query), { method, headers, body });
+    text = await response.text();
+  } catch (cause) {
+    // Only the request line goes into the message: never the headers, which hold the token.
+    throw new RequestError(`${what}: no answer (${reason(cause)})`, null, null);
+  }
+
+  const parsed = parse(text);
+  const body = parsed.ok ? parsed.value : text;
+  if (response.status < 200 || response.status > 299) {
+    throw new RequestError(`${what}: status ${response.status}`, response.status, body);
+  }
+  if (!parsed.ok) {
+    throw new RequestError(`${what}: answer is not JSON`, response.status, text);
+  }
+  return parsed.value as T;
+}

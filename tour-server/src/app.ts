@@ -1,0 +1,92 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { createDatabase, type DatabaseHandle } from './db/database.js';
+import auth from './plugins/auth.js';
+import db from './plugins/db.js';
+import errors from './plugins/errors.js';
+import external from './plugins/external.js';
+import files from './plugins/files.js';
+import forms from './plugins/forms.js';
+import routes from './routes/index.js';
+import type { Settings } from './settings.js';
+
+export interface BuildAppOptions {
+  /** An open (and migrated) database; without one the app opens settings.databaseUrl itself. */
+  database?: DatabaseHandle;
+  /** Where log lines go (default stdout); tests read them from here. */
+  logStream?: NodeJS.WritableStream;
+  /** Clock of the token checks, for tests. */
+  now?: () => number;
+}
+
+/** Credentials never reach the log, whatever a log call is handed. */
+export const REDACTED_LOG_PATHS = [
+  'req.headers.auth',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.auth',
+  'headers.authorization',
+  'headers.cookie',
+  'password',
+  '*.password',
+  'token',
+  '*.token',
+];
+
+/** One log line per request, when it completes, instead of Fastify's two. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
+    const line = {
+      method: request.method,
+      url: request.url,
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ip: request.ip,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
+
+export async function buildApp(
+  settings: Settings,
+  options: BuildAppOptions = {},
+): Promise<FastifyInstance> {
+  const logger: FastifyServerOptions['logger'] = {
+    level: settings.logLevel,
+    redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+    ...(options.logStream ? { stream: options.logStream } : {}),
+  };
+  const app = Fastify({
+    logger,
+    logController: new OneLinePerRequest(),
+    // A path with a trailing slash (/tour/) is the same route as without.
+    routerOptions: { ignoreTrailingSlash: true },
+    // Let the phone keep its connection between requests, but not forever.
+    keepAliveTimeout: 10_000,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const database = options.database ?? createDatabase(settings.databaseUrl);
+
+  await app.register(external, { settings });
+  await app.register(forms);
+  await app.register(db, { database, closeWithApp: options.database === undefined });
+  await app.register(auth, { tokenTtlDays: settings.tokenTtlDays, now: options.now });
+  await app.register(errors, { rateLimitNotFound: settings.rateLimitMax > 0 });
+  await app.register(files, { settings });
+  await app.register(routes, { settings });
+
+  return app;
+}

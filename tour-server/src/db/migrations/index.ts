@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely';
+import { initial } from './0001_initial.js';
+
+/**
+ * Every migration, in order. Listed by hand rather than read from the folder so that they run the
+ * same under tsx, a bundle or a test runner. Add new ones at the end; never rename one.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+};

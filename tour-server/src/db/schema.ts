@@ -1,0 +1,151 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/**
+ * Table shapes. Timestamps are integer milliseconds since the epoch; column names follow the
+ * field names the app reads on the wire, typos included (`expaired_date`).
+ */
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  provinces: ProvincesTable;
+  categories: CategoriesTable;
+  tours: ToursTable;
+  wishlists: WishlistsTable;
+  transactions: TransactionsTable;
+  tickets: TicketsTable;
+  reset_keys: ResetKeysTable;
+  mail_outbox: MailOutboxTable;
+  chat_nodes: ChatNodesTable;
+}
+
+export const ROLE_TRAVELLER = 0;
+export const ROLE_TOUR_ADMIN = 1;
+
+export type Gender = 'Laki - laki' | 'Perempuan';
+
+export interface UsersTable {
+  id_user: Generated<number>;
+  /** Always stored lower-case, so equality is a case-insensitive comparison. */
+  email: string;
+  password_hash: string;
+  name: string;
+  role: Generated<number>;
+  points: Generated<number>;
+  phone: string;
+  address: string | null;
+  work: string | null;
+  birthday: string | null;
+  gender: string;
+  /** Stored file key (see lib/pictures.ts), not an address. */
+  photo: string | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 (hex) of the access token; the token itself is never stored. */
+  token_hash: string;
+  id_user: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ProvincesTable {
+  id: Generated<number>;
+  province: string;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface ToursTable {
+  id_tour: Generated<number>;
+  id_admin: number;
+  id_province: number;
+  id_category: number | null;
+  tour: string;
+  address: string;
+  districts: string;
+  description: string;
+  /** Rupiah per person. */
+  cost: number;
+  latitude: number;
+  longitude: number;
+  photo: string;
+  created_at: number;
+}
+
+export interface WishlistsTable {
+  id_user: number;
+  id_tour: number;
+  created_at: number;
+}
+
+export type TransactionStatus = 'unpaid' | 'paid';
+
+export interface TransactionsTable {
+  id_transaction: Generated<number>;
+  id_user: number;
+  id_tour: number;
+  /** The name the booking was made under. */
+  name: string;
+  ticket_amount: number;
+  booking_date: number;
+  /** Price per ticket when the booking was made. */
+  cost: number;
+  total_price: number;
+  coins_bonus: number;
+  payment_method: string;
+  /** Virtual account number to pay into. */
+  va: string;
+  status: Generated<TransactionStatus>;
+  expires_at: number;
+  paid_at: number | null;
+  created_at: number;
+}
+
+export const TICKET_VALID = 0;
+export const TICKET_USED = 1;
+
+export interface TicketsTable {
+  id_ticket: Generated<number>;
+  id_transaction: number;
+  /** The ticket code: a long random secret, part of the check-in link. */
+  ticket: string;
+  status: Generated<number>;
+  booking_date: number;
+  expaired_date: number;
+  used_at: number | null;
+}
+
+export interface ResetKeysTable {
+  id: Generated<number>;
+  id_user: number;
+  key_hash: string;
+  expires_at: number;
+  tries: Generated<number>;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface MailOutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: number;
+}
+
+export interface ChatNodesTable {
+  /** Slash-separated location in the chat tree, e.g. `messages/3/7/-Nabc`. */
+  path: string;
+  /** JSON text of the value stored there. */
+  value: string;
+  updated_at: number;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Tour = Selectable<ToursTable>;
+export type NewTour = Insertable<ToursTable>;

@@ -1,0 +1,22 @@
+import type { FastifyRequest } from 'fastify';
+import { badRequest } from './http-errors.js';
+
+const DIGITS = /^[0-9]+$/;
+
+/**
+ * preValidation hook: the named query keys, when given, must be written in decimal digits only.
+ * The schema's integer type alone is not enough, because query coercion also turns "0x10",
+ * " 2", "1e1" or "+3" into integers.
+ */
+export function decimalQuery(...keys: string[]) {
+  return async (request: FastifyRequest) => {
+    const query = request.query as Record<string, unknown>;
+    for (const key of keys) {
+      const value = query[key];
+      if (value === undefined) continue;
+      if (typeof value !== 'string' || !DIGITS.test(value)) {
+        throw badRequest(`querystring/${key} must be a whole number`);
+      }
+    }
+  };
+}

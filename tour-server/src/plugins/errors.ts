@@ -1,0 +1,53 @@
+import { STATUS_CODES } from 'node:http';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+export interface ErrorsPluginOptions {
+  /** Rate-limit the not-found handler too, so probing for routes costs the prober. */
+  rateLimitNotFound: boolean;
+}
+
+function reply(res: FastifyReply, statusCode: number, message: string) {
+  return res.code(statusCode).send({
+    error: STATUS_CODES[statusCode] ?? 'Error',
+    message,
+    statusCode,
+  });
+}
+
+/**
+ * One error answer for the whole server: 4xx carry their message, 5xx only a generic one (the
+ * cause goes to the log). The log line names the request by method, url and params; headers and
+ * bodies hold tokens and passwords and are never logged here.
+ */
+export default fp<ErrorsPluginOptions>(
+  async (app, { rateLimitNotFound }) => {
+    app.setErrorHandler((error: FastifyError, request: FastifyRequest, res: FastifyReply) => {
+      const where = { method: request.method, url: request.url, params: request.params };
+      if (error.validation) {
+        request.log.info({ ...where, validation: error.message }, 'invalid request');
+        return reply(res, 400, error.message);
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        request.log.info(
+          { ...where, statusCode: status, reason: error.message },
+          'request refused',
+        );
+        return reply(res, status, error.message);
+      }
+      request.log.error({ ...where, err: error }, 'request failed');
+      const serverStatus = status >= 500 && status < 600 ? status : 500;
+      return reply(res, serverStatus, 'Something went wrong on our side; please try again later.');
+    });
+
+    const notFound = (request: FastifyRequest, res: FastifyReply) =>
+      reply(res, 404, `Route ${request.method}:${request.url} not found`);
+    if (rateLimitNotFound) {
+      app.setNotFoundHandler({ preHandler: app.rateLimit() }, notFound);
+    } else {
+      app.setNotFoundHandler(notFound);
+    }
+  },
+  { name: 'errors' },
+);

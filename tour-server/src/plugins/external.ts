@@ -1,0 +1,64 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import fp from 'fastify-plugin';
+import type { Settings } from '../settings.js';
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export interface ExternalPluginOptions {
+  settings: Settings;
+}
+
+/** Third-party plugins, registered before our own so that every route gets them. */
+export default fp<ExternalPluginOptions>(
+  async (app, { settings }) => {
+    await app.register(cors, {
+      // Without CORS_ORIGIN no cross-origin headers are sent at all: the web app is served from
+      // this same origin. With it, only a request from exactly that origin gets them.
+      origin: settings.corsOrigin ? [settings.corsOrigin] : false,
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      allowedHeaders: ['auth', 'content-type'],
+      maxAge: 600,
+    });
+
+    await app.register(rateLimit, {
+      // A phone behind one NAT address is many users, so the limit only stops runaway clients.
+      global: settings.rateLimitMax > 0,
+      max: settings.rateLimitMax || 1,
+      timeWindow: '1 minute',
+      // Loopback is this machine: the web export's own browser tests, benchmarks, or a reverse
+      // proxy in front of us (which would otherwise make all its users share one budget).
+      allowList: (request) => LOOPBACK.has(request.ip),
+    });
+
+    await app.register(multipart, {
+      limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 30, fieldSize: 64 * 1024 },
+    });
+
+    await app.register(swagger, {
+      openapi: {
+        info: {
+          title: 'Velunda tour server',
+          description: 'Tours, accounts, bookings and tickets of the Velunda app.',
+          version: '0.1.0',
+        },
+        servers: [{ url: settings.publicUrl }],
+        components: {
+          securitySchemes: {
+            auth: {
+              type: 'apiKey',
+              in: 'header',
+              name: 'auth',
+              description: 'The access token from login, as is (no scheme word).',
+            },
+          },
+        },
+      },
+    });
+    await app.register(swaggerUi, { routePrefix: '/docs' });
+  },
+  { name: 'external' },
+);

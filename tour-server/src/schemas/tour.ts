@@ -1,0 +1,35 @@
+import { Type, type Static } from 'typebox';
+
+/** One tour as every tour list of the API answers it. */
+export const TourRecord = Type.Object(
+  {
+    id_tour: Type.Integer(),
+    id_admin: Type.Integer({ description: 'User id of the tour admin who owns the tour' }),
+    photo: Type.String({ description: 'Absolute address of the tour picture' }),
+    tour: Type.String({ description: 'Name of the tour' }),
+    province: Type.String({ description: 'Name of the province' }),
+    description: Type.String(),
+    cost: Type.Number({ description: 'Price per person in rupiah' }),
+    latitude: Type.Number(),
+    longitude: Type.Number(),
+    address: Type.String(),
+    districts: Type.String(),
+    id_province: Type.Integer(),
+    id_category: Type.Union([Type.Integer(), Type.Null()]),
+    category: Type.Union([Type.String(), Type.Null()]),
+  },
+  { title: 'Tour' },
+);
+export type TourRecord = Static<typeof TourRecord>;
+
+export const TourPage = Type.Object(
+  {
+    data: Type.Object({
+      rows: Type.Array(TourRecord),
+      page: Type.Integer({ minimum: 1 }),
+      totalPage: Type.Integer({ minimum: 1, description: 'Number of pages; at least 1' }),
+    }),
+  },
+  { title: 'TourPage' },
+);
+export type TourPage = Static<typeof TourPage>;

@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeEachBackend, type TestServer } from '../support/backends.js';
+
+const PICTURES = [
+  '/static/tours/candi-borobudur.jpg',
+  '/static/featured/gunung-kidul.jpg',
+  '/static/featured/pantai-kidul.jpg',
+  '/static/featured/dieng.jpg',
+  '/static/featured/rawa-batu.jpg',
+  '/static/featured/gelora-asmara.jpg',
+  '/static/categories/nature.jpg',
+  '/static/categories/culture.jpg',
+  '/static/categories/myth.jpg',
+  '/static/categories/beach.jpg',
+  '/static/categories/flora-fauna.jpg',
+  '/static/logos/bni.png',
+  '/static/logos/bri.png',
+  '/static/logos/indomaret.png',
+  '/static/logos/atm-bersama.png',
+  '/static/banner.png',
+  '/static/avatar.png',
+  '/static/reviewer.png',
+  '/static/stamp-used.png',
+];
+
+describeEachBackend('files', (backend) => {
+  describe('without a web export', () => {
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await backend.start({ seed: true });
+    });
+    afterAll(() => t.close());
+
+    it('serves every picture the app is pointed at, cacheable for long', async () => {
+      for (const url of PICTURES) {
+        const res = await t.app.inject(url);
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['content-type'], url).toBe(
+          url.endsWith('.png') ? 'image/png' : 'image/jpeg',
+        );
+        expect(res.headers['cache-control'], url).toMatch(/max-age=31536000.*immutable/);
+      }
+    });
+
+    it('serves the picture of every catalogue tour at the address the catalogue gives', async () => {
+      const page = (await t.app.inject('/tour')).json<{ data: { rows: { photo: string }[] } }>();
+      for (const { photo } of page.data.rows) {
+        const res = await t.app.inject(new URL(photo).pathname);
+        expect(res.statusCode, photo).toBe(200);
+      }
+    });
+
+    it('serves uploads from UPLOAD_DIR', async () => {
+      fs.writeFileSync(path.join(t.settings.uploadDir, 'abc123.jpg'), 'fake jpeg');
+      const res = await t.app.inject('/uploads/abc123.jpg');
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe('fake jpeg');
+    });
+
+    it.each([
+      '/static/../package.json',
+      '/uploads/..%2f..%2fpackage.json',
+      '/static/%2e%2e/package.json',
+    ])('serves nothing outside its folders (%s)', async (url) => {
+      const res = await t.app.inject(url);
+      expect([403, 404]).toContain(res.statusCode);
+      expect(res.body).not.toContain('"dependencies"');
+    });
+
+    it('answers / with the server name and the docs address', async () => {
+      const res = await t.app.inject('/');
+      expect(res.json()).toEqual({ name: 'velunda tour server', docs: '/docs' });
+    });
+
+    it('publishes the OpenAPI description at /docs', async () => {
+      const page = await t.app.inject('/docs/');
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toMatch(/text\/html/);
+      const spec = (await t.app.inject('/docs/json')).json<{ paths: Record<string, unknown> }>();
+      expect(Object.keys(spec.paths)).toEqual(
+        expect.arrayContaining(['/tour', '/province', '/category', '/health']),
+      );
+    });
+  });
+
+  describe('with a web export', () => {
+    let t: TestServer;
+    let webDir: string;
+    beforeAll(async () => {
+      webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-web-'));
+      fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
+      fs.mkdirSync(path.join(webDir, 'assets'));
+      fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Velunda</title>');
+      fs.writeFileSync(
+        path.join(webDir, '_expo', 'static', 'js', 'entry-0f1e.js'),
+        'console.log(1)',
+      );
+      fs.writeFileSync(path.join(webDir, 'assets', 'logo.png'), 'png');
+      fs.writeFileSync(path.join(webDir, 'favicon.ico'), 'ico');
+      fs.writeFileSync(path.join(webDir, 'secret.txt'), 'not for the web');
+      t = await backend.start({ env: { WEB_DIR: webDir } });
+    });
+    afterAll(async () => {
+      await t.close();
+      fs.rmSync(webDir, { recursive: true, force: true });
+    });
+
+    it('serves index.html at / without letting it be cached stale', async () => {
+      const res = await t.app.inject('/');
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/text\/html/);
+      expect(res.body).toContain('<title>Velunda</title>');
+      expect(res.headers['cache-control']).toBe('no-cache');
+    });
+
+    it('serves the bundle and assets for long and the favicon', async () => {
+      const bundle = await t.app.inject('/_expo/static/js/entry-0f1e.js');
+      expect(bundle.statusCode).toBe(200);
+      expect(bundle.headers['cache-control']).toMatch(/immutable/);
+      expect((await t.app.inject('/assets/logo.png')).statusCode).toBe(200);
+      expect((await t.app.inject('/favicon.ico')).body).toBe('ico');
+    });
+
+    it('serves no other file of the export folder', async () => {
+      expect((await t.app.inject('/secret.txt')).statusCode).toBe(404);
+      expect((await t.app.inject('/index.html')).statusCode).toBe(404);
+    });
+  });
+});

@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_TOURS } from '../../src/db/demo-data.js';
+import { describeEachBackend, TEST_PUBLIC_URL, type TestServer } from '../support/backends.js';
+
+interface TourPage {
+  data: { rows: Record<string, unknown>[]; page: number; totalPage: number };
+}
+
+describeEachBackend('GET /tour', (backend) => {
+  describe('on the demo catalogue', () => {
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await backend.start({ seed: true });
+    });
+    afterAll(() => t.close());
+
+    const getPage = async (query = '') => {
+      const res = await t.app.inject({ method: 'GET', url: `/tour${query}` });
+      expect(res.statusCode).toBe(200);
+      return res.json<TourPage>().data;
+    };
+
+    it('answers the first page with complete tour records', async () => {
+      const data = await getPage();
+      expect(data.page).toBe(1);
+      expect(data.totalPage).toBe(Math.ceil(DEMO_TOURS.length / 10));
+      expect(data.rows).toHaveLength(10);
+
+      const first = data.rows[0]!;
+      const demo = DEMO_TOURS[0]!;
+      expect(first).toEqual({
+        id_tour: expect.any(Number),
+        id_admin: expect.any(Number),
+        photo: `${TEST_PUBLIC_URL}/static/tours/${demo.slug}.jpg`,
+        tour: demo.tour,
+        province: demo.province,
+        description: demo.description,
+        cost: demo.cost,
+        latitude: demo.latitude,
+        longitude: demo.longitude,
+        address: demo.address,
+        districts: demo.districts,
+        id_province: expect.any(Number),
+        id_category: expect.any(Number),
+        category: demo.category,
+      });
+      for (const row of data.rows) {
+        expect(typeof row.cost).toBe('number');
+        expect(typeof row.latitude).toBe('number');
+        expect(typeof row.longitude).toBe('number');
+      }
+    });
+
+    it('is the same page for /tour and /tour?page=1', async () => {
+      expect(await getPage('?page=1')).toEqual(await getPage());
+    });
+
+    it('pages through every tour once, in ascending id order', async () => {
+      const pages = [await getPage(), await getPage('?page=2'), await getPage('?page=3')];
+      expect(pages.map((p) => p.page)).toEqual([1, 2, 3]);
+      const ids = pages.flatMap((p) => p.rows.map((r) => r.id_tour as number));
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+      expect(ids).toHaveLength(Math.min(30, DEMO_TOURS.length));
+      expect(pages[2]!.rows.map((r) => r.tour)).toEqual(
+        DEMO_TOURS.slice(20, 30).map((tour) => tour.tour),
+      );
+    });
+
+    it('answers an empty page past the end, with the same totalPage', async () => {
+      const first = await getPage();
+      for (const page of [first.totalPage + 1, 2147483647]) {
+        const data = await getPage(`?page=${page}`);
+        expect(data).toEqual({ rows: [], page, totalPage: first.totalPage });
+      }
+    });
+
+    it('puts a new tour on the last page and leaves the earlier pages as they were', async () => {
+      const before = await getPage('?page=1');
+      const template = await t.database.db
+        .selectFrom('tours')
+        .selectAll()
+        .where('id_tour', '=', before.rows[0]!.id_tour as number)
+        .executeTakeFirstOrThrow();
+      const { id_tour: _id, ...copy } = template;
+      await t.database.db
+        .insertInto('tours')
+        .values({ ...copy, tour: 'Pantai Baru' })
+        .execute();
+
+      expect(await getPage('?page=1')).toEqual(before);
+      const count = DEMO_TOURS.length + 1;
+      const last = await getPage(`?page=${Math.ceil(count / 10)}`);
+      expect(last.rows.at(-1)?.tour).toBe('Pantai Baru');
+    });
+
+    it.each([
+      ['0', '0'],
+      ['-1', '-1'],
+      ['1.5', '1.5'],
+      ['abc', 'abc'],
+      ['2abc', '2abc'],
+      ['empty', ''],
+      ['1e400', '1e400'],
+      ['2^31', '2147483648'],
+      ['huge', '99999999999999999999999'],
+      ['hex', '0x10'],
+      ['exponent', '1e1'],
+      ['leading blank', '%201'],
+      ['plus sign', '%2B1'],
+      ['repeated key', '1&page=2'],
+    ])('refuses page=%s with a 400 JSON answer', async (_name, value) => {
+      const res = await t.app.inject({ method: 'GET', url: `/tour?page=${value}` });
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.json()).toEqual({
+        error: 'Bad Request',
+        message: expect.stringContaining('page'),
+        statusCode: 400,
+      });
+    });
+  });
+
+  describe('on an empty catalogue', () => {
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await backend.start({ env: { PAGE_SIZE: '4' } });
+    });
+    afterAll(() => t.close());
+
+    it('reports page 1 of 1 with no rows', async () => {
+      const res = await t.app.inject({ method: 'GET', url: '/tour' });
+      expect(res.json()).toEqual({ data: { rows: [], page: 1, totalPage: 1 } });
+    });
+  });
+});

@@ -1,0 +1,70 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, PACKAGE_DIR } from '../src/settings.js';
+
+describe('settings', () => {
+  it('has documented defaults', () => {
+    const s = loadSettings({});
+    expect(s).toEqual({
+      port: 3000,
+      host: '127.0.0.1',
+      databaseUrl: path.resolve(PACKAGE_DIR, '..', 'data', 'velunda.sqlite'),
+      publicUrl: 'http://127.0.0.1:3000',
+      pageSize: 10,
+      logLevel: 'info',
+      webDir: null,
+      corsOrigin: null,
+      uploadDir: path.resolve(PACKAGE_DIR, '..', 'data', 'uploads'),
+      tokenTtlDays: 30,
+      rateLimitMax: 1000,
+    });
+    expect(Object.isFrozen(s)).toBe(true);
+  });
+
+  it('derives PUBLIC_URL from HOST and PORT, and trims a trailing slash from a given one', () => {
+    expect(loadSettings({ HOST: '192.168.1.20', PORT: '8080' }).publicUrl).toBe(
+      'http://192.168.1.20:8080',
+    );
+    expect(loadSettings({ PUBLIC_URL: 'https://tours.example.id/' }).publicUrl).toBe(
+      'https://tours.example.id',
+    );
+    expect(loadSettings({ PUBLIC_URL: 'https://example.id/api//' }).publicUrl).toBe(
+      'https://example.id/api',
+    );
+  });
+
+  it.each([
+    ['postgres://u:p@db:5432/velunda', 'postgres://u:p@db:5432/velunda'],
+    ['postgresql://db/velunda', 'postgresql://db/velunda'],
+    [':memory:', ':memory:'],
+    ['relative/tours.sqlite', path.resolve('relative/tours.sqlite')],
+  ])('takes DATABASE_URL=%s', (value, expected) => {
+    expect(loadSettings({ DATABASE_URL: value }).databaseUrl).toBe(expected);
+  });
+
+  it('treats empty variables as unset', () => {
+    expect(loadSettings({ PORT: '', CORS_ORIGIN: '', WEB_DIR: '  ' })).toMatchObject({
+      port: 3000,
+      corsOrigin: null,
+      webDir: null,
+    });
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '3000abc'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['PAGE_SIZE', '0'],
+    ['PAGE_SIZE', '2.5'],
+    ['TOKEN_TTL_DAYS', 'forever'],
+    ['LOG_LEVEL', 'loud'],
+    ['PUBLIC_URL', 'tours.example.id'],
+    ['PUBLIC_URL', 'ftp://tours.example.id'],
+    ['CORS_ORIGIN', 'http://localhost:8081/app'],
+    ['DATABASE_URL', 'mysql://db/velunda'],
+    ['RATE_LIMIT_MAX', 'lots'],
+  ])('refuses %s=%s with an error naming the variable', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`Invalid ${name}=`));
+  });
+});
