@@ -29,6 +29,14 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// The chat store's SDK talks to a server; screens that use it mock it in their own tests.
+jest.mock('./chat/store', () => ({
+  openChatStore: jest.fn(),
+  sendMessage: jest.fn(),
+  listenToMessages: jest.fn(() => () => {}),
+  listenToInbox: jest.fn(() => () => {}),
+}));
+
 jest.mock('react-native-maps', () => {
   const React = require('react');
   const { View } = require('react-native');

@@ -93,7 +93,7 @@ describe('home feed', () => {
       const { page, errors } = await openPhonePage(browser, baseUrl);
       await page.getByTestId(icon).click();
       await expect.poll(() => page.getByTestId('toast').textContent()).toBe('Please login first!');
-      await expect.poll(() => page.getByTestId('placeholder-Login').isVisible()).toBe(true);
+      await expect.poll(() => page.getByTestId('login-screen').isVisible()).toBe(true);
       expect(errors).toEqual([]);
       await page.context().close();
     },

@@ -1,6 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
+import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { startChatStore } from '../chat/startChatStore';
 import { DialogHosts } from '../components/dialogs';
 import { loadIconFonts } from '../components/icons';
 import { navigationRef } from './navigationRef';
@@ -13,6 +15,7 @@ loadIconFonts().catch((error: unknown) => {
 
 /** The root view: the route stack, with toasts and alerts drawn above it. */
 export default function App() {
+  useEffect(startChatStore, []);
   return (
     <SafeAreaProvider>
       <NavigationContainer ref={navigationRef}>

@@ -14,29 +14,32 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 type PushedRoute = Exclude<keyof RootStackParamList, 'Home'>;
 
-// Pushed screens are fetched when first opened, so the first screen's code stays small. Screens
-// not built yet share the placeholder, which shows the route's name.
-const placeholder = () =>
-  lazyComponent(() => import('../components/PlaceholderScreen'), <ScreenLoading />);
+// Pushed screens are fetched when first opened, so the first screen's code stays small.
 
 const screens: { [R in PushedRoute]: ComponentType<RootScreenProps<R>> } = {
-  DetailTour: placeholder(),
-  Wishlist: placeholder(),
-  AddTour: placeholder(),
-  Login: placeholder(),
-  Register: placeholder(),
-  ForgotPassword: placeholder(),
-  MyProfileScreen: placeholder(),
-  MyEditProfileScreen: placeholder(),
-  Chat: placeholder(),
-  SearchChild: placeholder(),
-  RedeemPoints: placeholder(),
-  RecentTour: placeholder(),
-  Payment: placeholder(),
-  Checkout: placeholder(),
-  MyTicket: placeholder(),
-  DashboardChat: placeholder(),
-  help: placeholder(),
+  DetailTour: lazyComponent(() => import('../screens/catalogue/TourDetail'), <ScreenLoading />),
+  Wishlist: lazyComponent(() => import('../screens/catalogue/Wishlist'), <ScreenLoading />),
+  AddTour: lazyComponent(() => import('../screens/admin/AddTour'), <ScreenLoading />),
+  Login: lazyComponent(() => import('../screens/account/Login'), <ScreenLoading />),
+  Register: lazyComponent(() => import('../screens/account/Register'), <ScreenLoading />),
+  ForgotPassword: lazyComponent(
+    () => import('../screens/account/ForgotPassword'),
+    <ScreenLoading />,
+  ),
+  MyProfileScreen: lazyComponent(() => import('../screens/account/Profile'), <ScreenLoading />),
+  MyEditProfileScreen: lazyComponent(
+    () => import('../screens/account/EditProfile'),
+    <ScreenLoading />,
+  ),
+  Chat: lazyComponent(() => import('../screens/chat/Conversation'), <ScreenLoading />),
+  SearchChild: lazyComponent(() => import('../screens/catalogue/SearchResults'), <ScreenLoading />),
+  RedeemPoints: lazyComponent(() => import('../screens/booking/RedeemPoints'), <ScreenLoading />),
+  RecentTour: lazyComponent(() => import('../screens/admin/RecentTour'), <ScreenLoading />),
+  Payment: lazyComponent(() => import('../screens/booking/Payment'), <ScreenLoading />),
+  Checkout: lazyComponent(() => import('../screens/booking/Checkout'), <ScreenLoading />),
+  MyTicket: lazyComponent(() => import('../screens/booking/MyTicket'), <ScreenLoading />),
+  DashboardChat: lazyComponent(() => import('../screens/chat/Inbox'), <ScreenLoading />),
+  help: lazyComponent(() => import('../screens/booking/Help'), <ScreenLoading />),
 };
 
 const greenHeader = (title: string): NativeStackNavigationOptions => ({

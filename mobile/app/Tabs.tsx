@@ -20,13 +20,14 @@ const icons: Record<TabRouteName, IoniconName> = {
 };
 
 // Only the Home tab is drawn at start; the other tabs' code arrives when they are first shown.
-const placeholder = () =>
-  lazyComponent(() => import('../components/PlaceholderScreen'), <ScreenLoading />);
 
 const later: { [T in 'Search' | 'Notification' | 'User']: ComponentType<TabScreenProps<T>> } = {
-  Search: placeholder(),
-  Notification: placeholder(),
-  User: placeholder(),
+  Search: lazyComponent(() => import('../screens/catalogue/SearchTab'), <ScreenLoading />),
+  Notification: lazyComponent(
+    () => import('../screens/booking/NotificationTabs'),
+    <ScreenLoading />,
+  ),
+  User: lazyComponent(() => import('../screens/account/Profile'), <ScreenLoading />),
 };
 
 /** The bottom tab bar. Each tab's screen is created when first shown and then kept. */

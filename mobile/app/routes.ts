@@ -42,7 +42,7 @@ export type RootStackParamList = {
   };
   Chat: { idUser: UserId; idAdmin: Numeric; photoAdmin: string; token: string; tour: string };
   SearchChild: { searchKey: string };
-  RedeemPoints: { points?: number | null } | undefined;
+  RedeemPoints: { points?: Numeric | null } | undefined;
   RecentTour: { id: UserId };
   Payment: { idUser: UserId; idTour: Numeric };
   Checkout: TransactionRecord;

@@ -24,20 +24,38 @@ export const readIdUser = (): Promise<string | null> =>
 
 export const readRole = (): Promise<string | null> => serialize(() => AsyncStorage.getItem(ROLE));
 
+type LoginListener = () => void;
+const listeners = new Set<LoginListener>();
+
+/**
+ * Calls `listener` after every login saved or removed, for services that follow the user (the
+ * chat store signs in and out with it). Screens read the saved login on focus instead.
+ */
+export function onSavedLoginChange(listener: LoginListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const notify = () => listeners.forEach((listener) => listener());
+
 /** Saves a login result: the three writes are issued together, in the order token, idUser, role. */
 export function writeLogin({ token, id_user, role }: LoginResult): Promise<void> {
-  return serialize(async () => {
+  const written = serialize(async () => {
     await Promise.all([
       secureStore.set(TOKEN, token),
       AsyncStorage.setItem(ID_USER, String(id_user)),
       AsyncStorage.setItem(ROLE, String(role)),
     ]);
   });
+  void written.then(notify, () => undefined);
+  return written;
 }
 
 /** Forgets the saved login; resolves once all three entries are gone. */
 export function removeLogin(): Promise<void> {
-  return serialize(async () => {
+  const removed = serialize(async () => {
     await Promise.all([secureStore.remove(TOKEN), AsyncStorage.multiRemove([ID_USER, ROLE])]);
   });
+  void removed.then(notify, () => undefined);
+  return removed;
 }

@@ -9,10 +9,11 @@ import Fastify, {
 import { createDatabase, type DatabaseHandle } from './db/database.js';
 import auth from './plugins/auth.js';
 import db from './plugins/db.js';
-import errors from './plugins/errors.js';
+import errors, { urlForLog } from './plugins/errors.js';
 import external from './plugins/external.js';
 import files from './plugins/files.js';
 import forms from './plugins/forms.js';
+import realtime from './plugins/realtime/index.js';
 import routes from './routes/index.js';
 import type { Settings } from './settings.js';
 
@@ -50,7 +51,7 @@ class OneLinePerRequest extends LogController {
   ) {
     const line = {
       method: request.method,
-      url: request.url,
+      url: urlForLog(request.url),
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
       ip: request.ip,
@@ -84,6 +85,7 @@ export async function buildApp(
   await app.register(forms);
   await app.register(db, { database, closeWithApp: options.database === undefined });
   await app.register(auth, { tokenTtlDays: settings.tokenTtlDays, now: options.now });
+  await app.register(realtime, { settings, now: options.now });
   await app.register(errors, { rateLimitNotFound: settings.rateLimitMax > 0 });
   await app.register(files, { settings });
   await app.register(routes, { settings });

@@ -21,7 +21,33 @@ export interface Settings {
   readonly uploadDir: string;
   readonly tokenTtlDays: number;
   readonly rateLimitMax: number;
+  /** Password reset keys stay valid this long after they are sent. */
+  readonly resetKeyTtlMinutes: number;
+  /** nodemailer transport URL; null keeps mail in the mail_outbox table. */
+  readonly smtpUrl: string | null;
+  readonly mailFrom: string;
+  /** Largest profile photo accepted, in bytes. */
+  readonly photoMaxBytes: number;
+  /** Account requests (login, register, reset) per client address per minute; 0 = no own limit. */
+  readonly loginRateLimit: number;
+  /** Failed logins and reset attempts per account per 15 minutes; 0 = no limit. */
+  readonly loginAccountRateLimit: number;
+  /** Signs the chat store's custom, ID and refresh tokens. */
+  readonly chatSecret: string;
+  readonly chatTokenTtlSeconds: number;
+  /** Shared secret of the payment notices the bank sends (HMAC-SHA256 key). */
+  readonly paymentSecret: string;
+  readonly paymentExpiryHours: number;
+  readonly ticketValidDays: number;
+  readonly maxTicketsPerBooking: number;
+  /** IANA time zone in which a booked calendar day starts and ends. */
+  readonly timeZone: string;
+  /** Whether the built-in payment page at /pay may pay a virtual account (demo only). */
+  readonly demoPayments: boolean;
 }
+
+/** The documented default of CHAT_SECRET, for development machines only. */
+export const DEV_CHAT_SECRET = 'velunda-development-chat-secret';
 
 export class SettingsError extends Error {
   constructor(name: string, value: string, expected: string) {
@@ -64,6 +90,79 @@ export function loadSettings(env: Env = process.env): Settings {
   const tokenTtlDays = integer('TOKEN_TTL_DAYS', read('TOKEN_TTL_DAYS'), 30, 1, 3650);
   // RATE_LIMIT_MAX: 1000 requests per client per minute; 0 switches the limit off (benchmarks).
   const rateLimitMax = integer('RATE_LIMIT_MAX', read('RATE_LIMIT_MAX'), 1000, 0, 1_000_000_000);
+  // RESET_KEY_TTL_MINUTES: 20. How long a mailed password reset key can be used.
+  const resetKeyTtlMinutes = integer(
+    'RESET_KEY_TTL_MINUTES',
+    read('RESET_KEY_TTL_MINUTES'),
+    20,
+    1,
+    24 * 60,
+  );
+  // SMTP_URL: unset, i.e. mail is kept in the mail_outbox table (see `npm run outbox`).
+  const smtpUrl = smtp('SMTP_URL', read('SMTP_URL'));
+  // MAIL_FROM: the sender of the server's mail.
+  const mailFrom = read('MAIL_FROM') ?? 'Velunda <no-reply@velunda.id>';
+  // PHOTO_MAX_BYTES: 5 MiB.
+  const photoMaxBytes = integer(
+    'PHOTO_MAX_BYTES',
+    read('PHOTO_MAX_BYTES'),
+    5 * 1024 * 1024,
+    1,
+    100 * 1024 * 1024,
+  );
+  // LOGIN_RATE_LIMIT: 20 account requests per client per minute, loopback included; 0 leaves
+  // only the global limit (browser tests, benchmarks).
+  const loginRateLimit = integer(
+    'LOGIN_RATE_LIMIT',
+    read('LOGIN_RATE_LIMIT'),
+    20,
+    0,
+    1_000_000_000,
+  );
+  // LOGIN_ACCOUNT_RATE_LIMIT: 10 failed logins, reset mails or key checks per account per 15
+  // minutes; 0 switches it off.
+  const loginAccountRateLimit = integer(
+    'LOGIN_ACCOUNT_RATE_LIMIT',
+    read('LOGIN_ACCOUNT_RATE_LIMIT'),
+    10,
+    0,
+    1_000_000_000,
+  );
+  // CHAT_SECRET: a development value known to everyone; set a long random one in any deployment.
+  const chatSecret = read('CHAT_SECRET') ?? DEV_CHAT_SECRET;
+  // CHAT_TOKEN_TTL_SECONDS: 3600. Lifetime of a chat ID token; the chat client refreshes it
+  // in a tight loop below a few minutes, hence the floor of 600.
+  const chatTokenTtlSeconds = integer(
+    'CHAT_TOKEN_TTL_SECONDS',
+    read('CHAT_TOKEN_TTL_SECONDS'),
+    3600,
+    600,
+    86_400,
+  );
+  // PAYMENT_SECRET: a built-in development value, for the demo only; set a real one in production.
+  const paymentSecret = read('PAYMENT_SECRET') ?? DEV_PAYMENT_SECRET;
+  // PAYMENT_EXPIRY_HOURS: 24. How long a virtual account accepts its payment.
+  const paymentExpiryHours = integer(
+    'PAYMENT_EXPIRY_HOURS',
+    read('PAYMENT_EXPIRY_HOURS'),
+    24,
+    1,
+    24 * 365,
+  );
+  // TICKET_VALID_DAYS: 1. A ticket expires this many days after its booking date.
+  const ticketValidDays = integer('TICKET_VALID_DAYS', read('TICKET_VALID_DAYS'), 1, 1, 3650);
+  // MAX_TICKETS_PER_BOOKING: 50.
+  const maxTicketsPerBooking = integer(
+    'MAX_TICKETS_PER_BOOKING',
+    read('MAX_TICKETS_PER_BOOKING'),
+    50,
+    1,
+    1000,
+  );
+  // TIME_ZONE: Asia/Jakarta. A booked day (2019/3/8) starts at that day's midnight here.
+  const timeZone = zone('TIME_ZONE', read('TIME_ZONE') ?? 'Asia/Jakarta');
+  // DEMO_PAYMENTS: on. Serves the /pay page that pays a virtual account without a bank.
+  const demoPayments = flag('DEMO_PAYMENTS', read('DEMO_PAYMENTS'), true);
 
   return Object.freeze({
     port,
@@ -77,11 +176,59 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadDir,
     tokenTtlDays,
     rateLimitMax,
+    resetKeyTtlMinutes,
+    smtpUrl,
+    mailFrom,
+    photoMaxBytes,
+    loginRateLimit,
+    loginAccountRateLimit,
+    chatSecret,
+    chatTokenTtlSeconds,
+    paymentSecret,
+    paymentExpiryHours,
+    ticketValidDays,
+    maxTicketsPerBooking,
+    timeZone,
+    demoPayments,
   });
+}
+
+/** The payment secret used when PAYMENT_SECRET is unset: public, so good for the demo only. */
+export const DEV_PAYMENT_SECRET = 'velunda-dev-payment-secret';
+
+function zone(name: string, value: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(name, value, 'an IANA time zone such as Asia/Jakarta');
+  }
+}
+
+function flag(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined) return fallback;
+  const v = value.toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(v)) return true;
+  if (['0', 'false', 'off', 'no'].includes(v)) return false;
+  throw new SettingsError(name, value, 'on or off (1/0, true/false)');
 }
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
+}
+
+function smtp(name: string, value: string | undefined): string | null {
+  if (value === undefined) return null;
+  // The URL may hold a password: the error never echoes it.
+  let protocol: string;
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    throw new SettingsError(name, '(hidden)', 'an smtp:// or smtps:// URL');
+  }
+  if (protocol !== 'smtp:' && protocol !== 'smtps:') {
+    throw new SettingsError(name, `${protocol}//(hidden)`, 'an smtp:// or smtps:// URL');
+  }
+  return value;
 }
 
 function integer(

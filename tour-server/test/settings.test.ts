@@ -17,6 +17,20 @@ describe('settings', () => {
       uploadDir: path.resolve(PACKAGE_DIR, '..', 'data', 'uploads'),
       tokenTtlDays: 30,
       rateLimitMax: 1000,
+      resetKeyTtlMinutes: 20,
+      smtpUrl: null,
+      mailFrom: 'Velunda <no-reply@velunda.id>',
+      photoMaxBytes: 5 * 1024 * 1024,
+      loginRateLimit: 20,
+      loginAccountRateLimit: 10,
+      chatSecret: 'velunda-development-chat-secret',
+      chatTokenTtlSeconds: 3600,
+      paymentSecret: 'velunda-dev-payment-secret',
+      paymentExpiryHours: 24,
+      ticketValidDays: 1,
+      maxTicketsPerBooking: 50,
+      timeZone: 'Asia/Jakarta',
+      demoPayments: true,
     });
     expect(Object.isFrozen(s)).toBe(true);
   });

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { installFakeFetch } from '../../test/fakeFetch';
 import App from '../App';
@@ -40,10 +40,51 @@ const HEADERS: Record<string, { title: string; backgroundColor?: string; titleCo
   help: { title: 'How to Pay', ...green },
 };
 
+const tour = {
+  id_tour: 1,
+  id_admin: 2,
+  photo: 'http://tours.test/1.jpg',
+  tour: 'Gunung Kidul',
+  province: 'DI Yogyakarta',
+  description: 'Caves and beaches',
+  cost: 7000,
+  latitude: -8,
+  longitude: 110.6,
+};
+
+const transaction = {
+  id_transaction: 5,
+  tour: 'Gunung Kidul',
+  link: 'http://tours.test/1.jpg',
+  cost: 7000,
+  name: 'Tia',
+  ticket_amount: 1,
+  booking_date: '2030-03-08T00:00:00+07:00',
+  coins_bonus: 140,
+  va: '8808000000000005',
+  payment_display_name: 'Bank BNI',
+  total_price: 7000,
+};
+
+/** Parameters each route is opened with, as its openers pass them. */
+const PARAMS: Record<string, object | undefined> = {
+  DetailTour: { item: tour },
+  Wishlist: { id: '1' },
+  AddTour: { id: '1' },
+  MyEditProfileScreen: { id: '1', editEvent: () => {} },
+  Chat: { idUser: '1', idAdmin: 2, photoAdmin: '', token: 't', tour: 'Gunung Kidul' },
+  SearchChild: { searchKey: 'kidul' },
+  RedeemPoints: { points: 0 },
+  RecentTour: { id: '1' },
+  Payment: { idUser: '1', idTour: 1 },
+  Checkout: transaction,
+  MyTicket: transaction,
+  DashboardChat: { id: '1', token: 't' },
+};
+
 const open = (name: string) =>
   act(() => {
-    // Placeholders read no parameters, so none are passed.
-    (navigationRef.navigate as (route: string) => void)(name);
+    (navigationRef.navigate as (route: string, params?: object) => void)(name, PARAMS[name]);
   });
 
 const rootState = () => {
@@ -92,8 +133,9 @@ describe('route table', () => {
       render(<App />);
       await screen.findByTestId('feed-list');
       open(name);
-      expect(await screen.findByTestId(`placeholder-${name}`)).toHaveTextContent(name);
-      expect(rootState().routes.map((route) => route.name)).toEqual(['Home', name]);
+      await waitFor(() =>
+        expect(rootState().routes.map((route) => route.name)).toEqual(['Home', name]),
+      );
       const header = HEADERS[name];
       if (header) {
         expect(topHeader()).toMatchObject({ hidden: false, ...header });

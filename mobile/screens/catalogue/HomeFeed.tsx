@@ -30,10 +30,7 @@ import { titleBarMotion } from './feed/titleBarMotion';
 import { TourCard } from './feed/TourCard';
 
 // A tour admin's Home tab; travellers never load its code.
-const AdminDashboard = lazyComponent(
-  () => import('../admin/DashboardPlaceholder'),
-  <ScreenLoading />,
-);
+const AdminDashboard = lazyComponent(() => import('../admin/Dashboard'), <ScreenLoading />);
 
 type Props = TabScreenProps<'Home'>;
 

@@ -7,6 +7,14 @@ export interface ErrorsPluginOptions {
   rateLimitNotFound: boolean;
 }
 
+/** Query values that are secrets of their own: a ticket code is the key to its check-in page. */
+const SECRET_QUERY_VALUES = /([?&]ticket=)[^&#]*/gi;
+
+/** A request URL as the log may show it. */
+export function urlForLog(url: string): string {
+  return url.replace(SECRET_QUERY_VALUES, '$1[redacted]');
+}
+
 function reply(res: FastifyReply, statusCode: number, message: string) {
   return res.code(statusCode).send({
     error: STATUS_CODES[statusCode] ?? 'Error',
@@ -23,7 +31,7 @@ function reply(res: FastifyReply, statusCode: number, message: string) {
 export default fp<ErrorsPluginOptions>(
   async (app, { rateLimitNotFound }) => {
     app.setErrorHandler((error: FastifyError, request: FastifyRequest, res: FastifyReply) => {
-      const where = { method: request.method, url: request.url, params: request.params };
+      const where = { method: request.method, url: urlForLog(request.url), params: request.params };
       if (error.validation) {
         request.log.info({ ...where, validation: error.message }, 'invalid request');
         return reply(res, 400, error.message);

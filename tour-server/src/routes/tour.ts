@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { decimalQuery } from '../lib/query.js';
 import { errorReplies, MAX_INT } from '../schemas/common.js';
 import { TourPage } from '../schemas/tour.js';
+import { SEARCH_MAX_LENGTH, searchTourPage } from '../services/search.js';
 import { listTourPage } from '../services/tours.js';
 import type { Settings } from '../settings.js';
 
@@ -14,6 +15,14 @@ const CatalogueQuery = Type.Object({
   page: Type.Optional(
     Type.Integer({ minimum: 1, maximum: MAX_INT, description: 'Page number, from 1' }),
   ),
+  search: Type.Optional(
+    Type.String({
+      maxLength: SEARCH_MAX_LENGTH,
+      description:
+        'Keyword matched anywhere in the tour name, province name or description, ignoring case; ' +
+        'every character is literal. A blank keyword lists every tour.',
+    }),
+  ),
 });
 
 const tourRoutes: FastifyPluginAsyncTypebox<TourRoutesOptions> = async (app, { settings }) => {
@@ -21,7 +30,7 @@ const tourRoutes: FastifyPluginAsyncTypebox<TourRoutesOptions> = async (app, { s
     '/tour',
     {
       schema: {
-        summary: 'One page of the tour catalogue',
+        summary: 'One page of the tour catalogue, or of the tours matching a keyword',
         description:
           'Tours in ascending id order. A page past the end answers no rows; totalPage is at least 1.',
         tags: ['tours'],
@@ -31,11 +40,16 @@ const tourRoutes: FastifyPluginAsyncTypebox<TourRoutesOptions> = async (app, { s
       preValidation: decimalQuery('page'),
     },
     async (request) => {
-      const data = await listTourPage(app.db, {
+      const { search } = request.query;
+      const query = {
         page: request.query.page ?? 1,
         pageSize: settings.pageSize,
         publicUrl: settings.publicUrl,
-      });
+      };
+      const data =
+        search === undefined
+          ? await listTourPage(app.db, query)
+          : await searchTourPage(app.db, app.dialect, { ...query, search });
       return { data };
     },
   );

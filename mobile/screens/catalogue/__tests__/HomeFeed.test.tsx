@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import App from '../../../app/App';
@@ -53,6 +53,10 @@ const cardNames = () =>
   screen
     .queryAllByTestId('tour-card')
     .map((card) => within(card).getByText(/^Tour \d+$/).props.children);
+
+/** Waits until the stack shows `name` on top. */
+const onRoute = (name: string) =>
+  waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(name));
 
 async function renderFeed() {
   render(<App />);
@@ -256,7 +260,7 @@ describe('home feed: catalogue', () => {
     serveTours(catalogue(1));
     await renderFeed();
     fireEvent.press((await screen.findAllByTestId('tour-card'))[1]!);
-    await screen.findByTestId('placeholder-DetailTour');
+    await onRoute('DetailTour');
     expect(navigationRef.getCurrentRoute()).toMatchObject({
       name: 'DetailTour',
       params: { item: tour(2) },
@@ -278,12 +282,12 @@ describe('home feed: role', () => {
       if (role !== null) await AsyncStorage.setItem('role', role);
       await renderFeed();
       if (admin) {
-        expect(await screen.findByText('Admin dashboard')).toBeOnTheScreen();
+        expect(await screen.findByTestId('admin-dashboard')).toBeOnTheScreen();
         expect(screen.queryByTestId('feed-list')).toBeNull();
       } else {
         await screen.findByText('Tour 1');
         await act(async () => undefined);
-        expect(screen.queryByText('Admin dashboard')).toBeNull();
+        expect(screen.queryByTestId('admin-dashboard')).toBeNull();
         expect(screen.getByTestId('feed-list')).toBeOnTheScreen();
       }
     },
@@ -296,7 +300,7 @@ describe('home feed: role', () => {
 
     await writeLogin({ token: 'tkn', id_user: 5, role: 1 });
     await leaveAndComeBack();
-    expect(await screen.findByText('Admin dashboard')).toBeOnTheScreen();
+    expect(await screen.findByTestId('admin-dashboard')).toBeOnTheScreen();
 
     await removeLogin();
     await leaveAndComeBack();
@@ -314,7 +318,7 @@ describe('home feed: login gate', () => {
     await act(async () => undefined);
 
     fireEvent.press(screen.getByTestId(testID));
-    await screen.findByTestId('placeholder-Login');
+    await onRoute('Login');
     expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Login', params: undefined });
     expect(screen.getByTestId('toast')).toHaveTextContent('Please login first!');
   });
@@ -326,7 +330,7 @@ describe('home feed: login gate', () => {
     await act(async () => undefined);
 
     fireEvent.press(screen.getByTestId('feed-chat'));
-    await screen.findByTestId('placeholder-DashboardChat');
+    await onRoute('DashboardChat');
     expect(navigationRef.getCurrentRoute()).toMatchObject({
       name: 'DashboardChat',
       params: { id: '7', token: 'tkn-123' },
@@ -335,7 +339,7 @@ describe('home feed: login gate', () => {
 
     act(() => navigationRef.goBack());
     fireEvent.press(await screen.findByTestId('feed-wishlist'));
-    await screen.findByTestId('placeholder-Wishlist');
+    await onRoute('Wishlist');
     expect(navigationRef.getCurrentRoute()).toMatchObject({
       name: 'Wishlist',
       params: { id: '7' },
@@ -351,7 +355,7 @@ describe('home feed: login gate', () => {
     await leaveAndComeBack();
     await act(async () => undefined);
     fireEvent.press(screen.getByTestId('feed-chat'));
-    await screen.findByTestId('placeholder-DashboardChat');
+    await onRoute('DashboardChat');
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ id: '9', token: 'fresh' });
 
     await removeLogin();
@@ -359,6 +363,6 @@ describe('home feed: login gate', () => {
     act(() => navigationRef.goBack());
     await act(async () => undefined);
     fireEvent.press(screen.getByTestId('feed-wishlist'));
-    await screen.findByTestId('placeholder-Login');
+    await onRoute('Login');
   });
 });

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import { initial } from './0001_initial.js';
+import { tourSearch } from './0002_tour_search.js';
 
 /**
  * Every migration, in order. Listed by hand rather than read from the folder so that they run the
@@ -7,4 +8,5 @@ import { initial } from './0001_initial.js';
  */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_tour_search': tourSearch,
 };

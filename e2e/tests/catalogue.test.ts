@@ -1,0 +1,199 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openPhonePage } from '../support/browser.ts';
+
+interface TourRow {
+  id_tour: number;
+  tour: string;
+  photo: string;
+  latitude: number | string;
+  longitude: number | string;
+}
+interface Paged {
+  data: { rows: TourRow[]; page: number; totalPage: number };
+}
+interface Login {
+  token: string;
+  id_user: number;
+  role: number;
+}
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+const form = (fields: Record<string, string>) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields).toString(),
+});
+
+/** A traveller of this file's own, so no other test's wishlist gets in the way. */
+async function newTraveller(): Promise<Login> {
+  const email = `wish-${Date.now()}-${Math.floor(Math.random() * 1e6)}@velunda.id`;
+  const password = 'velunda123';
+  const registered = await fetch(
+    `${baseUrl}/auth_register`,
+    form({ email, password, name: 'Wulan', gender: 'Perempuan', phone: '0812345678' }),
+  );
+  expect(registered.status).toBe(200);
+  const answer = await fetch(`${baseUrl}/auth_login`, form({ email, password }));
+  expect(answer.status).toBe(200);
+  const { result } = (await answer.json()) as { result: Login[] };
+  return result[0]!;
+}
+
+/** Opens the app with `login` saved, as the login screen leaves it. */
+async function openLoggedIn(login: Login) {
+  const opened = await openPhonePage(browser, baseUrl);
+  await opened.page.evaluate(({ token, id_user, role }) => {
+    localStorage.setItem('token', token);
+    localStorage.setItem('idUser', String(id_user));
+    localStorage.setItem('role', String(role));
+  }, login);
+  await opened.page.reload();
+  return opened;
+}
+
+/** Every page of a keyword search, as the server answers it. */
+async function searchAll(keyword: string): Promise<TourRow[]> {
+  const first = (await (
+    await fetch(`${baseUrl}/tour?search=${encodeURIComponent(keyword)}`)
+  ).json()) as Paged;
+  const rows = [...first.data.rows];
+  for (let page = 2; page <= first.data.totalPage; page++) {
+    const next = (await (
+      await fetch(`${baseUrl}/tour?search=${encodeURIComponent(keyword)}&page=${page}`)
+    ).json()) as Paged;
+    rows.push(...next.data.rows);
+  }
+  return rows;
+}
+
+// The Search tab stays alive under the results, so only the grid on show counts.
+const shownGrid = (page: Page) => page.getByTestId('search-grid').filter({ visible: true });
+const shownCells = (page: Page) => shownGrid(page).getByTestId('grid-cell');
+
+/** The photo addresses of the shown grid's cells, in order. */
+const cellPhotos = (page: Page) =>
+  shownCells(page).evaluateAll((cells) =>
+    cells.map((cell) => cell.querySelector('img')?.getAttribute('src')),
+  );
+
+/** Scrolls the shown grid to its end until `count` cells show. */
+async function pageToEnd(page: Page, count: number) {
+  await expect
+    .poll(
+      async () => {
+        await shownGrid(page).evaluate((element) => (element.scrollTop = element.scrollHeight));
+        return shownCells(page).count();
+      },
+      { timeout: 20_000, interval: 300 },
+    )
+    .toBe(count);
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('catalogue', () => {
+  it('searches a keyword and pages the results to their end, each tour once, in order', async () => {
+    const { page, errors } = await openPhonePage(browser, baseUrl);
+    // A keyword of one letter matches most of the demo catalogue: several pages.
+    const keyword = 'a';
+    const expected = await searchAll(keyword);
+    expect(expected.length).toBeGreaterThan(10);
+
+    await page.getByTestId('tab-Search').click();
+    await page.getByTestId('search-input').fill(keyword);
+    await page.getByTestId('search-button').click();
+    await expect.poll(() => page.getByText('Search Result').isVisible()).toBe(true);
+    await pageToEnd(page, expected.length);
+    // Nothing more arrives once the last page is in.
+    await page.waitForTimeout(500);
+    expect(await cellPhotos(page)).toEqual(expected.map((row) => row.photo));
+    expect(await page.getByTestId('search-input').inputValue()).toBe('');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows "Data Not Found" for a keyword without matches, and refuses an empty one', async () => {
+    const { page, errors } = await openPhonePage(browser, baseUrl);
+    await page.getByTestId('tab-Search').click();
+    await page.getByTestId('search-button').click();
+    await expect
+      .poll(() => page.getByTestId('alert-title').textContent())
+      .toBe('please enter the keyword correctly');
+    await page.getByRole('button', { name: 'OK' }).click();
+
+    await page.getByTestId('search-input').fill('zzqx no such & tour=');
+    await page.getByTestId('search-button').click();
+    await expect.poll(() => page.getByTestId('not-found').textContent()).toBe('Data Not Found');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('opens a tour, shows it on a map from our own server alone, and wishlists it', async () => {
+    const login = await newTraveller();
+    const { page, errors } = await openLoggedIn(login);
+    const outside: string[] = [];
+    page.on('request', (request) => {
+      const url = request.url();
+      if (!url.startsWith(baseUrl) && !url.startsWith('data:') && !url.startsWith('blob:')) {
+        outside.push(url);
+      }
+    });
+    const catalogue = (await (await fetch(`${baseUrl}/tour`)).json()) as Paged;
+    const tour = catalogue.data.rows[0];
+
+    await page.getByTestId('tab-Search').click();
+    await expect.poll(() => shownCells(page).count()).toBeGreaterThan(0);
+    await shownCells(page).first().click();
+    await expect.poll(() => page.getByTestId('detail-heart').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('8 hours').isVisible()).toBe(true);
+
+    await page.getByTestId('detail-tab-1').click();
+    await expect
+      .poll(() => page.getByTestId('detail-map').isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    const marker = page.getByTestId('detail-map-marker');
+    await expect.poll(() => marker.isVisible()).toBe(true);
+    const mapBox = (await page.getByTestId('detail-map').boundingBox())!;
+    const markerBox = (await marker.boundingBox())!;
+    // The marker stands inside the map, near its middle.
+    expect(
+      Math.abs(markerBox.x + markerBox.width / 2 - (mapBox.x + mapBox.width / 2)),
+    ).toBeLessThan(20);
+    expect(await page.locator('.leaflet-marker-icon').getAttribute('title')).toBe(tour!.tour);
+    expect(await page.locator('.leaflet-tile').count()).toBe(0);
+
+    const toggled = page.waitForResponse(
+      (response) => response.url().includes('/wishlist') && response.request().method() === 'POST',
+    );
+    await page.getByTestId('detail-heart').click();
+    expect((await toggled).status()).toBe(200);
+    await expect.poll(() => page.getByTestId('detail-heart-filled').count()).toBe(1);
+
+    // Back to the feed, then its wishlist shortcut.
+    await page.getByTestId('detail-back').click();
+    await page.getByTestId('tab-Home').click();
+    await page.getByTestId('feed-wishlist').click();
+    await expect.poll(() => page.getByTestId('wishlist-card').count(), { timeout: 15_000 }).toBe(1);
+    expect(await page.getByTestId('wishlist-card').textContent()).toContain(tour!.tour);
+
+    await page.getByTestId('wishlist-heart').click();
+    await expect.poll(() => page.getByTestId('wishlist-card').count()).toBe(0);
+    const left = await fetch(`${baseUrl}/wishlist?id_user=${login.id_user}`, {
+      headers: { auth: login.token },
+    });
+    expect(((await left.json()) as { data: unknown[] }).data).toEqual([]);
+
+    expect(outside).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,69 @@
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../theme/colors';
+import { formatDate, parseDate } from './dates';
+import type { DatePickerProps } from './datePickerProps';
+
+/** A date dialog for the browser: the page's own date input with Cancel and OK. */
+export default function DatePicker({ visible, value, onConfirm, onCancel }: DatePickerProps) {
+  if (!visible) return null;
+  return <DateDialog value={value} onConfirm={onConfirm} onCancel={onCancel} />;
+}
+
+function DateDialog({ value, onConfirm, onCancel }: Omit<DatePickerProps, 'visible'>) {
+  // The input's value is the day as YYYY-MM-DD; empty while the user has cleared it.
+  const [day, setDay] = useState(formatDate(value, 'YYYY-MM-DD'));
+  const picked = parseDate(day);
+  return (
+    <Modal transparent visible onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        <View style={styles.dialog} role="dialog" aria-modal testID="date-picker">
+          <input
+            type="date"
+            value={day}
+            onChange={(event) => setDay(event.target.value)}
+            data-testid="date-picker-input"
+            style={inputStyle}
+          />
+          <View style={styles.buttons}>
+            <Pressable onPress={onCancel} role="button" style={styles.button}>
+              <Text style={[styles.buttonText, styles.cancel]}>Cancel</Text>
+            </Pressable>
+            <Pressable
+              onPress={() => picked && onConfirm(picked)}
+              disabled={!picked}
+              role="button"
+              style={styles.button}
+              testID="date-picker-ok"
+            >
+              <Text style={styles.buttonText}>OK</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const inputStyle = { fontSize: 18, padding: 8 } as const;
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+  },
+  dialog: {
+    width: '80%',
+    maxWidth: 360,
+    padding: 20,
+    borderRadius: 4,
+    backgroundColor: colors.white,
+  },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
+  button: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
+  buttonText: { fontSize: 15, fontWeight: '600', color: colors.deepTeal },
+  cancel: { color: colors.grey },
+});

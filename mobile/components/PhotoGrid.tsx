@@ -1,0 +1,68 @@
+import { useCallback } from 'react';
+import {
+  FlatList,
+  Image,
+  StyleSheet,
+  TouchableOpacity,
+  useWindowDimensions,
+  type ListRenderItem,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import type { TourRecord } from '../server/types';
+
+type Props = {
+  tours: TourRecord[];
+  onPressTour: (tour: TourRecord) => void;
+  /** Called when the end of the content comes within a tenth of the visible height. */
+  onEndReached: () => void;
+  /** What shows behind each photo. */
+  cellColor: string;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+};
+
+const COLUMNS = 3;
+/** In visible heights: the end counts as reached this close to the bottom edge. */
+const END_THRESHOLD = 0.1;
+
+/** Tours as square photos, three to a row, each a third of the window wide. */
+export function PhotoGrid({ tours, onPressTour, onEndReached, cellColor, testID, style }: Props) {
+  const { width } = useWindowDimensions();
+  const side = width / COLUMNS;
+
+  const renderCell: ListRenderItem<TourRecord> = useCallback(
+    ({ item }) => (
+      <TouchableOpacity
+        activeOpacity={0.8}
+        onPress={() => onPressTour(item)}
+        style={{ width: side, height: side, backgroundColor: cellColor }}
+        testID="grid-cell"
+      >
+        <Image source={{ uri: item.photo }} style={styles.photo} resizeMode="cover" />
+      </TouchableOpacity>
+    ),
+    [side, cellColor, onPressTour],
+  );
+
+  return (
+    <FlatList
+      testID={testID}
+      style={style}
+      data={tours}
+      numColumns={COLUMNS}
+      keyExtractor={cellKey}
+      renderItem={renderCell}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={END_THRESHOLD}
+    />
+  );
+}
+
+// The same tour may sit on two pages when the catalogue changes between requests.
+const cellKey = (item: TourRecord, index: number) => `${String(item.id_tour)}-${index}`;
+
+const styles = StyleSheet.create({
+  photo: { width: '100%', height: '100%' },
+});

@@ -1,0 +1,7 @@
+export type DatePickerProps = {
+  visible: boolean;
+  /** The date the dialog opens on. */
+  value: Date;
+  onConfirm: (date: Date) => void;
+  onCancel: () => void;
+};

@@ -1,0 +1,53 @@
+import type { ComponentProps } from 'react';
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { colors } from '../../theme/colors';
+import { FontAwesome } from '../icons';
+
+type Props = TextInputProps & {
+  icon: ComponentProps<typeof FontAwesome>['name'];
+  /** The red text under the row; the row is outlined red while it shows. */
+  error?: string | false;
+};
+
+/** One form row: an icon and a text field, with its rule's red text below when it fails. */
+export function FieldRow({ icon, error, style, ...input }: Props) {
+  const failing = typeof error === 'string';
+  return (
+    <View style={styles.block}>
+      <View style={[styles.row, failing && styles.failing]}>
+        <View style={styles.icon}>
+          <FontAwesome name={icon} size={20} color={colors.grey} />
+        </View>
+        <TextInput
+          style={[styles.input, style]}
+          placeholderTextColor={colors.grey}
+          autoCapitalize="none"
+          {...input}
+        />
+      </View>
+      {failing && <ErrorText>{error}</ErrorText>}
+    </View>
+  );
+}
+
+/** A red form text. */
+export function ErrorText({ children }: { children: string }) {
+  return <Text style={styles.error}>{children}</Text>;
+}
+
+const styles = StyleSheet.create({
+  block: { width: '100%', marginTop: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.lightGrey,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+  },
+  failing: { borderColor: colors.error },
+  icon: { width: 28, alignItems: 'center' },
+  input: { flex: 1, paddingVertical: 10, paddingHorizontal: 8, fontSize: 16, color: colors.text },
+  error: { marginTop: 4, color: colors.error },
+});

@@ -1,0 +1,60 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../../theme/colors';
+
+/** The two choices in screen order, with the value kept and sent for each. */
+export const GENDERS = [
+  { label: 'Male', value: 'Laki - laki' },
+  { label: 'Female', value: 'Perempuan' },
+] as const;
+
+type Props = {
+  /** The chosen value; empty while none is chosen. */
+  value: string;
+  onChoose: (value: string) => void;
+};
+
+/** The "Jenis Kelamin" radio pair. */
+export function GenderChoice({ value, onChoose }: Props) {
+  return (
+    <View style={styles.block}>
+      <Text style={styles.caption}>Jenis Kelamin</Text>
+      <View style={styles.choices} role="radiogroup">
+        {GENDERS.map((gender) => {
+          const chosen = value === gender.value;
+          return (
+            <Pressable
+              key={gender.value}
+              onPress={() => onChoose(gender.value)}
+              role="radio"
+              aria-checked={chosen}
+              testID={`gender-${gender.label}`}
+              style={styles.choice}
+            >
+              <View style={styles.circle}>{chosen && <View style={styles.dot} />}</View>
+              <Text style={styles.label}>{`  ${gender.label}`}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { width: '100%', marginTop: 16 },
+  caption: { color: colors.grey, fontSize: 15 },
+  choices: { flexDirection: 'row', marginTop: 8 },
+  choice: { flexDirection: 'row', alignItems: 'center', marginRight: 32 },
+  circle: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: colors.black,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.black },
+  label: { fontSize: 16, color: colors.text },
+});

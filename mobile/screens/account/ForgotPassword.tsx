@@ -1,0 +1,175 @@
+import { useState } from 'react';
+import { isEmail } from '@velunda/common/email';
+
+import type { RootScreenProps } from '../../app/routes';
+import loginPicture from '../../assets/login.png';
+import { alertTitle } from '../../components/dialogs';
+import { ErrorText, FieldRow } from '../../components/form/FieldRow';
+import { FormPage } from '../../components/form/FormPage';
+import { GradientButton } from '../../components/form/GradientButton';
+import { RequestError } from '../../server/client';
+import { checkResetKey, requestResetKey, resetPassword } from '../../server/accounts';
+import type { UserId } from '../../server/types';
+import { isLongEnough } from './rules';
+
+type Props = RootScreenProps<'ForgotPassword'>;
+
+/**
+ * The reset key as the server compares it: a number, so leading zeros drop and an empty key is
+ * 0. A text that is no number (rare behind the numeric keyboard) is sent as 0 too, which the
+ * server refuses like any wrong key.
+ */
+export function keyNumber(text: string): number {
+  const key = Number(text);
+  return Number.isFinite(key) ? key : 0;
+}
+
+const logFailure = (what: string) => (error: unknown) => {
+  const status = error instanceof RequestError ? error.status : undefined;
+  console.warn(`Password reset: ${what} failed`, status ?? String(error));
+};
+
+/** Sets a new password in three steps: email, the key sent to it, the new password. */
+export default function ForgotPassword({ navigation }: Props) {
+  const [step, setStep] = useState<1 | 2 | 3>(1);
+  const [email, setEmail] = useState('');
+  const [emailError, setEmailError] = useState(false);
+  const [emailNotFound, setEmailNotFound] = useState(false);
+  /** From the answer of step 1; the paths of steps 2 and 3 carry it. */
+  const [userId, setUserId] = useState<UserId>('');
+  /** The key field's text as typed. */
+  const [key, setKey] = useState('');
+  /** The key as step 2 sent it when the server accepted it; step 3 sends the same. */
+  const [acceptedKey, setAcceptedKey] = useState(0);
+  const [keyRefused, setKeyRefused] = useState(false);
+  const [password, setPassword] = useState('');
+  const [passwordError, setPasswordError] = useState(false);
+  const [changeRefused, setChangeRefused] = useState(false);
+  const [emailDisabled, setEmailDisabled] = useState(false);
+  const [keyDisabled, setKeyDisabled] = useState(false);
+  const [passwordDisabled, setPasswordDisabled] = useState(false);
+
+  const changeEmail = (text: string) => {
+    const valid = isEmail(text);
+    setEmail(valid ? text : '');
+    setEmailError(!valid);
+  };
+
+  const changePassword = (text: string) => {
+    const valid = isLongEnough(text);
+    setPassword(valid ? text : '');
+    setPasswordError(!valid);
+  };
+
+  // A failed request shows nothing: the button stays disabled until its field has the focus.
+  const submitEmail = () => {
+    setEmailDisabled(true);
+    requestResetKey(email)
+      .then((id) => {
+        if (id === undefined) {
+          setEmailNotFound(true);
+          return;
+        }
+        setUserId(id);
+        setStep(2);
+      })
+      .catch(logFailure('asking for a key'));
+  };
+
+  const submitKey = () => {
+    setKeyDisabled(true);
+    const sent = keyNumber(key);
+    checkResetKey(userId, sent)
+      .then((valid) => {
+        if (!valid) {
+          setKeyRefused(true);
+          return;
+        }
+        setAcceptedKey(sent);
+        setStep(3);
+      })
+      .catch(logFailure('checking the key'));
+  };
+
+  const submitPassword = () => {
+    if (password === '') {
+      alertTitle('password length must be more than six character');
+      return;
+    }
+    setPasswordDisabled(true);
+    resetPassword(userId, password, acceptedKey)
+      .then((changed) => {
+        if (!changed) {
+          setChangeRefused(true);
+          return;
+        }
+        alertTitle('Password is successfull updated! Please Login ..');
+        navigation.goBack();
+      })
+      .catch(logFailure('setting the password'));
+  };
+
+  return (
+    <FormPage picture={loginPicture} onBack={() => navigation.goBack()} testID="forgot-screen">
+      {step === 1 && (
+        <>
+          {emailError && <ErrorText>invalid email format</ErrorText>}
+          {emailNotFound && <ErrorText>email not found. :(.</ErrorText>}
+          <FieldRow
+            icon="key"
+            placeholder="Input Your Email / Phone Number"
+            keyboardType="email-address"
+            onChangeText={changeEmail}
+            onFocus={() => setEmailDisabled(false)}
+          />
+          <GradientButton
+            title="Submit"
+            onPress={submitEmail}
+            disabled={emailDisabled}
+            greyWhenDisabled={false}
+            testID="forgot-submit-email"
+          />
+        </>
+      )}
+      {step === 2 && (
+        <>
+          {keyRefused && <ErrorText>Token not valid. :(.</ErrorText>}
+          <FieldRow
+            icon="key"
+            placeholder="Input Key"
+            keyboardType="numeric"
+            onChangeText={setKey}
+            onFocus={() => setKeyDisabled(false)}
+          />
+          <GradientButton
+            title="Submit Key"
+            onPress={submitKey}
+            disabled={keyDisabled}
+            greyWhenDisabled={false}
+            testID="forgot-submit-key"
+          />
+        </>
+      )}
+      {step === 3 && (
+        <>
+          {changeRefused && <ErrorText>error?. :(.</ErrorText>}
+          {passwordError && <ErrorText>password length must be more than six character.</ErrorText>}
+          <FieldRow
+            icon="key"
+            placeholder="Input New Password"
+            secureTextEntry
+            onChangeText={changePassword}
+            onFocus={() => setPasswordDisabled(false)}
+          />
+          <GradientButton
+            title="Submit New Password"
+            onPress={submitPassword}
+            disabled={passwordDisabled}
+            greyWhenDisabled={false}
+            testID="forgot-submit-password"
+          />
+        </>
+      )}
+    </FormPage>
+  );
+}

@@ -1,0 +1,142 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { isEmail } from '@velunda/common/email';
+
+import type { RootScreenProps } from '../../app/routes';
+import loginPicture from '../../assets/login.png';
+import { ErrorText, FieldRow } from '../../components/form/FieldRow';
+import { FormPage } from '../../components/form/FormPage';
+import { GradientButton } from '../../components/form/GradientButton';
+import { RequestError } from '../../server/client';
+import { login } from '../../server/accounts';
+import { writeLogin } from '../../storage/savedLogin';
+import { colors } from '../../theme/colors';
+import { isLongEnough } from './rules';
+
+type Props = RootScreenProps<'Login'>;
+
+const logFailure = (what: string) => (error: unknown) => {
+  const status = error instanceof RequestError ? error.status : undefined;
+  console.warn(`Login: ${what} failed`, status ?? String(error));
+};
+
+/** Signs a user in; hands the result to `loginEvent`, or saves it when none was passed. */
+export default function Login({ navigation, route }: Props) {
+  const loginEvent = route.params?.loginEvent;
+  /** The email field's text while it is an email address; empty otherwise. */
+  const [email, setEmail] = useState('');
+  /** The password field's text while it is long enough; empty otherwise. */
+  const [password, setPassword] = useState('');
+  const [emailError, setEmailError] = useState(false);
+  const [passwordError, setPasswordError] = useState(false);
+  const [buttonDisabled, setButtonDisabled] = useState(false);
+  const [formIncomplete, setFormIncomplete] = useState(false);
+  const [loginRefused, setLoginRefused] = useState(false);
+
+  const changeEmail = (text: string) => {
+    const valid = isEmail(text);
+    setEmail(valid ? text : '');
+    setEmailError(!valid);
+  };
+
+  const changePassword = (text: string) => {
+    const valid = isLongEnough(text);
+    setPassword(valid ? text : '');
+    setPasswordError(!valid);
+  };
+
+  const enableButton = () => setButtonDisabled(false);
+
+  const submit = () => {
+    setButtonDisabled(true);
+    if (email === '' || password === '') {
+      setFormIncomplete(true);
+      return;
+    }
+    login(email, password)
+      .then(async (result) => {
+        if (!result) {
+          setLoginRefused(true);
+          return;
+        }
+        setEmail('');
+        setPassword('');
+        setFormIncomplete(false);
+        if (loginEvent) {
+          loginEvent(result);
+        } else {
+          // The screen that opened this one reads the saved login on coming back.
+          await writeLogin(result).catch(logFailure('saving the login'));
+        }
+        navigation.goBack();
+      })
+      .catch((error: unknown) => {
+        // A refused login arrives as an error status; a lost connection reads the same.
+        if (!(error instanceof RequestError && error.status === 401)) logFailure('login')(error);
+        setLoginRefused(true);
+      });
+  };
+
+  return (
+    <FormPage
+      picture={loginPicture}
+      onBack={() => navigation.goBack()}
+      testID="login-screen"
+      topRight={
+        <Pressable
+          onPress={() => navigation.navigate('Register')}
+          role="link"
+          testID="login-register"
+          hitSlop={8}
+        >
+          <Text style={styles.register}>Register</Text>
+        </Pressable>
+      }
+    >
+      {formIncomplete && <ErrorText>Please fill in the form correctly.</ErrorText>}
+      {loginRefused && <ErrorText>Username or password is wrong.</ErrorText>}
+      <FieldRow
+        icon="user"
+        placeholder="Email"
+        keyboardType="email-address"
+        onChangeText={changeEmail}
+        onFocus={enableButton}
+        error={emailError && '- email not valid.'}
+      />
+      <FieldRow
+        icon="key"
+        placeholder="Password"
+        secureTextEntry
+        onChangeText={changePassword}
+        onFocus={enableButton}
+        error={passwordError && '- password must be more than 6 characters.'}
+      />
+      <GradientButton
+        title="Login"
+        onPress={submit}
+        disabled={buttonDisabled}
+        testID="login-submit"
+      />
+      <View style={styles.forgot}>
+        <Text style={styles.forgotText}>
+          Forgot the password?
+          <Text
+            style={styles.link}
+            onPress={() => navigation.navigate('ForgotPassword')}
+            role="link"
+            testID="login-forgot"
+          >
+            {' Click here.'}
+          </Text>
+        </Text>
+      </View>
+    </FormPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  register: { fontSize: 16, fontWeight: 'bold', color: colors.white },
+  forgot: { marginTop: 16 },
+  forgotText: { color: colors.text },
+  link: { color: colors.formGreen },
+});

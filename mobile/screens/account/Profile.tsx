@@ -1,0 +1,226 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useState, type ComponentProps } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import type { RootStackParamList } from '../../app/routes';
+import loggedOutPicture from '../../assets/logged-out.png';
+import headerPicture from '../../assets/profile-header.png';
+import { onFocusChange } from '../../components/focus';
+import { FontAwesome } from '../../components/icons';
+import { RequestError } from '../../server/client';
+import { getUser } from '../../server/accounts';
+import { pictures } from '../../server/pictures';
+import type { LoginResult, UserId, UserRecord } from '../../server/types';
+import { readIdUser, readToken, removeLogin, writeLogin } from '../../storage/savedLogin';
+import { colors } from '../../theme/colors';
+
+// The same screen serves the User tab and the MyProfileScreen route; both can push stack routes.
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+const logFailure = (what: string) => (error: unknown) => {
+  const status = error instanceof RequestError ? error.status : undefined;
+  console.warn(`Profile: ${what} failed`, status ?? String(error));
+};
+
+/** The profile tab: the user's profile and menu, or the way to log in. Owns the saved login. */
+export default function Profile() {
+  const navigation = useNavigation<Navigation>();
+  const { height } = useWindowDimensions();
+  const [loggedIn, setLoggedIn] = useState(false);
+  /** The saved idUser, as read. */
+  const [idUser, setIdUser] = useState<UserId>('');
+  /** The shown user record; no fields until the first one arrives. */
+  const [user, setUser] = useState<UserRecord>({});
+
+  const refresh = useCallback(() => {
+    void (async () => {
+      const token = await readToken();
+      // Without a saved login nothing changes: only Logout turns the profile off.
+      if (token === null) return;
+      const savedId = await readIdUser();
+      // A logout that landed between the two reads: the login is gone after all.
+      if (savedId === null) return;
+      setLoggedIn(true);
+      setIdUser(savedId);
+      getUser(savedId, token).then(setUser, logFailure('loading the profile'));
+    })().catch(logFailure('reading the saved login'));
+  }, []);
+
+  useEffect(() => {
+    refresh();
+    // A login or logout made on another screen takes effect when the focus moves.
+    return onFocusChange(navigation, refresh);
+  }, [navigation, refresh]);
+
+  /** Handed to the login screen: saves its result. The profile loads on coming back. */
+  const loginEvent = useCallback((result: LoginResult) => {
+    writeLogin(result).catch(logFailure('saving the login'));
+    setLoggedIn(true);
+  }, []);
+
+  /** Handed to the editing screen: shows the record it saved. */
+  const editEvent = useCallback((record: UserRecord) => setUser(record), []);
+
+  const logout = () => {
+    removeLogin()
+      .then(() => {
+        setLoggedIn(false);
+        // The next login may be someone else's: their profile must not open on this one's.
+        setUser({});
+      })
+      .catch(logFailure('logging out'));
+  };
+
+  const openEdit = () =>
+    navigation.navigate('MyEditProfileScreen', {
+      id: idUser,
+      email: user.email,
+      name: user.name,
+      phone: user.phone,
+      address: user.address,
+      gender: user.gender,
+      work: user.work,
+      editEvent,
+    });
+
+  const top = { height: height / 3 };
+
+  if (!loggedIn) {
+    return (
+      <View style={styles.screen} testID="profile-screen">
+        <View style={top}>
+          <Image source={headerPicture} style={styles.header} resizeMode="cover" />
+          <View style={styles.over}>
+            <Pressable
+              style={styles.loginButton}
+              onPress={() => navigation.navigate('Login', { loginEvent })}
+              role="button"
+              testID="profile-login"
+            >
+              <Text style={styles.loginText}>Login</Text>
+            </Pressable>
+          </View>
+        </View>
+        <View style={[styles.lower, styles.faded]}>
+          <Image source={loggedOutPicture} style={styles.loggedOut} resizeMode="contain" />
+          <Text style={styles.notice}>Anda belum login</Text>
+        </View>
+      </View>
+    );
+  }
+
+  const female = user.gender === 'Perempuan';
+  return (
+    <View style={styles.screen} testID="profile-screen">
+      <View style={top}>
+        <Image source={headerPicture} style={styles.header} resizeMode="cover" />
+        <View style={[styles.over, styles.identity]}>
+          <Image
+            source={{ uri: user.photo ? user.photo : pictures.avatar }}
+            style={styles.avatar}
+            testID="profile-avatar"
+          />
+          <View style={styles.names}>
+            <Text style={styles.name} testID="profile-name">
+              {user.name ?? ''}
+            </Text>
+            <Text style={styles.email} testID="profile-email">
+              {user.email ?? ''}
+            </Text>
+            <LinearGradient
+              colors={
+                female ? [colors.femaleFrom, colors.femaleTo] : [colors.maleFrom, colors.maleTo]
+              }
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 1 }}
+              style={styles.badge}
+              testID="profile-gender"
+            >
+              <FontAwesome name={female ? 'venus' : 'mars'} size={14} color={colors.white} />
+              <Text style={styles.badgeText}>{female ? 'Female' : 'Male'}</Text>
+            </LinearGradient>
+          </View>
+        </View>
+      </View>
+      <ScrollView style={styles.lower} contentContainerStyle={styles.menu}>
+        <MenuRow
+          icon="credit-card"
+          label="Redeem Your Points"
+          onPress={() => navigation.navigate('RedeemPoints', { points: user.points })}
+        />
+        <MenuRow icon="pencil" label="Edit Your Profile" onPress={openEdit} />
+        <MenuRow icon="sign-out" label="Logout" onPress={logout} />
+      </ScrollView>
+    </View>
+  );
+}
+
+type MenuRowProps = {
+  icon: ComponentProps<typeof FontAwesome>['name'];
+  label: string;
+  onPress: () => void;
+};
+
+function MenuRow({ icon, label, onPress }: MenuRowProps) {
+  return (
+    <Pressable style={styles.row} onPress={onPress} role="button">
+      <View style={styles.disc}>
+        <FontAwesome name={icon} size={20} color={colors.text} />
+      </View>
+      <Text style={styles.rowLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.profileBg },
+  header: { width: '100%', height: '100%' },
+  over: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  identity: { flexDirection: 'row', paddingHorizontal: 20 },
+  avatar: { width: 130, height: 130, borderRadius: 65, borderWidth: 3, borderColor: colors.white },
+  names: { flex: 1, marginLeft: 16 },
+  name: { fontSize: 24, fontWeight: 'bold', color: colors.white },
+  email: { marginTop: 4, fontSize: 15, fontWeight: '300', color: colors.white },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    marginTop: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+  },
+  badgeText: { marginLeft: 6, color: colors.white, fontWeight: 'bold' },
+  loginButton: {
+    paddingHorizontal: 40,
+    paddingVertical: 12,
+    borderRadius: 8,
+    backgroundColor: colors.green,
+  },
+  loginText: { fontSize: 18, fontWeight: 'bold', color: colors.white },
+  lower: { flex: 1, backgroundColor: colors.profileBg },
+  faded: { opacity: 0.3, alignItems: 'center', justifyContent: 'center' },
+  loggedOut: { width: 250, height: 250 },
+  notice: { marginTop: 12, fontSize: 18, fontWeight: 'bold', color: colors.text },
+  menu: { paddingVertical: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12 },
+  disc: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.lightGrey,
+  },
+  rowLabel: { marginLeft: 16, fontSize: 17, color: colors.text },
+});

@@ -1,0 +1,156 @@
+import { useState } from 'react';
+import { isEmail } from '@velunda/common/email';
+
+import type { RootScreenProps } from '../../app/routes';
+import loginPicture from '../../assets/login.png';
+import { alertTitle } from '../../components/dialogs';
+import { ErrorText, FieldRow } from '../../components/form/FieldRow';
+import { FormPage } from '../../components/form/FormPage';
+import { GenderChoice } from '../../components/form/GenderChoice';
+import { GradientButton } from '../../components/form/GradientButton';
+import { RequestError } from '../../server/client';
+import { register } from '../../server/accounts';
+import { isLongEnough } from './rules';
+
+type Props = RootScreenProps<'Register'>;
+
+/** Creates a traveller account; the new user logs in on the login screen afterwards. */
+export default function Register({ navigation }: Props) {
+  // Each accepted value holds its field's text while the text passes the field's rule.
+  const [email, setEmail] = useState('');
+  const [emailError, setEmailError] = useState(false);
+  const [phone, setPhone] = useState('');
+  const [phoneError, setPhoneError] = useState(false);
+  const [password, setPassword] = useState('');
+  const [passwordError, setPasswordError] = useState(false);
+  const [confirmation, setConfirmation] = useState('');
+  const [confirmationError, setConfirmationError] = useState(false);
+  const [name, setName] = useState('');
+  const [nameError, setNameError] = useState(false);
+  /** "Laki - laki" or "Perempuan"; empty until chosen. */
+  const [gender, setGender] = useState('');
+  const [formIncomplete, setFormIncomplete] = useState(false);
+  const [emailTaken, setEmailTaken] = useState(false);
+  const [buttonDisabled, setButtonDisabled] = useState(false);
+
+  /** Applies a field's rule: its accepted value and its error flag follow the text. */
+  const rule =
+    (
+      accept: (text: string) => boolean,
+      setValue: (v: string) => void,
+      setError: (e: boolean) => void,
+    ) =>
+    (text: string) => {
+      const valid = accept(text);
+      setValue(valid ? text : '');
+      setError(!valid);
+    };
+
+  const changeEmail = rule(isEmail, setEmail, setEmailError);
+  const changePhone = rule((text) => text.startsWith('08'), setPhone, setPhoneError);
+  const changePassword = rule(isLongEnough, setPassword, setPasswordError);
+  // Compared with the password accepted at this moment; a later password change does not
+  // re-run it.
+  const changeConfirmation = rule(
+    (text) => text === password,
+    setConfirmation,
+    setConfirmationError,
+  );
+  const changeName = rule((text) => text !== '', setName, setNameError);
+
+  const enableButton = () => setButtonDisabled(false);
+
+  const chooseGender = (value: string) => {
+    setGender(value);
+    setButtonDisabled(false);
+  };
+
+  const submit = () => {
+    const complete =
+      email !== '' &&
+      phone !== '' &&
+      password !== '' &&
+      confirmation !== '' &&
+      name !== '' &&
+      !emailError &&
+      !passwordError &&
+      !confirmationError &&
+      !nameError &&
+      gender !== '';
+    setButtonDisabled(true);
+    if (!complete) {
+      setFormIncomplete(true);
+      return;
+    }
+    setFormIncomplete(false);
+    register({ email, password, name, gender, phone })
+      .then((created) => {
+        if (!created) {
+          setEmailTaken(true);
+          return;
+        }
+        setEmailTaken(false);
+        alertTitle('Account created succesfully, please Login');
+        navigation.goBack();
+      })
+      .catch((error: unknown) => {
+        // Not shown on the form: the user may press again once a field has the focus.
+        const status = error instanceof RequestError ? error.status : undefined;
+        console.warn('Register: sending the account failed', status ?? String(error));
+      });
+  };
+
+  return (
+    <FormPage picture={loginPicture} onBack={() => navigation.goBack()} testID="register-screen">
+      {formIncomplete && <ErrorText>please fill in the form correctly.</ErrorText>}
+      {emailTaken && <ErrorText>Email is Already Exist.</ErrorText>}
+      <FieldRow
+        icon="envelope"
+        placeholder="Your Email"
+        keyboardType="email-address"
+        onChangeText={changeEmail}
+        onFocus={enableButton}
+        error={emailError && 'Wrong email.'}
+      />
+      <FieldRow
+        icon="phone"
+        placeholder="Your Phone Number"
+        keyboardType="numeric"
+        onChangeText={changePhone}
+        onFocus={enableButton}
+        error={phoneError && "the number format must '08....'."}
+      />
+      <FieldRow
+        icon="key"
+        placeholder="Password"
+        secureTextEntry
+        onChangeText={changePassword}
+        onFocus={enableButton}
+        error={passwordError && 'password must be more than 6 characters.'}
+      />
+      <FieldRow
+        icon="key"
+        placeholder="Confirm Password"
+        secureTextEntry
+        onChangeText={changeConfirmation}
+        onFocus={enableButton}
+        error={confirmationError && 'password is not match.'}
+      />
+      <FieldRow
+        icon="tags"
+        placeholder="Your Name"
+        autoCapitalize="words"
+        onChangeText={changeName}
+        onFocus={enableButton}
+        error={nameError && 'Please fill your name.'}
+      />
+      <GenderChoice value={gender} onChoose={chooseGender} />
+      <GradientButton
+        title="Register"
+        onPress={submit}
+        disabled={buttonDisabled}
+        testID="register-submit"
+      />
+    </FormPage>
+  );
+}

@@ -1,0 +1,209 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import logo from '../../assets/logo.png';
+import notFoundPicture from '../../assets/not-found.png';
+import { MaterialCommunityIcons } from '../../components/icons';
+import { checkInLink, getTickets, type TicketRecord } from '../../server/booking';
+import { RequestError } from '../../server/client';
+import { pictures } from '../../server/pictures';
+import type { Numeric, UserId } from '../../server/types';
+import { readIdUser } from '../../storage/savedLogin';
+import { colors } from '../../theme/colors';
+import type { RootScreenProps } from '../../app/routes';
+import { showBookingDate } from './bookingDate';
+
+type Props = RootScreenProps<'MyTicket'>;
+
+const TICKET_USED = 1;
+const QR_SIZE = 120;
+
+function logFailure(what: string, error: unknown) {
+  const status = error instanceof RequestError ? error.status : undefined;
+  console.warn(`My ticket: ${what} failed`, status ?? String(error));
+}
+
+/** The tickets of one paid transaction, each with the QR code of its check-in link. */
+export default function MyTicket({ route }: Props) {
+  const [transactionId] = useState<Numeric>(route.params.id_transaction);
+  const [idUser, setIdUser] = useState<UserId>(0);
+  const [loading, setLoading] = useState(true);
+  /** Nothing to show: no answer, another user's booking, or no tickets. */
+  const [isEmpty, setIsEmpty] = useState(false);
+  const [data, setData] = useState<TicketRecord[]>([]);
+  const [name_booking, setNameBooking] = useState('');
+  const [tour, setTour] = useState('');
+
+  useEffect(() => {
+    void (async () => {
+      let id: UserId = 0;
+      try {
+        id = (await readIdUser()) ?? 0;
+      } catch (error) {
+        logFailure('reading the saved user', error);
+      }
+      setIdUser(id);
+      try {
+        const answer = await getTickets(transactionId);
+        const booking = answer?.data?.data_ticket?.[0];
+        const tickets = answer?.data?.ticket;
+        // Only the owner of the booking sees its tickets.
+        if (booking && Number(booking.id_user) === Number(id)) {
+          setNameBooking(booking.name_booking);
+          setTour(booking.tour);
+          if (Array.isArray(tickets) && tickets.length > 0) {
+            setData(tickets);
+            setLoading(false);
+            setIsEmpty(false);
+            return;
+          }
+        }
+      } catch (error) {
+        logFailure('loading the tickets', error);
+      }
+      setLoading(false);
+      setIsEmpty(true);
+    })();
+  }, [transactionId]);
+
+  // Held as read; the owner check above uses the value read in the same run.
+  void idUser;
+
+  if (isEmpty) {
+    return (
+      <View style={styles.panel} testID="ticket-not-found">
+        <Image source={notFoundPicture} style={styles.notFound} resizeMode="contain" />
+      </View>
+    );
+  }
+  if (loading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={colors.grey} testID="ticket-loading" />
+      </View>
+    );
+  }
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <Text style={styles.total}>Total Ticket {data.length}</Text>
+      {data.map((ticket, index) => (
+        <TicketCard
+          key={`${ticket.ticket}-${index}`}
+          ticket={ticket}
+          tour={tour}
+          nameBooking={name_booking}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+function TicketCard({
+  ticket,
+  tour,
+  nameBooking,
+}: {
+  ticket: TicketRecord;
+  tour: string;
+  nameBooking: string;
+}) {
+  const link = checkInLink(ticket.ticket);
+  return (
+    <View style={styles.card} testID="ticket-card">
+      <View style={styles.dateRow}>
+        <Text style={styles.date}>{showBookingDate(ticket.booking_date, 'DD.MM.YYYY')}</Text>
+        <Image source={logo} style={styles.logo} resizeMode="contain" />
+      </View>
+      <Text style={styles.tour}>{tour}</Text>
+      <View style={styles.qr} testID="ticket-qr" aria-label={link}>
+        <QRCode value={link} size={QR_SIZE} logo={logo} logoSize={28} ecl="H" />
+      </View>
+      <View style={styles.row}>
+        <Text style={styles.label}>Name</Text>
+        <Text style={styles.value}>{nameBooking}</Text>
+      </View>
+      <View style={styles.row}>
+        <Text style={styles.label}>Ticket Expired</Text>
+        <Text style={styles.value}>{showBookingDate(ticket.expaired_date, 'DD.MM.YYYY')}</Text>
+      </View>
+      {/* What a receipt photo should show is not decided yet, so the footer only reads. */}
+      <View style={styles.footer}>
+        <MaterialCommunityIcons name="eye-outline" size={18} color={colors.grey} />
+        <Text style={styles.footerText}>Receipt photo</Text>
+      </View>
+      {Number(ticket.status) === TICKET_USED && (
+        <View style={styles.stampLayer} pointerEvents="none">
+          <Image
+            source={{ uri: pictures.stampUsed }}
+            style={styles.stamp}
+            resizeMode="contain"
+            testID="ticket-used-stamp"
+          />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.lightGrey },
+  content: { padding: 16 },
+  panel: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    opacity: 0.6,
+    backgroundColor: colors.white,
+  },
+  notFound: { width: 250, height: 250 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.white,
+  },
+  total: { marginBottom: 12, fontSize: 18, fontWeight: 'bold', color: colors.text },
+  card: {
+    marginBottom: 16,
+    padding: 16,
+    borderRadius: 10,
+    backgroundColor: colors.white,
+    elevation: 2,
+    shadowColor: colors.black,
+    shadowOpacity: 0.1,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  dateRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  date: { fontSize: 14, color: colors.grey },
+  logo: { width: 40, height: 40 },
+  tour: {
+    marginVertical: 10,
+    textAlign: 'center',
+    fontSize: 22,
+    fontWeight: 'bold',
+    color: colors.text,
+  },
+  qr: { alignSelf: 'center', marginBottom: 12 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 6 },
+  label: { fontSize: 14, color: colors.grey },
+  value: { fontSize: 14, fontWeight: 'bold', color: colors.text },
+  footer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 10,
+    paddingTop: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.grey,
+  },
+  footerText: { marginLeft: 6, fontSize: 14, color: colors.grey },
+  stampLayer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 10,
+  },
+  stamp: { width: 200, height: 200 },
+});

@@ -1,0 +1,306 @@
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+
+import type { RootScreenProps } from '../../app/routes';
+import DatePicker from '../../components/DatePicker';
+import { alertPlain, alertTitle } from '../../components/dialogs';
+import { FontAwesome5 } from '../../components/icons';
+import TourMap from '../../components/TourMap';
+import { tourPosition } from '../../components/tourPosition';
+import { coinsFor, formatNumber, toAmount } from '../../components/money';
+import {
+  createTransaction,
+  getBookingData,
+  type BookingTour,
+  type BookingUser,
+} from '../../server/booking';
+import { RequestError } from '../../server/client';
+import type { Numeric } from '../../server/types';
+import { colors } from '../../theme/colors';
+import { ActionButtons } from './ActionButtons';
+import { showBookingDate, toDayText } from './bookingDate';
+import { confirmCancel } from './confirmCancel';
+import { InfoRow } from './InfoRow';
+import { PaymentBar } from './PaymentBar';
+import { PaymentSheet } from './PaymentSheet';
+import { BNI, type PaymentMethod } from './paymentMethods';
+import { TourHeader } from './TourHeader';
+
+type Props = RootScreenProps<'Payment'>;
+
+const LOAD_FAILED = 'something went wrong';
+
+function logFailure(what: string, error: unknown) {
+  const status = error instanceof RequestError ? error.status : undefined;
+  console.warn(`Payment: ${what} failed`, status ?? String(error));
+}
+
+/** The booking form: who, how many, which day and how to pay, then the transaction. */
+export default function Payment({ navigation, route }: Props) {
+  const { idUser, idTour } = route.params;
+  /** The booking data is on its way: only a spinner shows. */
+  const [loading, setLoading] = useState(true);
+  /** The transaction is being created: an overlay covers the form. */
+  const [isLoading, setIsLoading] = useState(false);
+  const [dataUser, setDataUser] = useState<BookingUser | null>(null);
+  const [dataTour, setDataTour] = useState<BookingTour | null>(null);
+  const [nameBuyer, setNameBuyer] = useState('');
+  const [amount, setAmount] = useState(1);
+  /** Milliseconds until a day is picked, then the picked day as year/month/day. */
+  const [checkIn, setCheckIn] = useState<number | string>(() => Date.now());
+  const [price, setPrice] = useState<Numeric>(0);
+  const [total, setTotal] = useState(0);
+  /** The coins bonus as shown and sent: 2 % of the total, rounded up. */
+  const [coins, setCoins] = useState(0);
+  const [paymentMethod, setPaymentMethod] = useState(BNI.code);
+  const [paymentName, setPaymentName] = useState(BNI.name);
+  const [paymentImage, setPaymentImage] = useState(BNI.logo);
+  const [error, setError] = useState<string | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [pickingDate, setPickingDate] = useState(false);
+
+  useEffect(() => {
+    getBookingData(idUser, idTour)
+      .then(({ data }) => {
+        const user = data?.user?.[0];
+        const tour = data?.tour?.[0];
+        if (!user || !tour) throw new Error('the booking data lacks the user or the tour');
+        const cost = toAmount(tour.cost);
+        setDataUser(user);
+        setNameBuyer(user.name ?? '');
+        setDataTour(tour);
+        setPrice(tour.cost);
+        setCoins(coinsFor(cost, 1));
+        setTotal(cost * 1);
+        setLoading(false);
+      })
+      .catch((failure: unknown) => {
+        logFailure('loading the booking data', failure);
+        setLoading(false);
+        setError(LOAD_FAILED);
+      });
+  }, [idUser, idTour]);
+
+  const changeAmount = (n: number) => {
+    const count = Math.max(1, n);
+    setAmount(count);
+    setTotal(toAmount(price) * count);
+    setCoins(coinsFor(toAmount(price), count));
+  };
+
+  const choose = (method: PaymentMethod) => {
+    if (!method.available) {
+      alertPlain('this payment method is under maintenance');
+      return;
+    }
+    setPaymentMethod(method.code);
+    setPaymentName(method.name);
+    setPaymentImage(method.logo);
+  };
+
+  const checkOut = async () => {
+    setIsLoading(true);
+    if (nameBuyer === '' || amount === 0 || !dataUser || !dataTour) {
+      setIsLoading(false);
+      alertTitle('Field cannot empty');
+      return;
+    }
+    try {
+      const { data } = await createTransaction({
+        id_user: dataUser.id_user,
+        name: nameBuyer,
+        id_tour: dataTour.id_tour,
+        ticket_amount: amount,
+        booking_date: checkIn,
+        coins_bonus: coins,
+        total_price: total,
+        payment_method: paymentMethod,
+      });
+      const record = data?.[0];
+      if (!record) throw new Error('no transaction in the answer');
+      setIsLoading(false);
+      navigation.navigate('Checkout', record);
+    } catch (failure) {
+      logFailure('creating the transaction', failure);
+      setIsLoading(false);
+      alertPlain('Failed to get tokens, please check your connection');
+    }
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={colors.grey} testID="payment-loading" />
+      </View>
+    );
+  }
+
+  // Without the traveller and the tour there is nothing to book: say so instead of a form
+  // that could not be sent.
+  if (error !== null || !dataTour) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.error} testID="payment-error">
+          {error ?? LOAD_FAILED}
+        </Text>
+      </View>
+    );
+  }
+
+  const shownTotal = formatNumber(total);
+  const position = tourPosition(dataTour.latitude, dataTour.longitude);
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} testID="payment-form">
+        <TourHeader
+          link={dataTour.link}
+          tour={dataTour.tour}
+          cost={dataTour.cost}
+          subtitle="Open 08:00 - Close 16:00"
+        />
+        <InfoRow label="Full Name">
+          <TextInput
+            style={styles.input}
+            value={nameBuyer}
+            onChangeText={setNameBuyer}
+            placeholder="Fill your name"
+            testID="payment-name"
+          />
+        </InfoRow>
+        <InfoRow label="Ticket Amount">
+          <TouchableOpacity
+            style={[styles.step, amount <= 1 && styles.stepDisabled]}
+            onPress={() => changeAmount(amount - 1)}
+            disabled={amount <= 1}
+            testID="amount-minus"
+            role="button"
+            aria-label="One ticket less"
+          >
+            <Text style={styles.stepText}>-</Text>
+          </TouchableOpacity>
+          <Text style={styles.amount} testID="amount-value">
+            {amount}
+          </Text>
+          <TouchableOpacity
+            style={styles.step}
+            onPress={() => changeAmount(amount + 1)}
+            testID="amount-plus"
+            role="button"
+            aria-label="One ticket more"
+          >
+            <Text style={styles.stepText}>+</Text>
+          </TouchableOpacity>
+        </InfoRow>
+        <InfoRow label="Booking Date">
+          <TouchableOpacity
+            onPress={() => setPickingDate(true)}
+            testID="booking-date"
+            role="button"
+          >
+            <Text style={styles.value}>{showBookingDate(checkIn, 'dddd, DD MMMM YYYY')}</Text>
+          </TouchableOpacity>
+        </InfoRow>
+        <InfoRow label="Coins Bonus">
+          <FontAwesome5 name="coins" size={16} color={colors.green} />
+          <Text style={[styles.value, styles.coins]} testID="coins-value">
+            {coins}
+          </Text>
+        </InfoRow>
+        {position && (
+          <View style={styles.map}>
+            <TourMap
+              latitude={position.latitude}
+              longitude={position.longitude}
+              title={dataTour.tour}
+            />
+          </View>
+        )}
+        <PaymentBar
+          name={paymentName}
+          image={paymentImage}
+          amount={shownTotal}
+          onPress={() => setSheetOpen(true)}
+        />
+        <ActionButtons
+          onCancel={confirmCancel}
+          primaryText="CHECK OUT"
+          onPrimary={() => void checkOut()}
+          primaryTestID="checkout-button"
+        />
+      </ScrollView>
+      {sheetOpen && (
+        <PaymentSheet amount={shownTotal} onPick={choose} onClose={() => setSheetOpen(false)} />
+      )}
+      {/* Opens at today every time, not at the day picked before. */}
+      <DatePicker
+        visible={pickingDate}
+        value={new Date()}
+        onConfirm={(date) => {
+          setPickingDate(false);
+          setCheckIn(toDayText(date));
+        }}
+        onCancel={() => setPickingDate(false)}
+      />
+      {isLoading && (
+        <View style={styles.overlay} testID="payment-overlay">
+          <View style={styles.overlayBox}>
+            <ActivityIndicator size="large" color={colors.green} />
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  content: { paddingBottom: 24 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.white,
+  },
+  error: { fontSize: 16, color: colors.text },
+  input: {
+    flex: 1,
+    height: 40,
+    paddingHorizontal: 8,
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: colors.lightGrey,
+    fontSize: 15,
+    color: colors.text,
+  },
+  step: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.green,
+  },
+  stepDisabled: { opacity: 0.4 },
+  stepText: { fontSize: 20, fontWeight: 'bold', color: colors.white },
+  amount: { minWidth: 40, textAlign: 'center', fontSize: 16, fontWeight: 'bold' },
+  value: { fontSize: 15, color: colors.text },
+  coins: { marginLeft: 8, fontWeight: 'bold' },
+  map: { marginTop: 16 },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    zIndex: 700,
+  },
+  overlayBox: { padding: 24, borderRadius: 8, backgroundColor: colors.white },
+});

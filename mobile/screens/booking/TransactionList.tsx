@@ -1,0 +1,209 @@
+import { useCallback, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+
+import loggedOutPicture from '../../assets/logged-out.png';
+import notFoundPicture from '../../assets/not-found.png';
+import { FontAwesome } from '../../components/icons';
+import { getTransactions, type TransactionStatus } from '../../server/booking';
+import { RequestError } from '../../server/client';
+import type { TransactionRecord, UserId } from '../../server/types';
+import { readIdUser, readToken } from '../../storage/savedLogin';
+import { colors } from '../../theme/colors';
+import { showBookingDate } from './bookingDate';
+
+/** What makes one of the twin lists: the status it asks for and where its rows lead. */
+export type TransactionListConfig = {
+  status: TransactionStatus;
+  rowText: string;
+  iconColor: string;
+  opens: 'Checkout' | 'MyTicket';
+};
+
+export const unpaidList: TransactionListConfig = {
+  status: 'unpaid',
+  rowText: 'Please complete your payment',
+  iconColor: colors.purple,
+  opens: 'Checkout',
+};
+
+export const paidList: TransactionListConfig = {
+  status: 'paid',
+  rowText: 'Ticket purchased & check your ticket',
+  iconColor: colors.green,
+  opens: 'MyTicket',
+};
+
+/** The little a list needs from its navigator: focus events, and opening a stack route. */
+export type ListNavigation = {
+  addListener: (type: 'focus', callback: () => void) => () => void;
+  navigate: (route: 'Checkout' | 'MyTicket', params: TransactionRecord) => void;
+};
+
+type Props = { config: TransactionListConfig; navigation: ListNavigation };
+
+function logFailure(what: string, error: unknown) {
+  const status = error instanceof RequestError ? error.status : undefined;
+  console.warn(`Transactions: ${what} failed`, status ?? String(error));
+}
+
+/**
+ * One list of the Notification tab. It is loaded once, when created, for the user saved then;
+ * each focus only checks the login again, so a logout elsewhere shows at once.
+ */
+export default function TransactionList({ config, navigation }: Props) {
+  const [data, setData] = useState<TransactionRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  /** The request failed or found nothing. */
+  const [isEmpty, setIsEmpty] = useState(false);
+  const [token, setToken] = useState('');
+  const [isLogin, setIsLogin] = useState(false);
+  const [idUser, setIdUser] = useState<UserId>(0);
+
+  const checkLogin = useCallback(() => {
+    readToken()
+      .then((saved) => {
+        if (saved) {
+          setToken(saved);
+          setIsLogin(true);
+        } else {
+          setIsLogin(false);
+        }
+      })
+      .catch((error: unknown) => {
+        logFailure('reading the saved login', error);
+        setIsLogin(false);
+      });
+  }, []);
+
+  useEffect(() => {
+    checkLogin();
+    const { status } = config;
+    void (async () => {
+      let id: UserId = 0;
+      try {
+        id = (await readIdUser()) ?? 0;
+      } catch (error) {
+        logFailure('reading the saved user', error);
+      }
+      setIdUser(id);
+      try {
+        const answer = await getTransactions(id, status);
+        const records = answer?.data;
+        if (Array.isArray(records) && records.length > 0) {
+          setData(records);
+          setLoading(false);
+          setIsEmpty(false);
+          return;
+        }
+      } catch (error) {
+        logFailure(`loading the ${status} transactions`, error);
+      }
+      setLoading(false);
+      setIsEmpty(true);
+    })();
+    return navigation.addListener('focus', checkLogin);
+  }, [checkLogin, config, navigation]);
+
+  const open = useCallback(
+    (record: TransactionRecord) => navigation.navigate(config.opens, record),
+    [config.opens, navigation],
+  );
+
+  const renderItem: ListRenderItem<TransactionRecord> = useCallback(
+    ({ item }) => (
+      <TouchableOpacity
+        style={styles.card}
+        onPress={() => open(item)}
+        testID="transaction-card"
+        role="button"
+      >
+        <FontAwesome name="ticket" size={28} color={config.iconColor} />
+        <View style={styles.cardText}>
+          <Text style={styles.rowText}>{config.rowText}</Text>
+          <Text style={styles.date}>{showBookingDate(item.booking_date, 'DD-MM-YYYY hh:mm')}</Text>
+        </View>
+      </TouchableOpacity>
+    ),
+    [config.iconColor, config.rowText, open],
+  );
+
+  // The saved token and user are held as read; what shows depends only on the flags below.
+  void token;
+  void idUser;
+
+  if (!isLogin) {
+    return (
+      <View style={styles.panel} testID={`${config.status}-logged-out`}>
+        <Image source={loggedOutPicture} style={styles.picture} resizeMode="contain" />
+        <Text style={styles.panelText}>Anda belum login</Text>
+      </View>
+    );
+  }
+  if (isEmpty) {
+    return (
+      <View style={styles.panel} testID={`${config.status}-not-found`}>
+        <Image source={notFoundPicture} style={styles.picture} resizeMode="contain" />
+      </View>
+    );
+  }
+  if (loading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={colors.grey} testID={`${config.status}-loading`} />
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      data={data}
+      keyExtractor={(item, index) => `${String(item.id_transaction)}-${index}`}
+      renderItem={renderItem}
+      contentContainerStyle={styles.list}
+      testID={`${config.status}-list`}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    opacity: 0.6,
+    backgroundColor: colors.white,
+  },
+  picture: { width: 250, height: 250 },
+  panelText: { marginTop: 12, fontSize: 18, fontWeight: 'bold', color: colors.text },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.white,
+  },
+  list: { padding: 12 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginBottom: 10,
+    padding: 14,
+    borderRadius: 10,
+    backgroundColor: colors.white,
+    elevation: 2,
+    shadowColor: colors.black,
+    shadowOpacity: 0.1,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  cardText: { flex: 1, marginLeft: 14 },
+  rowText: { fontSize: 15, fontWeight: 'bold', color: colors.text },
+  date: { marginTop: 4, fontSize: 13, color: colors.grey },
+});

@@ -1,0 +1,352 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import App from '../../../app/App';
+import { navigationRef } from '../../../app/navigationRef';
+import { removeLogin, writeLogin } from '../../../storage/savedLogin';
+import {
+  currentRoute,
+  jsonOf,
+  openRoute,
+  pathOf,
+  serveBooking,
+  settle,
+  transaction,
+} from '../../../test/booking';
+import { deferred } from '../../../test/deferred';
+import type { Answer, RecordedRequest } from '../../../test/fakeFetch';
+
+// The system date dialog, reduced to what the screen uses: its start day and its two answers.
+jest.mock('@react-native-community/datetimepicker', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { Pressable, Text, View } =
+    jest.requireActual<typeof import('react-native')>('react-native');
+  function DateTimePicker(props: {
+    value: Date;
+    onChange: (event: { type: string }, date?: Date) => void;
+  }) {
+    return React.createElement(
+      View,
+      { testID: 'fake-picker', accessibilityHint: props.value.toISOString() },
+      React.createElement(
+        Pressable,
+        {
+          testID: 'fake-picker-set',
+          onPress: () => props.onChange({ type: 'set' }, new Date(2019, 2, 8, 10, 30)),
+        },
+        React.createElement(Text, null, 'set'),
+      ),
+      React.createElement(
+        Pressable,
+        { testID: 'fake-picker-dismiss', onPress: () => props.onChange({ type: 'dismissed' }) },
+        React.createElement(Text, null, 'dismiss'),
+      ),
+    );
+  }
+  return { __esModule: true, default: DateTimePicker };
+});
+
+// The library's own stand-in, marked as an ES module so its default export is the sheet.
+jest.mock('@gorhom/bottom-sheet', () => ({
+  __esModule: true,
+  ...jest.requireActual<object>('@gorhom/bottom-sheet/mock'),
+}));
+
+const CREATED_AT = new Date(2026, 0, 15, 9, 30).getTime();
+
+const bookingData = (cost: number | string = 7000): Answer => ({
+  status: 200,
+  body: {
+    data: {
+      user: [{ id_user: 7, name: 'Sari Dewi' }],
+      tour: [
+        {
+          id_tour: 12,
+          tour: 'Candi Borobudur',
+          link: 'http://tours.test/borobudur.jpg',
+          cost,
+          latitude: '-7.6079',
+          longitude: '110.2038',
+        },
+      ],
+    },
+  },
+});
+
+const created: Answer = { status: 200, body: { data: [transaction()] } };
+
+function serve({
+  booking = () => bookingData(),
+  checkout = () => created,
+}: {
+  booking?: (request: RecordedRequest) => Answer;
+  checkout?: (request: RecordedRequest) => Answer | Promise<Answer>;
+} = {}) {
+  const fake = serveBooking({ '/gettransaction': booking, '/transaction': checkout });
+  const sent = (path: string) => fake.requests.filter((request) => pathOf(request) === path);
+  return { ...fake, sent };
+}
+
+async function openPayment() {
+  render(<App />);
+  await screen.findByTestId('feed-list');
+  await openRoute('Payment', { idUser: '7', idTour: 12 });
+  await screen.findByTestId('payment-form');
+}
+
+const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+const checkOut = async () => {
+  press('checkout-button');
+  await settle();
+};
+
+let alert: jest.SpyInstance;
+let warn: jest.SpyInstance;
+
+beforeAll(() => {
+  jest.useFakeTimers();
+});
+
+afterAll(() => {
+  jest.useRealTimers();
+});
+
+beforeEach(async () => {
+  jest.setSystemTime(CREATED_AT);
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await writeLogin({ token: 'secret-token', id_user: 7, role: 0 });
+});
+
+afterEach(async () => {
+  alert.mockRestore();
+  warn.mockRestore();
+  await removeLogin();
+});
+
+describe('booking form: loading', () => {
+  it('asks for the booking data with the saved token and fills the form', async () => {
+    const { sent } = serve();
+    await openPayment();
+    const [load] = sent('/gettransaction');
+    expect(load?.method).toBe('POST');
+    expect(load?.body).toBe('{"id_user":"7","id_tour":12}');
+    expect(load?.headers.auth).toBe('secret-token');
+    expect(screen.getByTestId('payment-name').props.value).toBe('Sari Dewi');
+    expect(screen.getByTestId('tour-price')).toHaveTextContent('Rp. 7,000');
+    expect(screen.getByTestId('amount-value')).toHaveTextContent('1');
+    expect(screen.getByTestId('booking-date')).toHaveTextContent('Thursday, 15 January 2026');
+    expect(screen.getByTestId('payment-bar')).toHaveTextContent(/Bank BNI.*Rp\. 7,000/);
+  });
+
+  it.each<[string, Answer]>([
+    ['an error status', { status: 500, body: { message: 'down' } }],
+    [
+      'no tour in the answer',
+      { status: 200, body: { data: { user: [{ id_user: 7 }], tour: [] } } },
+    ],
+    ['no data at all', { status: 200, body: {} }],
+  ])('shows "something went wrong" and no form after %s', async (_, answer) => {
+    const { sent } = serve({ booking: () => answer });
+    render(<App />);
+    await screen.findByTestId('feed-list');
+    await openRoute('Payment', { idUser: '7', idTour: 12 });
+    expect(await screen.findByTestId('payment-error')).toHaveTextContent('something went wrong');
+    expect(screen.queryByTestId('checkout-button')).toBeNull();
+    expect(sent('/transaction')).toHaveLength(0);
+  });
+});
+
+describe('booking form: amounts', () => {
+  it('multiplies the total by the ticket count and never goes below one ticket', async () => {
+    serve();
+    await openPayment();
+    press('amount-plus');
+    press('amount-plus');
+    expect(screen.getByTestId('amount-value')).toHaveTextContent('3');
+    expect(screen.getByTestId('payment-bar')).toHaveTextContent(/Rp\. 21,000/);
+    press('amount-minus');
+    press('amount-minus');
+    press('amount-minus');
+    expect(screen.getByTestId('amount-value')).toHaveTextContent('1');
+    expect(screen.getByTestId('payment-bar')).toHaveTextContent(/Rp\. 7,000/);
+  });
+
+  it.each([
+    [1, '260', 260, 12962],
+    [2, '519', 519, 25924],
+  ])(
+    'a price of 12962 as text with %d ticket(s) shows %s coins and sends them rounded up',
+    async (count, shown, coins, total) => {
+      const { sent } = serve({ booking: () => bookingData('12962') });
+      await openPayment();
+      for (let n = 1; n < count; n++) press('amount-plus');
+      expect(screen.getByTestId('coins-value')).toHaveTextContent(shown);
+      await checkOut();
+      expect(jsonOf(sent('/transaction')[0]!)).toMatchObject({
+        ticket_amount: count,
+        coins_bonus: coins,
+        total_price: total,
+      });
+    },
+  );
+});
+
+describe('booking form: date', () => {
+  it('sends the creation time in milliseconds when no day was picked', async () => {
+    const { sent } = serve();
+    await openPayment();
+    await checkOut();
+    expect(jsonOf(sent('/transaction')[0]!)).toEqual({
+      id_user: 7,
+      name: 'Sari Dewi',
+      id_tour: 12,
+      ticket_amount: 1,
+      booking_date: CREATED_AT,
+      coins_bonus: 140,
+      total_price: 7000,
+      payment_method: 'bni',
+    });
+  });
+
+  it('sends a picked day as year/month/day and shows it with its weekday', async () => {
+    const { sent } = serve();
+    await openPayment();
+    press('booking-date');
+    press('fake-picker-set');
+    expect(screen.queryByTestId('fake-picker')).toBeNull();
+    expect(screen.getByTestId('booking-date')).toHaveTextContent('Friday, 08 March 2019');
+    await checkOut();
+    expect(jsonOf(sent('/transaction')[0]!)).toMatchObject({ booking_date: '2019/3/8' });
+  });
+
+  it('opens the picker at today again after a pick, and a dismissal keeps the day', async () => {
+    serve();
+    await openPayment();
+    press('booking-date');
+    press('fake-picker-set');
+    press('booking-date');
+    expect(screen.getByTestId('fake-picker').props.accessibilityHint).toBe(
+      new Date(CREATED_AT).toISOString(),
+    );
+    press('fake-picker-dismiss');
+    expect(screen.queryByTestId('fake-picker')).toBeNull();
+    expect(screen.getByTestId('booking-date')).toHaveTextContent('Friday, 08 March 2019');
+  });
+});
+
+describe('booking form: payment method', () => {
+  it('lists four methods at the total; the three under maintenance keep Bank BNI', async () => {
+    serve();
+    await openPayment();
+    press('amount-plus');
+    press('payment-bar');
+    const sheet = screen.getByTestId('payment-sheet');
+    expect(within(sheet).getAllByText('Rp. 14,000')).toHaveLength(4);
+    expect(within(sheet).getByText('Indomaret')).toBeOnTheScreen();
+
+    for (const code of ['indomaret', 'bri', 'atm-bersama']) {
+      press('payment-bar');
+      press(`payment-method-${code}`);
+      expect(screen.queryByTestId('payment-sheet')).toBeNull();
+      expect(alert).toHaveBeenLastCalledWith('Alert', 'this payment method is under maintenance');
+      expect(screen.getByTestId('payment-bar')).toHaveTextContent(/Bank BNI/);
+    }
+    press('payment-bar');
+    press('payment-method-bni');
+    expect(alert).toHaveBeenCalledTimes(3);
+    expect(screen.getByTestId('payment-bar')).toHaveTextContent(/Bank BNI/);
+  });
+});
+
+describe('booking form: check-out', () => {
+  it('refuses an empty name with "Field cannot empty" and sends nothing', async () => {
+    const { sent } = serve();
+    await openPayment();
+    fireEvent.changeText(screen.getByTestId('payment-name'), '');
+    await checkOut();
+    expect(alert).toHaveBeenCalledWith('Field cannot empty');
+    expect(sent('/transaction')).toHaveLength(0);
+    expect(screen.queryByTestId('payment-overlay')).toBeNull();
+  });
+
+  it('accepts a name of spaces, as typed', async () => {
+    const { sent } = serve();
+    await openPayment();
+    fireEvent.changeText(screen.getByTestId('payment-name'), '   ');
+    await checkOut();
+    expect(jsonOf(sent('/transaction')[0]!)).toMatchObject({ name: '   ' });
+  });
+
+  it.each<[string, Answer]>([
+    ['an error status', { status: 502, body: { message: 'bad gateway' } }],
+    ['no transaction in the answer', { status: 200, body: { data: [] } }],
+  ])('after %s alerts and keeps the form as it was', async (_, answer) => {
+    const { sent } = serve({ checkout: () => answer });
+    await openPayment();
+    fireEvent.changeText(screen.getByTestId('payment-name'), 'Budi');
+    press('amount-plus');
+    await checkOut();
+    expect(alert).toHaveBeenCalledWith(
+      'Alert',
+      'Failed to get tokens, please check your connection',
+    );
+    expect(sent('/transaction')).toHaveLength(1);
+    expect(sent('/transaction')[0]?.headers.auth).toBe('secret-token');
+    expect(currentRoute()?.name).toBe('Payment');
+    expect(screen.queryByTestId('payment-overlay')).toBeNull();
+    expect(screen.getByTestId('payment-name').props.value).toBe('Budi');
+    expect(screen.getByTestId('amount-value')).toHaveTextContent('2');
+  });
+
+  it('covers the form while the transaction is created', async () => {
+    const held = deferred<Answer>();
+    serve({ checkout: () => held.promise });
+    await openPayment();
+    press('checkout-button');
+    await settle();
+    expect(screen.getByTestId('payment-overlay')).toBeOnTheScreen();
+    await act(async () => held.resolve(created));
+    await screen.findByTestId('checkout');
+  });
+
+  it('opens Checkout with the created record; back and CHECK OUT again makes a second one', async () => {
+    const { sent } = serve();
+    await openPayment();
+    press('amount-plus');
+    press('amount-plus');
+    await checkOut();
+    await screen.findByTestId('checkout');
+    expect(currentRoute()).toMatchObject({ name: 'Checkout', params: transaction() });
+
+    act(() => navigationRef.goBack());
+    await settle();
+    expect(screen.getByTestId('amount-value')).toHaveTextContent('3');
+    await checkOut();
+    await screen.findByTestId('checkout');
+    const bodies = sent('/transaction').map(jsonOf);
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).toEqual(bodies[0]);
+  });
+
+  it('asks before cancelling, and OK changes nothing', async () => {
+    const { requests } = serve();
+    await openPayment();
+    const before = requests.length;
+    press('cancel-button');
+    expect(alert).toHaveBeenCalledWith(
+      'Confirmation',
+      'Are you sure you want to cancel this tour Ticket',
+      [
+        expect.objectContaining({ text: 'Cancel', style: 'cancel' }),
+        expect.objectContaining({ text: 'OK' }),
+      ],
+      { cancelable: false },
+    );
+    const buttons = alert.mock.calls[0][2] as { text: string; onPress?: () => void }[];
+    act(() => buttons[1]?.onPress?.());
+    await settle();
+    expect(requests).toHaveLength(before);
+    expect(currentRoute()?.name).toBe('Payment');
+  });
+});

@@ -1,0 +1,189 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import App from '../../../app/App';
+import type { TransactionRecord } from '../../../server/types';
+import { removeLogin, writeLogin } from '../../../storage/savedLogin';
+import { currentRoute, queryOf, serveBooking, settle, transaction } from '../../../test/booking';
+import type { Answer, RecordedRequest } from '../../../test/fakeFetch';
+
+type Lists = { unpaid?: TransactionRecord[]; paid?: TransactionRecord[] };
+
+/** Serves each status its own records; an empty list where none are given. */
+function serveLists(lists: Lists | ((request: RecordedRequest) => Answer) = {}) {
+  const fake = serveBooking({
+    '/get_data_transaction': (request) => {
+      if (typeof lists === 'function') return lists(request);
+      const status = queryOf(request).get('status') as keyof Lists;
+      return { status: 200, body: { data: lists[status] ?? [] } };
+    },
+  });
+  const listRequests = () =>
+    fake.requests
+      .filter((request) => request.url.includes('/get_data_transaction'))
+      .map((request) => ({
+        id_user: queryOf(request).get('id_user'),
+        status: queryOf(request).get('status'),
+        auth: request.headers.auth,
+      }));
+  return { ...fake, listRequests };
+}
+
+/**
+ * Opens the Notification tab. The test renderer reports no sizes, so the pager is given the
+ * phone's width, as a device does: only then are both lists created together.
+ */
+async function openNotifications() {
+  render(<App />);
+  await screen.findByTestId('feed-list');
+  fireEvent.press(screen.getByTestId('tab-Notification'));
+  await screen.findByTestId('tab-unpaid');
+  const pager = screen.UNSAFE_root.find(
+    (node) => (node.type as { name?: string }).name === 'TabView',
+  );
+  fireEvent(pager.children[0] as ReactTestInstance, 'layout', {
+    nativeEvent: { layout: { width: 412, height: 700 } },
+  });
+  act(() => jest.runOnlyPendingTimers());
+  await settle();
+}
+
+const showPaid = async () => {
+  fireEvent.press(screen.getByTestId('tab-paid'));
+  await settle();
+};
+const showUnpaid = async () => {
+  fireEvent.press(screen.getByTestId('tab-unpaid'));
+  await settle();
+};
+const leaveAndComeBack = async () => {
+  fireEvent.press(screen.getByTestId('tab-Timeline'));
+  await settle();
+  fireEvent.press(screen.getByTestId('tab-Notification'));
+  await settle();
+};
+
+let warn: jest.SpyInstance;
+
+beforeAll(() => {
+  jest.useFakeTimers();
+});
+
+afterAll(() => {
+  jest.useRealTimers();
+});
+
+beforeEach(() => {
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  warn.mockRestore();
+  await removeLogin();
+});
+
+describe('transaction lists: login', () => {
+  it('without a login shows "Anda belum login" in both, yet still asks with id_user 0', async () => {
+    const { listRequests } = serveLists({ unpaid: [transaction()] });
+    await openNotifications();
+    expect(within(screen.getByTestId('unpaid-logged-out')).getByText('Anda belum login'));
+    await showPaid();
+    expect(within(screen.getByTestId('paid-logged-out')).getByText('Anda belum login'));
+    expect(listRequests()).toEqual(
+      expect.arrayContaining([
+        { id_user: '0', status: 'unpaid', auth: undefined },
+        { id_user: '0', status: 'paid', auth: undefined },
+      ]),
+    );
+    expect(listRequests()).toHaveLength(2);
+  });
+
+  it('a login made later shows at the next focus, with what was loaded at creation', async () => {
+    const { listRequests } = serveLists((request) =>
+      queryOf(request).get('id_user') === '0'
+        ? { status: 401, body: { message: 'login first' } }
+        : { status: 200, body: { data: [transaction()] } },
+    );
+    await openNotifications();
+    expect(screen.getByTestId('unpaid-logged-out')).toBeOnTheScreen();
+    await writeLogin({ token: 'tok', id_user: 7, role: 0 });
+    await leaveAndComeBack();
+    expect(screen.getByTestId('unpaid-not-found')).toBeOnTheScreen();
+    expect(listRequests()).toHaveLength(2);
+  });
+
+  it('after a logout the next focus shows "Anda belum login"', async () => {
+    await writeLogin({ token: 'tok', id_user: 7, role: 0 });
+    serveLists({ unpaid: [transaction()] });
+    await openNotifications();
+    expect(screen.getAllByTestId('transaction-card')).toHaveLength(1);
+    await removeLogin();
+    await showPaid();
+    await showUnpaid();
+    expect(screen.getByTestId('unpaid-logged-out')).toBeOnTheScreen();
+  });
+});
+
+describe('transaction lists: content', () => {
+  beforeEach(async () => {
+    await writeLogin({ token: 'tok', id_user: 7, role: 0 });
+  });
+
+  it('asks for the saved user with the token, once per list', async () => {
+    const { listRequests } = serveLists();
+    await openNotifications();
+    await showPaid();
+    await showUnpaid();
+    expect(listRequests()).toEqual(
+      expect.arrayContaining([
+        { id_user: '7', status: 'unpaid', auth: 'tok' },
+        { id_user: '7', status: 'paid', auth: 'tok' },
+      ]),
+    );
+    expect(listRequests()).toHaveLength(2);
+  });
+
+  it.each<[string, Answer]>([
+    ['an empty list', { status: 200, body: { data: [] } }],
+    ['no data', { status: 200, body: {} }],
+    ['an error status', { status: 500, body: { message: 'down' } }],
+  ])('shows the not-found panel after %s', async (_, answer) => {
+    serveLists(() => answer);
+    await openNotifications();
+    expect(screen.getByTestId('unpaid-not-found')).toBeOnTheScreen();
+    expect(screen.queryByTestId('transaction-card')).toBeNull();
+  });
+
+  it('lists records in server order with the 12-hour time and no marker', async () => {
+    serveLists({
+      unpaid: [
+        transaction({ id_transaction: 1, booking_date: '2024-05-09T14:05:00+07:00' }),
+        transaction({
+          id_transaction: 2,
+          booking_date: new Date(2024, 11, 31, 0, 40).toISOString(),
+        }),
+      ],
+    });
+    await openNotifications();
+    const cards = screen.getAllByTestId('transaction-card');
+    expect(cards).toHaveLength(2);
+    expect(within(cards[0]!).getByText('09-05-2024 02:05')).toBeOnTheScreen();
+    expect(within(cards[1]!).getByText('31-12-2024 12:40')).toBeOnTheScreen();
+    expect(within(cards[0]!).getByText('Please complete your payment')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['unpaid', 'Checkout', 'Please complete your payment'],
+    ['paid', 'MyTicket', 'Ticket purchased & check your ticket'],
+  ] as const)('a %s row opens %s with its record', async (status, route, text) => {
+    const record = transaction({ id_transaction: status === 'paid' ? 88 : 41 });
+    serveLists({ [status]: [record] });
+    await openNotifications();
+    if (status === 'paid') await showPaid();
+    const card = screen.getByTestId('transaction-card');
+    expect(within(card).getByText(text)).toBeOnTheScreen();
+    fireEvent.press(card);
+    await settle();
+    expect(currentRoute()).toMatchObject({ name: route, params: record });
+  });
+});

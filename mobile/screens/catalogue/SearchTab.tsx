@@ -1,0 +1,143 @@
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { TabScreenProps } from '../../app/routes';
+import { alertTitle } from '../../components/dialogs';
+import { FontAwesome } from '../../components/icons';
+import { usePageRequests } from '../../components/pageRequests';
+import { PhotoGrid } from '../../components/PhotoGrid';
+import { RequestError } from '../../server/client';
+import { getTours } from '../../server/tours';
+import type { TourRecord } from '../../server/types';
+import { colors } from '../../theme/colors';
+
+type Props = TabScreenProps<'Search'>;
+
+/** Failures are only logged; the grid simply stays as it was. */
+function logFailure(what: string) {
+  return (error: unknown) => {
+    const status = error instanceof RequestError ? error.status : undefined;
+    console.warn(`Search: ${what} failed`, status ?? String(error));
+  };
+}
+
+/** Every tour as a grid of photos, page by page, under a search box. */
+export default function SearchTab({ navigation }: Props) {
+  const [dataFeed, setDataFeed] = useState<TourRecord[]>([]);
+  const [searchKey, setSearchKey] = useState('');
+  /** The last page loaded into the grid. */
+  const [nextPage, setNextPage] = useState(1);
+  const [totalPages, setTotalPages] = useState(0);
+  const pages = usePageRequests();
+
+  useEffect(() => {
+    // A tab screen is created when first shown, and loads only then.
+    pages.first(
+      () => getTours(),
+      ({ data }) => {
+        setDataFeed(data.rows);
+        setTotalPages(data.totalPage);
+      },
+      logFailure('loading the tours'),
+    );
+  }, [pages]);
+
+  const loadNextPage = useCallback(() => {
+    if (nextPage >= totalPages) return;
+    const page = nextPage + 1;
+    const held = dataFeed;
+    pages.next(
+      () => getTours(page),
+      ({ data }) => {
+        setDataFeed([...held, ...data.rows]);
+        setNextPage(page);
+      },
+      logFailure(`loading page ${page}`),
+    );
+  }, [dataFeed, nextPage, totalPages, pages]);
+
+  const search = () => {
+    // Spaces count as a keyword: nothing is trimmed.
+    if (searchKey.length > 0) {
+      navigation.navigate('SearchChild', { searchKey });
+    } else {
+      alertTitle('please enter the keyword correctly');
+    }
+    setSearchKey('');
+  };
+
+  const openTour = useCallback(
+    (item: TourRecord) => navigation.navigate('DetailTour', { item }),
+    [navigation],
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <View style={styles.bar}>
+        <View style={styles.field}>
+          <FontAwesome name="search" size={16} color={colors.grey} />
+          <TextInput
+            style={styles.input}
+            value={searchKey}
+            onChangeText={setSearchKey}
+            placeholder="Search .."
+            placeholderTextColor={colors.grey}
+            testID="search-input"
+          />
+        </View>
+        <TouchableOpacity
+          style={styles.button}
+          onPress={search}
+          role="button"
+          accessibilityLabel="Search"
+          testID="search-button"
+        >
+          <FontAwesome name="search" size={20} color={colors.text} />
+        </TouchableOpacity>
+      </View>
+      <PhotoGrid
+        testID="search-grid"
+        style={styles.grid}
+        tours={dataFeed}
+        onPressTour={openTour}
+        onEndReached={loadNextPage}
+        cellColor={colors.white}
+      />
+    </SafeAreaView>
+  );
+}
+
+const BAR_HEIGHT = 70;
+const BUTTON_SIZE = 50;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  bar: {
+    height: BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    backgroundColor: colors.white,
+  },
+  field: {
+    flex: 1,
+    height: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    borderRadius: 22,
+    backgroundColor: colors.lightGrey,
+  },
+  input: { flex: 1, marginLeft: 10, fontSize: 15, color: colors.text },
+  button: {
+    width: BUTTON_SIZE,
+    height: BUTTON_SIZE,
+    marginLeft: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: BUTTON_SIZE / 2,
+    backgroundColor: colors.lightGrey,
+  },
+  grid: { flex: 1 },
+});

@@ -1,0 +1,200 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, TouchableOpacity, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootScreenProps } from '../../app/routes';
+import { showToast } from '../../components/dialogs';
+import { AntDesign, Ionicons } from '../../components/icons';
+import { toggleWishlist } from '../../server/catalogue';
+import { RequestError } from '../../server/client';
+import { readIdUser, readToken } from '../../storage/savedLogin';
+import { colors } from '../../theme/colors';
+import { MapTab } from './detail/MapTab';
+import { OverviewTab } from './detail/OverviewTab';
+import { PriceBar } from './detail/PriceBar';
+import { ReviewTab } from './detail/ReviewTab';
+import { TabRow } from './detail/TabRow';
+
+type Props = RootScreenProps<'DetailTour'>;
+
+/** The photo leaves this much of the window for the tabs and the price bar. */
+const BELOW_PHOTO = 400;
+const HEART_SIZE = 56;
+const HEART_OVERLAP = 30;
+
+function logFailure(what: string) {
+  return (error: unknown) => {
+    const status = error instanceof RequestError ? error.status : undefined;
+    console.warn(`Tour detail: ${what} failed`, status ?? String(error));
+  };
+}
+
+/** One tour: photo, overview / map / reviews, price, and the actions that need a login. */
+export default function TourDetail({ navigation, route }: Props) {
+  const { item } = route.params;
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+
+  /** Whether the heart shows filled; the tour's real wishlist membership is never loaded. */
+  const [favourite, setFavourite] = useState(false);
+  /** The selected tab: 0 Overview, 1 Maps, 2 Review. */
+  const [buttonSelected, setButtonSelected] = useState(0);
+  const [token, setToken] = useState('');
+  const [idUser, setIdUser] = useState('');
+  /** Set by the last completed reading of the saved login. */
+  const [isLogin, setIsLogin] = useState(false);
+  // Copied from the record once; it does not change while the screen is open.
+  const [idTour] = useState(item.id_tour);
+  const [idAdmin] = useState(item.id_admin);
+  const [photo] = useState(item.photo ?? '');
+  const [tourName] = useState(item.tour ?? '');
+
+  // Readings may overlap (creation and the first focus); only the latest one applies.
+  const readings = useRef(0);
+  const readLogin = useCallback(() => {
+    readings.current += 1;
+    const reading = readings.current;
+    void (async () => {
+      let savedToken = '';
+      let savedId = '';
+      try {
+        savedToken = (await readToken()) ?? '';
+        savedId = (await readIdUser()) ?? '';
+      } catch (error) {
+        // An unreadable login counts as none.
+        logFailure('reading the saved login')(error);
+        savedToken = '';
+      }
+      if (reading !== readings.current) return;
+      setToken(savedToken);
+      setIdUser(savedId);
+      setIsLogin(savedToken !== '');
+    })();
+  }, []);
+
+  useEffect(() => {
+    readLogin();
+    // Back from the login screen (or any screen on top) the login may have changed.
+    return navigation.addListener('focus', readLogin);
+  }, [navigation, readLogin]);
+
+  /** Runs `action` for a logged-in user; otherwise sends the user to log in first. */
+  const requireLogin = (action: () => void) => () => {
+    if (!isLogin) {
+      navigation.navigate('Login');
+      showToast('Please login first!');
+      return;
+    }
+    action();
+  };
+
+  const pressHeart = requireLogin(() => {
+    // The heart answers at once; the toggle's answer and failures are not shown.
+    setFavourite((shown) => !shown);
+    toggleWishlist(idUser, idTour, token).catch(logFailure('toggling the wishlist'));
+  });
+  const buyNow = requireLogin(() => navigation.navigate('Payment', { idUser, idTour }));
+  const openChat = requireLogin(() =>
+    navigation.navigate('Chat', { idUser, idAdmin, photoAdmin: photo, token, tour: tourName }),
+  );
+
+  const photoHeight = Math.max(0, height - BELOW_PHOTO);
+
+  let content;
+  if (buttonSelected === 1) content = <MapTab tour={item} />;
+  else if (buttonSelected === 2) content = <ReviewTab />;
+  else content = <OverviewTab tour={item} />;
+
+  return (
+    <View style={styles.screen}>
+      <View>
+        <Image
+          source={photo === '' ? undefined : { uri: photo }}
+          style={[styles.photo, { height: photoHeight }]}
+          testID="detail-photo"
+        />
+        <View style={[styles.strip, { paddingTop: insets.top + 8 }]}>
+          <TouchableOpacity
+            onPress={() => navigation.goBack()}
+            style={styles.stripButton}
+            role="button"
+            accessibilityLabel="Back"
+            testID="detail-back"
+          >
+            <Ionicons name="ios-arrow-back" size={26} color={colors.white} />
+          </TouchableOpacity>
+          <TouchableOpacity
+            onPress={openChat}
+            style={styles.stripButton}
+            role="button"
+            accessibilityLabel="Chat with the tour's admin"
+            testID="detail-chat"
+          >
+            <Ionicons name="ios-chatbubbles" size={26} color={colors.white} />
+          </TouchableOpacity>
+        </View>
+        <TouchableOpacity
+          onPress={pressHeart}
+          style={[styles.heart, { top: photoHeight - HEART_OVERLAP }]}
+          role="button"
+          accessibilityLabel="Wishlist"
+          accessibilityState={{ selected: favourite }}
+          testID="detail-heart"
+        >
+          <AntDesign
+            name={favourite ? 'heart' : 'hearto'}
+            size={26}
+            color={favourite ? colors.error : colors.grey}
+            testID={favourite ? 'detail-heart-filled' : 'detail-heart-empty'}
+          />
+        </TouchableOpacity>
+      </View>
+      <View style={styles.tabs}>
+        <TabRow selected={buttonSelected} onSelect={setButtonSelected} />
+      </View>
+      <View style={styles.content}>{content}</View>
+      <PriceBar cost={item.cost} onBuy={buyNow} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  photo: {
+    width: '100%',
+    borderBottomLeftRadius: 20,
+    borderBottomRightRadius: 20,
+    backgroundColor: colors.lightGrey,
+  },
+  strip: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingBottom: 8,
+    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+  },
+  stripButton: { padding: 8, marginRight: 4 },
+  heart: {
+    position: 'absolute',
+    right: 20,
+    width: HEART_SIZE,
+    height: HEART_SIZE,
+    borderRadius: HEART_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.white,
+    elevation: 6,
+    shadowColor: colors.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 5,
+    shadowOffset: { width: 0, height: 2 },
+    zIndex: 1,
+  },
+  // The heart hangs below the photo; the tabs start under it.
+  tabs: { marginTop: HEART_SIZE - HEART_OVERLAP },
+  content: { flex: 1, marginTop: 4 },
+});

@@ -1,0 +1,199 @@
+import { useCallback, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootScreenProps } from '../../app/routes';
+import { alertMessage } from '../../components/dialogs';
+import { AntDesign } from '../../components/icons';
+import { Stars } from '../../components/Stars';
+import { getWishlist, toggleWishlist, type WishlistAnswer } from '../../server/catalogue';
+import { RequestError } from '../../server/client';
+import type { TourRecord } from '../../server/types';
+import { readToken } from '../../storage/savedLogin';
+import { colors } from '../../theme/colors';
+import { mediumSans } from '../../theme/fonts';
+import { radius } from '../../theme/spacing';
+
+type Props = RootScreenProps<'Wishlist'>;
+
+/** The tours a logged-in user marked with the heart; a card's heart takes its tour off. */
+export default function Wishlist({ navigation, route }: Props) {
+  /** The user whose wishlist is shown. */
+  const [id] = useState(route.params.id);
+  const [tour, setTour] = useState<TourRecord[]>([]);
+  /** A request is out: the spinner stands in for the list, so no second one can start. */
+  const [isLoading, setIsLoading] = useState(false);
+
+  /** Sends one request with the saved token and shows its answer as the new list. */
+  const run = useCallback((send: (token: string) => Promise<WishlistAnswer>) => {
+    setIsLoading(true);
+    readToken()
+      .then((token) => send(token ?? ''))
+      .then(({ data }) => {
+        setTour(data);
+        setIsLoading(false);
+      })
+      .catch((error: unknown) => {
+        const status = error instanceof RequestError ? error.status : undefined;
+        console.warn('Wishlist: request failed', status ?? String(error));
+        alertMessage('Uhoh :(', 'Please check your internet connection');
+        setIsLoading(false);
+      });
+  }, []);
+
+  useEffect(() => {
+    // Loaded once: coming back from a detail leaves the list as it is.
+    run((token) => getWishlist(id, token));
+  }, [run, id]);
+
+  const remove = useCallback(
+    (item: TourRecord) => run((token) => toggleWishlist(id, item.id_tour, token)),
+    [run, id],
+  );
+  const open = useCallback(
+    (item: TourRecord) => navigation.navigate('DetailTour', { item }),
+    [navigation],
+  );
+
+  const renderCard: ListRenderItem<TourRecord> = useCallback(
+    ({ item }) => <WishlistCard tour={item} onPress={open} onRemove={remove} />,
+    [open, remove],
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <View style={styles.bar}>
+        <TouchableOpacity
+          onPress={() => navigation.goBack()}
+          style={styles.back}
+          role="button"
+          accessibilityLabel="Back"
+          testID="wishlist-back"
+        >
+          <AntDesign name="arrowleft" size={24} color={colors.white} />
+        </TouchableOpacity>
+        <Text style={styles.title}>Wishlist</Text>
+      </View>
+      {isLoading ? (
+        <View style={styles.loading}>
+          <ActivityIndicator size="large" color={colors.green} testID="wishlist-loading" />
+        </View>
+      ) : (
+        <FlatList
+          data={tour}
+          keyExtractor={cardKey}
+          renderItem={renderCard}
+          contentContainerStyle={styles.list}
+          testID="wishlist-list"
+        />
+      )}
+    </SafeAreaView>
+  );
+}
+
+const cardKey = (item: TourRecord, index: number) => `${String(item.id_tour)}-${index}`;
+
+type CardProps = {
+  tour: TourRecord;
+  onPress: (tour: TourRecord) => void;
+  onRemove: (tour: TourRecord) => void;
+};
+
+function WishlistCard({ tour, onPress, onRemove }: CardProps) {
+  const { width } = useWindowDimensions();
+  return (
+    <TouchableOpacity
+      activeOpacity={0.8}
+      onPress={() => onPress(tour)}
+      style={[styles.card, { width: width * 0.88 }]}
+      testID="wishlist-card"
+    >
+      <Image source={{ uri: tour.photo }} style={styles.photo} />
+      <View style={styles.body}>
+        <View style={styles.nameRow}>
+          <Text style={styles.name} numberOfLines={1}>
+            {tour.tour}
+          </Text>
+          <TouchableOpacity
+            onPress={() => onRemove(tour)}
+            style={styles.heart}
+            role="button"
+            accessibilityLabel="Remove from the wishlist"
+            testID="wishlist-heart"
+          >
+            <AntDesign name="heart" size={22} color={colors.error} />
+          </TouchableOpacity>
+        </View>
+        <View style={styles.score}>
+          <Stars count={5} size={14} />
+          <Text style={styles.scoreText}>5</Text>
+        </View>
+        <Text style={styles.description} numberOfLines={2}>
+          {tour.description}
+        </Text>
+      </View>
+    </TouchableOpacity>
+  );
+}
+
+const PHOTO = 100;
+const OVERHANG = 15;
+const GAP = 50;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.green },
+  bar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    backgroundColor: colors.green,
+  },
+  back: { padding: 8 },
+  title: { marginLeft: 12, fontSize: 20, fontWeight: 'bold', color: colors.white },
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.white,
+  },
+  list: { flexGrow: 1, paddingTop: 10, paddingBottom: GAP, backgroundColor: colors.white },
+  card: {
+    flexDirection: 'row',
+    alignSelf: 'center',
+    marginTop: GAP,
+    borderRadius: radius.card,
+    backgroundColor: colors.white,
+    elevation: 4,
+    shadowColor: colors.black,
+    shadowOpacity: 0.18,
+    shadowRadius: 5,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  photo: {
+    width: PHOTO,
+    height: PHOTO,
+    marginTop: -OVERHANG,
+    marginLeft: -OVERHANG,
+    marginBottom: OVERHANG / 2,
+    borderRadius: radius.card,
+    backgroundColor: colors.lightGrey,
+  },
+  body: { flex: 1, paddingHorizontal: 12, paddingVertical: 8 },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  name: { ...mediumSans, flex: 1, fontSize: 18, color: colors.text },
+  heart: { paddingLeft: 8, paddingVertical: 2 },
+  score: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  scoreText: { marginLeft: 4, fontSize: 13, color: colors.text },
+  description: { marginTop: 4, fontSize: 13, color: colors.grey },
+});

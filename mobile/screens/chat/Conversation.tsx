@@ -1,0 +1,146 @@
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootScreenProps } from '../../app/routes';
+import {
+  listenToMessages,
+  sendMessage,
+  type InboxEntry,
+  type MessageRecord,
+} from '../../chat/store';
+import { FontAwesome } from '../../components/icons';
+import { request } from '../../server/client';
+import { pictures } from '../../server/pictures';
+import type { UserRecord } from '../../server/types';
+import { colors } from '../../theme/colors';
+
+type Props = RootScreenProps<'Chat'>;
+
+/** The sender's own profile, whose name and photo go into the other side's inbox entry. */
+function loadProfile(id: string, token: string): Promise<UserRecord | null> {
+  return request<{ result?: UserRecord[] }>('GET', `/user/${id}`, { auth: token })
+    .then((answer) => answer.result?.[0] ?? null)
+    .catch(() => null);
+}
+
+/** One conversation with another user, live; sends new messages into it. */
+export default function Conversation({ route }: Props) {
+  const params = route.params;
+  const [from] = useState(String(params.idUser));
+  const [to] = useState(String(params.idAdmin));
+  const [photo] = useState(params.photoAdmin);
+  const [token] = useState(params.token);
+  const [tour] = useState(params.tour);
+  const [messageList, setMessageList] = useState<MessageRecord[]>([]);
+  const [messageText, setMessageText] = useState('');
+  const [user, setUser] = useState<UserRecord>({});
+  const profile = useRef<Promise<UserRecord | null> | null>(null);
+  const list = useRef<FlatList<MessageRecord>>(null);
+
+  useEffect(
+    () => listenToMessages(from, to, (message) => setMessageList((shown) => [...shown, message])),
+    [from, to],
+  );
+
+  useEffect(() => {
+    profile.current = loadProfile(from, token);
+    void profile.current.then((record) => {
+      if (record) setUser(record);
+    });
+  }, [from, token]);
+
+  const send = () => {
+    if (messageText === '') return;
+    const own: InboxEntry = { uid: to, avatar: photo, messageText, name: tour };
+    // The other side's entry needs the sender's profile; a message sent before it has
+    // arrived waits for it, and one sent after it failed names the sender by id.
+    const text = messageText;
+    const loaded = Object.keys(user).length > 0;
+    const sender = loaded ? Promise.resolve(user) : (profile.current ?? Promise.resolve(null));
+    const other = sender.then((record): InboxEntry => ({
+      uid: from,
+      avatar: record?.photo || pictures.avatar,
+      messageText: text,
+      name: record?.name || `User ${from}`,
+    }));
+    sendMessage(from, to, text, { own, other });
+    setMessageText('');
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['bottom']}>
+      <FlatList
+        ref={list}
+        testID="chat-messages"
+        data={messageList}
+        keyExtractor={(_, index) => String(index)}
+        contentContainerStyle={styles.messages}
+        onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
+        renderItem={({ item }) => {
+          // A number and its decimal text name the same sender.
+          const mine = String(item.from) === from;
+          return (
+            <View
+              style={[styles.bubble, mine ? styles.mine : styles.theirs]}
+              testID={mine ? 'chat-bubble-mine' : 'chat-bubble-theirs'}
+            >
+              <Text style={styles.text}>{item.message}</Text>
+            </View>
+          );
+        }}
+      />
+      <View style={styles.inputBar}>
+        <TextInput
+          style={styles.input}
+          value={messageText}
+          onChangeText={setMessageText}
+          testID="chat-input"
+          multiline
+        />
+        <TouchableOpacity style={styles.send} onPress={send} testID="chat-send" role="button">
+          <FontAwesome name="paper-plane" color={colors.white} size={20} />
+        </TouchableOpacity>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.profileBg },
+  messages: { padding: 12, paddingBottom: 8 },
+  bubble: {
+    maxWidth: '80%',
+    marginVertical: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 14,
+  },
+  mine: { alignSelf: 'flex-end', backgroundColor: colors.chatBubble },
+  theirs: { alignSelf: 'flex-start', backgroundColor: colors.white },
+  text: { fontSize: 16, color: colors.text },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    margin: 8,
+    paddingLeft: 14,
+    paddingRight: 6,
+    paddingVertical: 6,
+    borderRadius: 28,
+    backgroundColor: colors.white,
+    shadowColor: colors.black,
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 3,
+  },
+  input: { flex: 1, fontSize: 16, maxHeight: 120, color: colors.text },
+  send: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.sendTeal,
+  },
+});

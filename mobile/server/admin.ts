@@ -1,0 +1,40 @@
+import { request, type FilePart } from './client';
+import type { TourRecord, UserId } from './types';
+
+export type ProvinceRecord = { id: number | string; province: string };
+export type CategoryRecord = { id: number | string; name: string };
+
+export const getProvinces = (): Promise<ProvinceRecord[]> =>
+  request<ProvinceRecord[]>('GET', '/province');
+
+export const getCategories = (): Promise<CategoryRecord[]> =>
+  request<CategoryRecord[]>('GET', '/category');
+
+/** The parts of a new tour, in the order they are sent; names are the server's own. */
+export type NewTourParts = {
+  /** Absent when no photo was picked; the server then refuses the tour. */
+  photo?: FilePart;
+  tour: string;
+  addres: string;
+  description: string;
+  latitude: number;
+  longitude: number;
+  cost: number;
+  districts: string;
+  id_province: string | number;
+  id_category: string | number;
+  id_admin: UserId;
+};
+
+/** Creates a tour; the server takes it only with a tour admin's token. The answer is not read. */
+export async function createTour(parts: NewTourParts, token: string): Promise<void> {
+  const multipart: Record<string, string | number | FilePart> = {};
+  for (const [name, value] of Object.entries(parts)) {
+    if (value !== undefined) multipart[name] = value;
+  }
+  await request<unknown>('POST', '/tour', { multipart, ...(token ? { auth: token } : {}) });
+}
+
+/** Every tour the admin uploaded, newest first: the answer is the list itself. */
+export const getAdminTours = (id: UserId): Promise<TourRecord[]> =>
+  request<TourRecord[]>('GET', `/tour/admin/${encodeURIComponent(String(id))}`);

@@ -1,0 +1,91 @@
+import { readToken } from '../storage/savedLogin';
+import { request } from './client';
+import { serverUrl } from './config';
+import type { Numeric, TransactionRecord, UserId } from './types';
+
+// Every booking request carries the saved token: the server answers only for its owner.
+
+/** The traveller as the booking data holds it. */
+export type BookingUser = { id_user: Numeric; name: string };
+
+/** The tour as the booking data holds it; its picture is named `link` here. */
+export type BookingTour = {
+  id_tour: Numeric;
+  tour: string;
+  link: string;
+  cost: Numeric;
+  latitude: Numeric;
+  longitude: Numeric;
+};
+
+export type BookingData = { data?: { user?: BookingUser[]; tour?: BookingTour[] } };
+
+export type NewTransaction = {
+  id_user: Numeric;
+  name: string;
+  id_tour: Numeric;
+  ticket_amount: number;
+  /** Milliseconds when no day was picked, otherwise the picked day as year/month/day. */
+  booking_date: number | string;
+  coins_bonus: number;
+  total_price: number;
+  payment_method: string;
+};
+
+export type TransactionStatus = 'unpaid' | 'paid';
+
+/** Who booked, first element of `data_ticket`. */
+export type BookingRecord = { id_user: Numeric; name_booking: string; tour: string };
+
+export type TicketRecord = {
+  /** The ticket's code, part of its check-in link. */
+  ticket: string;
+  /** 1 once the ticket has been used. */
+  status: Numeric;
+  booking_date: string | number;
+  expaired_date: string | number;
+};
+
+export type TicketsAnswer = { data?: { data_ticket?: BookingRecord[]; ticket?: TicketRecord[] } };
+
+async function auth(): Promise<string | undefined> {
+  return (await readToken()) ?? undefined;
+}
+
+export async function getBookingData(idUser: UserId, idTour: Numeric): Promise<BookingData> {
+  return request<BookingData>('POST', '/gettransaction', {
+    json: { id_user: idUser, id_tour: idTour },
+    auth: await auth(),
+  });
+}
+
+export async function createTransaction(
+  body: NewTransaction,
+): Promise<{ data?: TransactionRecord[] }> {
+  return request<{ data?: TransactionRecord[] }>('POST', '/transaction', {
+    json: body,
+    auth: await auth(),
+  });
+}
+
+export async function getTransactions(
+  idUser: UserId,
+  status: TransactionStatus,
+): Promise<{ data?: TransactionRecord[] }> {
+  return request<{ data?: TransactionRecord[] }>('GET', '/get_data_transaction', {
+    query: { id_user: idUser, status },
+    auth: await auth(),
+  });
+}
+
+export async function getTickets(idTransaction: Numeric): Promise<TicketsAnswer> {
+  return request<TicketsAnswer>('GET', '/ticket', {
+    query: { id_transaction: idTransaction },
+    auth: await auth(),
+  });
+}
+
+/** The link a ticket's QR code carries; the code is appended as it is, unescaped. */
+export function checkInLink(code: string): string {
+  return `${serverUrl}/checkin?ticket=${code}`;
+}

@@ -1,0 +1,65 @@
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+
+export type ImageKind = 'jpeg' | 'png' | 'webp';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * The picture format a file's first bytes announce, or null for anything else. The name and the
+ * content type a client sends prove nothing (the phone app labels every photo "image/jpg").
+ */
+export function sniffImage(bytes: Buffer): ImageKind | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return 'jpeg';
+  }
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  return null;
+}
+
+export interface FitOptions {
+  /** Longest side of the result; smaller pictures keep their size. */
+  maxSide: number;
+  quality: number;
+}
+
+/** A picture the decoder refused: broken, truncated, or too many pixels. */
+export class UnreadableImageError extends Error {
+  constructor(cause: unknown) {
+    super('picture could not be decoded', { cause });
+    this.name = 'UnreadableImageError';
+  }
+}
+
+// A small file can still claim a huge canvas; refuse anything beyond ~50 megapixels before
+// the decoder allocates it.
+const MAX_INPUT_PIXELS = 50_000_000;
+
+/**
+ * Re-encodes a picture as a JPEG that fits in maxSide × maxSide: the EXIF orientation is applied
+ * to the pixels, and no metadata (location, camera) survives, since sharp copies none by default.
+ */
+export async function fitAsJpeg(bytes: Buffer, { maxSide, quality }: FitOptions): Promise<Buffer> {
+  try {
+    return await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality, mozjpeg: true })
+      .toBuffer();
+  } catch (error) {
+    throw new UnreadableImageError(error);
+  }
+}
+
+/** A fresh file name that nobody can guess or make collide. */
+export function newPictureName(prefix: string, extension: string): string {
+  return `${prefix}-${randomBytes(16).toString('hex')}.${extension}`;
+}

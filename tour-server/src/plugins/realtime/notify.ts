@@ -1,0 +1,114 @@
+import { sql, type Transaction } from 'kysely';
+import pg from 'pg';
+import type { Database } from '../../db/schema.js';
+
+/** How instances sharing one database learn of each other's writes. */
+export interface ChangeFeed {
+  /** Called inside a write's transaction; other instances hear of it once it commits. */
+  announce(trx: Transaction<Database>, paths: readonly string[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** SQLite serves one instance: there is nobody else to tell. */
+export const localFeed: ChangeFeed = {
+  announce: async () => {},
+  close: async () => {},
+};
+
+export const CHANNEL = 'velunda_chat';
+// NOTIFY payloads are limited to 8000 bytes.
+const PAYLOAD_MAX = 7000;
+
+interface Notice {
+  /** The instance that wrote. */
+  o: string;
+  /** Changed record paths. */
+  p: string[];
+}
+
+export interface PostgresFeedOptions {
+  url: string;
+  instanceId: string;
+  /** Paths another instance changed; null when notices may have been missed (all may have). */
+  onRemoteChange: (paths: string[] | null) => void;
+  onError: (error: unknown) => void;
+}
+
+/**
+ * LISTEN/NOTIFY on a connection of its own. pg_notify runs inside the write's transaction, so
+ * the notice goes out exactly when the write commits, and never for a write rolled back.
+ */
+export async function postgresFeed(options: PostgresFeedOptions): Promise<ChangeFeed> {
+  const { url, instanceId, onRemoteChange, onError } = options;
+  let client: pg.Client | null = null;
+  let closed = false;
+  let retry: NodeJS.Timeout | null = null;
+
+  const connect = async () => {
+    const next = new pg.Client({ connectionString: url });
+    next.on('notification', (message) => {
+      if (message.channel !== CHANNEL || !message.payload) return;
+      try {
+        const notice = JSON.parse(message.payload) as Notice;
+        if (notice.o !== instanceId && Array.isArray(notice.p)) onRemoteChange(notice.p);
+      } catch (error) {
+        onError(error);
+      }
+    });
+    next.on('error', (error) => {
+      onError(error);
+      if (client === next) {
+        client = null;
+        scheduleReconnect();
+      }
+      void next.end().catch(() => {});
+    });
+    await next.connect();
+    await next.query(`listen ${CHANNEL}`);
+    client = next;
+  };
+
+  const scheduleReconnect = () => {
+    if (closed || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      connect().then(
+        // Whatever was written while we were away reaches the listeners now.
+        () => onRemoteChange(null),
+        (error: unknown) => {
+          onError(error);
+          scheduleReconnect();
+        },
+      );
+    }, 1000);
+  };
+
+  await connect();
+
+  return {
+    async announce(trx, paths) {
+      let batch: string[] = [];
+      let size = 0;
+      const flush = async () => {
+        if (batch.length === 0) return;
+        const payload = JSON.stringify({ o: instanceId, p: batch } satisfies Notice);
+        await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(trx);
+        batch = [];
+        size = 0;
+      };
+      for (const path of paths) {
+        if (size + path.length > PAYLOAD_MAX) await flush();
+        batch.push(path);
+        size += path.length + 3;
+      }
+      await flush();
+    },
+    async close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      const current = client;
+      client = null;
+      if (current) await current.end().catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,259 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { isEmail } from '@velunda/common/email';
+import type { FastifyContextConfig, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { hashPassword } from '../lib/password.js';
+import { badRequest, HttpError } from '../lib/http-errors.js';
+import {
+  ForgotBody,
+  ForgotReply,
+  LoginBody,
+  LoginRefused,
+  LoginReply,
+  MIN_PASSWORD_LENGTH,
+  NewPasswordBody,
+  RegisterBody,
+  ResetKeyBody,
+  StatusReply,
+  UserIdParam,
+} from '../schemas/accounts.js';
+import { errorReplies } from '../schemas/common.js';
+import {
+  checkLogin,
+  createAccount,
+  findUserByEmail,
+  normalEmail,
+  replacePassword,
+} from '../services/accounts.js';
+import { createMailer, MailDeliveryError } from '../services/mail.js';
+import { checkResetKey, issueResetKey, useResetKey } from '../services/reset-keys.js';
+import type { Settings } from '../settings.js';
+
+export interface AuthRoutesOptions {
+  settings: Settings;
+}
+
+const MINUTE = 60_000;
+const ACCOUNT_WINDOW = 15 * MINUTE;
+
+const tooManyForAccount = () =>
+  new HttpError(429, 'too many attempts for this account; try again in 15 minutes');
+
+const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { settings }) => {
+  const mailer = createMailer({ db: app.db, smtpUrl: settings.smtpUrl, from: settings.mailFrom });
+
+  // Per client address, this machine included: guessing passwords or keys from loopback (or
+  // through a local proxy) must cost as much as from anywhere else. LOGIN_RATE_LIMIT=0 leaves
+  // these routes to the global limit.
+  const perClient: FastifyContextConfig =
+    settings.loginRateLimit > 0
+      ? {
+          rateLimit: {
+            max: settings.loginRateLimit,
+            timeWindow: MINUTE,
+            allowList: () => false,
+          },
+        }
+      : {};
+
+  // Per account, whatever the address: spreading guesses over many addresses gains nothing.
+  const perAccount = (name: string, keyOf: (request: FastifyRequest) => string) => {
+    if (settings.loginAccountRateLimit === 0) return null;
+    return app.createRateLimit({
+      max: settings.loginAccountRateLimit,
+      timeWindow: ACCOUNT_WINDOW,
+      keyGenerator: (request) => `${name}:${keyOf(request)}`,
+      allowList: () => false,
+    });
+  };
+  type Limiter = NonNullable<ReturnType<typeof perAccount>>;
+  const take = async (limiter: Limiter | null, request: FastifyRequest) => {
+    if (!limiter) return;
+    const state = await limiter(request);
+    if (!state.isAllowed && state.isExceeded) throw tooManyForAccount();
+  };
+
+  const bodyEmail = (request: FastifyRequest) =>
+    normalEmail((request.body as { email?: string }).email ?? '');
+  const bodyReceiver = (request: FastifyRequest) =>
+    normalEmail((request.body as { receiver?: string }).receiver ?? '');
+  const pathUser = (request: FastifyRequest) => (request.params as { userId: string }).userId;
+  const loginLimiter = perAccount('login', bodyEmail);
+  const forgotLimiter = perAccount('forgot', bodyReceiver);
+  const keyLimiter = perAccount('reset-key', pathUser);
+
+  const tags = ['accounts'];
+  const UserPath = Type.Object({ userId: UserIdParam });
+
+  app.post(
+    '/auth_login',
+    {
+      config: perClient,
+      schema: {
+        tags,
+        summary: 'Log in with email and password',
+        description:
+          'Answers an access token for the `auth` header. An unknown email and a wrong password ' +
+          'get the same 401 answer.',
+        consumes: ['application/x-www-form-urlencoded'],
+        body: LoginBody,
+        response: { 200: LoginReply, 401: LoginRefused, ...errorReplies(400, 429) },
+      },
+    },
+    async (request, reply) => {
+      // A success gives its slot back: only failures count against the account.
+      await take(loginLimiter, request);
+      const user = await checkLogin(app.db, request.body.email, request.body.password);
+      if (!user) {
+        return reply.code(401).send({ result: [], message: 'email or password is wrong' });
+      }
+      await loginLimiter?.(request, { refund: true });
+      const token = await app.issueToken(user.id_user);
+      return { result: [{ token, id_user: user.id_user, role: user.role }] };
+    },
+  );
+
+  app.post(
+    '/auth_register',
+    {
+      config: perClient,
+      schema: {
+        tags,
+        summary: 'Create a traveller account',
+        description:
+          '`status` false: an account with this email (in any letter case) exists. New accounts ' +
+          'are always travellers.',
+        consumes: ['application/x-www-form-urlencoded'],
+        body: RegisterBody,
+        response: { 200: StatusReply, ...errorReplies(400, 429) },
+      },
+    },
+    async (request) => {
+      const { email, password } = request.body;
+      if (!isEmail(email)) throw badRequest('body/email must be an email address');
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        throw badRequest(`body/password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+      }
+      const created = await createAccount(app.db, request.body, Date.now());
+      return { status: created };
+    },
+  );
+
+  app.post(
+    '/auth_forgot',
+    {
+      config: perClient,
+      schema: {
+        tags,
+        summary: 'Mail a password reset key',
+        description:
+          'When an account has this email, mails it a new six-digit key (replacing any earlier ' +
+          'one) and answers its user id.',
+        consumes: ['application/x-www-form-urlencoded'],
+        body: ForgotBody,
+        response: { 200: ForgotReply, ...errorReplies(400, 429, 503) },
+      },
+    },
+    async (request) => {
+      const { receiver } = request.body;
+      // The app sends an empty receiver when the field fails the email rule.
+      if (!isEmail(receiver)) return { status: false, result: [] };
+      await take(forgotLimiter, request);
+      const user = await findUserByEmail(app.db, receiver);
+      if (!user) return { status: false, result: [] };
+
+      const key = await issueResetKey(app.db, user.id_user, {
+        now: Date.now(),
+        ttlMs: settings.resetKeyTtlMinutes * MINUTE,
+      });
+      try {
+        await mailer.send({
+          to: user.email,
+          subject: 'Your Velunda password reset key',
+          text: resetMail(user.name, key, settings.resetKeyTtlMinutes),
+        });
+      } catch (error) {
+        // A key nobody received must not stay usable.
+        await app.db.deleteFrom('reset_keys').where('id_user', '=', user.id_user).execute();
+        if (error instanceof MailDeliveryError) {
+          request.log.error({ code: error.code }, 'reset mail not sent');
+          throw new HttpError(503, 'the mail could not be sent; please try again later');
+        }
+        throw error;
+      }
+      return { status: true, result: [{ id_user: user.id_user }] };
+    },
+  );
+
+  app.post(
+    '/auth_token_check/:userId',
+    {
+      config: perClient,
+      schema: {
+        tags,
+        summary: 'Check a password reset key without using it',
+        description: "A wrong key counts as one of the key's five tries.",
+        consumes: ['application/x-www-form-urlencoded'],
+        params: UserPath,
+        body: ResetKeyBody,
+        response: { 200: StatusReply, ...errorReplies(400, 429) },
+      },
+    },
+    async (request) => {
+      await take(keyLimiter, request);
+      const status = await checkResetKey(
+        app.db,
+        Number(request.params.userId),
+        request.body.token,
+        Date.now(),
+      );
+      return { status };
+    },
+  );
+
+  app.post(
+    '/auth_password/:userId',
+    {
+      config: perClient,
+      schema: {
+        tags,
+        summary: 'Set a new password with a password reset key',
+        description:
+          'Uses up the key and ends every session of the user: they log in again with the new ' +
+          'password.',
+        consumes: ['application/x-www-form-urlencoded'],
+        params: UserPath,
+        body: NewPasswordBody,
+        response: { 200: StatusReply, ...errorReplies(400, 429) },
+      },
+    },
+    async (request) => {
+      const { password, token } = request.body;
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        throw badRequest(`body/password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+      }
+      await take(keyLimiter, request);
+      const userId = Number(request.params.userId);
+      // Hashed before the key is tried, so that the transaction that spends the key is short.
+      const passwordHash = await hashPassword(password);
+      const status = await useResetKey(app.db, userId, token, Date.now(), (trx) =>
+        replacePassword(trx, userId, passwordHash),
+      );
+      return { status };
+    },
+  );
+};
+
+function resetMail(name: string, key: number, ttlMinutes: number): string {
+  return [
+    `Hello ${name},`,
+    '',
+    `Your key for a new Velunda password is ${key}.`,
+    `Type it in the app within ${ttlMinutes} minutes; it works once.`,
+    '',
+    'If you did not ask for a new password, ignore this mail: your password stays as it is.',
+    '',
+  ].join('\n');
+}
+
+export default authRoutes;

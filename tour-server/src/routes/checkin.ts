@@ -1,0 +1,189 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
+import { ROLE_TOUR_ADMIN } from '../db/schema.js';
+import { forbidden, notFound } from '../lib/http-errors.js';
+import { CheckinBody, ConflictReply, strictBody, TICKET_CODE_PATTERN } from '../schemas/booking.js';
+import { errorReplies } from '../schemas/common.js';
+import { isoInZone } from '../services/booking.js';
+import { lookupTicket, markTicketUsed, type TicketState } from '../services/tickets.js';
+import type { Settings } from '../settings.js';
+
+export interface CheckinRoutesOptions {
+  settings: Settings;
+}
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
+}
+
+const STYLE = `body{font-family:system-ui,sans-serif;margin:0;background:#f4f6f2;color:#222}
+main{max-width:28rem;margin:2rem auto;padding:1.5rem;background:#fff;border-radius:12px}
+h1{font-size:1.3rem;margin:0 0 1rem}dl{display:grid;grid-template-columns:auto 1fr;gap:.4rem 1rem}
+dt{color:#666}dd{margin:0;font-weight:600}.state{padding:.8rem;border-radius:8px;font-weight:700;
+text-align:center;margin:1rem 0}.valid{background:#dff3d4;color:#2e6b12}
+.used,.expired,.unpaid,.unknown{background:#fbe1df;color:#8c1d14}
+input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin-top:.5rem}
+button{background:#87b56a;color:#fff;border:0;border-radius:6px}`;
+
+/**
+ * A page of our own, self-contained: no outside script, style or picture may load, inline
+ * scripts only with this page's nonce, and the address (a ticket code) is not sent onwards.
+ */
+export function sendPage(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  body: string,
+  script?: (nonce: string) => string,
+) {
+  const nonce = randomBytes(16).toString('base64');
+  const scriptTag = script ? `<script nonce="${nonce}">${script(nonce)}</script>` : '';
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header(
+      'content-security-policy',
+      `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; ` +
+        "connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    )
+    .header('referrer-policy', 'no-referrer')
+    .header('cache-control', 'no-store')
+    .send(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+        `<meta name="viewport" content="width=device-width,initial-scale=1">` +
+        `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
+        `<body><main>${body}</main>${scriptTag}</body></html>`,
+    );
+}
+
+const TICKET_CODE = new RegExp(TICKET_CODE_PATTERN);
+
+const STATE_TEXT: Record<TicketState, string> = {
+  valid: 'Valid ticket',
+  used: 'Already used',
+  unpaid: 'Not paid',
+  expired: 'Expired',
+  unknown: 'Unknown ticket',
+};
+
+// Runs in the scanner's browser: sends the check-in with the admin's token and shows the answer.
+const CHECKIN_SCRIPT = `
+document.getElementById('checkin').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const form = event.target;
+  const out = document.getElementById('result');
+  out.textContent = 'Checking in…';
+  try {
+    const res = await fetch('/checkin', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', auth: form.token.value.trim() },
+      body: JSON.stringify({ ticket: form.dataset.ticket }),
+    });
+    const answer = await res.json();
+    out.textContent = res.ok ? 'Checked in.' : (answer.status || answer.message || 'Refused');
+    if (res.ok) document.getElementById('state').textContent = 'Already used';
+  } catch {
+    out.textContent = 'Could not reach the server.';
+  }
+});`;
+
+const checkinRoutes: FastifyPluginAsyncTypebox<CheckinRoutesOptions> = async (
+  app,
+  { settings },
+) => {
+  const day = (ms: number) => isoInZone(ms, settings.timeZone).slice(0, 10);
+
+  app.get(
+    '/checkin',
+    {
+      schema: {
+        summary: 'The page a ticket QR code opens: the booking and whether it lets them in',
+        tags: ['tickets'],
+        // Any text: a scanner gets a page, even for a code that cannot be one.
+        querystring: Type.Object({ ticket: Type.Optional(Type.String()) }),
+        produces: ['text/html'],
+      },
+    },
+    async (request, reply) => {
+      const code = request.query.ticket ?? '';
+      const info = TICKET_CODE.test(code) ? await lookupTicket(app.db, code, Date.now()) : null;
+      if (!info) {
+        return sendPage(
+          reply,
+          404,
+          'Ticket check-in',
+          `<h1>Ticket check-in</h1><p class="state unknown" id="state">${STATE_TEXT.unknown}</p>` +
+            '<p>No ticket has this code.</p>',
+        );
+      }
+      const button =
+        info.state === 'valid'
+          ? `<form id="checkin" data-ticket="${escapeHtml(code)}">` +
+            '<label>Admin token<input name="token" type="password" autocomplete="off" required>' +
+            '</label><button type="submit">Check in</button></form><p id="result"></p>'
+          : '';
+      return sendPage(
+        reply,
+        200,
+        'Ticket check-in',
+        `<h1>${escapeHtml(info.tour)}</h1><dl><dt>Name</dt><dd>${escapeHtml(info.name)}</dd>` +
+          `<dt>Booking date</dt><dd>${day(info.bookingDate)}</dd>` +
+          `<dt>Valid until</dt><dd>${day(info.expairedDate)}</dd></dl>` +
+          `<p class="state ${info.state}" id="state">${STATE_TEXT[info.state]}</p>${button}`,
+        info.state === 'valid' ? () => CHECKIN_SCRIPT : undefined,
+      );
+    },
+  );
+
+  app.post(
+    '/checkin',
+    {
+      schema: {
+        summary: 'Let the holder in: marks the ticket used, once',
+        description: 'Only the tour admin who owns the tour may check its tickets in.',
+        tags: ['tickets'],
+        security: [{ auth: [] }],
+        body: CheckinBody,
+        response: {
+          200: Type.Object({ status: Type.Literal('checked_in') }),
+          409: ConflictReply,
+          ...errorReplies(400, 401, 403, 404),
+        },
+      },
+      validatorCompiler: strictBody,
+      preHandler: app.requireUser,
+    },
+    async (request, reply) => {
+      const caller = request.user!;
+      const code = request.body.ticket;
+      const now = Date.now();
+      const info = await lookupTicket(app.db, code, now);
+      if (!info) throw notFound('no such ticket');
+      if (caller.role !== ROLE_TOUR_ADMIN || info.idAdmin !== caller.id) {
+        throw forbidden('only the admin of this tour checks its tickets in');
+      }
+      const conflict = (status: string, message: string) =>
+        reply.code(409).send({ error: 'Conflict', message, statusCode: 409, status });
+      if (info.state === 'unpaid') return conflict('unpaid', 'the booking is not paid');
+      if (info.state === 'valid' && (await markTicketUsed(app.db, code, now))) {
+        return { status: 'checked_in' as const };
+      }
+      // Someone else may have just used it: answer from the ticket as it is now.
+      const after = info.state === 'valid' ? await lookupTicket(app.db, code, now) : info;
+      if (after?.state === 'expired') return conflict('expired', 'the ticket has expired');
+      return conflict('already_used', 'the ticket has already been used');
+    },
+  );
+};
+
+export default checkinRoutes;

@@ -1,0 +1,61 @@
+import type { Kysely } from 'kysely';
+import nodemailer from 'nodemailer';
+import type { Database } from '../db/schema.js';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  /** Plain text. It may hold a secret (a reset key): it is never logged. */
+  text: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+export interface MailerOptions {
+  db: Kysely<Database>;
+  /** nodemailer transport URL; without one mail is kept in the mail_outbox table. */
+  smtpUrl: string | null;
+  from: string;
+  now?: () => number;
+}
+
+/** A mail that could not be handed over; carries no part of the mail itself. */
+export class MailDeliveryError extends Error {
+  constructor(readonly code: string | undefined) {
+    super(`mail could not be sent${code ? ` (${code})` : ''}`);
+    this.name = 'MailDeliveryError';
+  }
+}
+
+/**
+ * Sends mail over SMTP when SMTP_URL is set. Without it (the demo, tests) each mail is written to
+ * the mail_outbox table instead, where `npm run outbox` shows it.
+ */
+export function createMailer({ db, smtpUrl, from, now = Date.now }: MailerOptions): Mailer {
+  if (smtpUrl === null) {
+    return {
+      async send({ to, subject, text }) {
+        await db
+          .insertInto('mail_outbox')
+          .values({ recipient: to, subject, body: text, created_at: now() })
+          .execute();
+      },
+    };
+  }
+
+  // nodemailer's own logger stays off: it would print the message, reset key included.
+  const transport = nodemailer.createTransport(smtpUrl, { from, logger: false, debug: false });
+  return {
+    async send({ to, subject, text }) {
+      try {
+        await transport.sendMail({ to, subject, text });
+      } catch (error) {
+        // Only the error's code travels on: a server's reply may quote the message.
+        const code = (error as { code?: unknown }).code;
+        throw new MailDeliveryError(typeof code === 'string' ? code : undefined);
+      }
+    },
+  };
+}

@@ -1,0 +1,196 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DatabaseHandle } from '../../src/db/database.js';
+import { migrateToLatest } from '../../src/db/migrate.js';
+import { splitPath, type Json } from '../../src/plugins/realtime/paths.js';
+import {
+  canRead,
+  FIELD_MAX,
+  INBOX_FIELDS,
+  MESSAGE_FIELDS,
+  MESSAGE_MAX,
+} from '../../src/plugins/realtime/rules.js';
+import { RefusedWrite, TreeStore, type PathWrite } from '../../src/plugins/realtime/store.js';
+import { describeEachBackend } from '../support/backends.js';
+
+let keys = 0;
+/** A fresh push-key-shaped key. */
+const key = () => `-Nabcdefghijklmn${String(++keys).padStart(4, '0')}`;
+const msg = (from: string | number, extra: Record<string, Json> = {}) => ({
+  message: 'hi',
+  from,
+  timestamp: 1700000000000,
+  ...extra,
+});
+const entry = (uid: string | number, extra: Record<string, Json> = {}) => ({
+  uid,
+  avatar: 'https://pics.test/a.png',
+  messageText: 'hi',
+  name: 'Bromo sunrise',
+  ...extra,
+});
+const at = (path: string, value: Json): PathWrite => ({ path: splitPath(path)!, value });
+
+describe('who reads what', () => {
+  it.each([
+    ['1', 'messages/1', true],
+    ['1', 'messages/1/2', true],
+    ['1', 'users/1/message', true],
+    ['1', 'messages/2/1', false],
+    ['1', 'users/2/message', false],
+    ['1', 'messages', false],
+    ['1', '', false],
+    ['1', 'other/1', false],
+    [null, 'users/1/message', false],
+  ] as const)('user %s at "%s": %s', (uid, path, allowed) => {
+    expect(canRead(uid, splitPath(path)!)).toBe(allowed);
+  });
+});
+
+describe('the rules file for a hosted database', () => {
+  type Node = { [key: string]: Node | string | boolean };
+  const rules = JSON.parse(
+    fs.readFileSync(new URL('../../firebase/database.rules.json', import.meta.url), 'utf8'),
+  ) as { rules: Node };
+  const node = (...path: string[]) => path.reduce<Node>((n, key) => n[key] as Node, rules.rules);
+
+  it('states the same records, limits and readers as the server', () => {
+    expect(rules.rules['.read']).toBe(false);
+    expect(rules.rules['.write']).toBe(false);
+    const message = node('messages', '$owner', '$other', '$key');
+    const entry = node('users', '$owner', 'message', '$other');
+    for (const [record, fields] of [
+      [message, MESSAGE_FIELDS],
+      [entry, INBOX_FIELDS],
+    ] as const) {
+      expect(Object.keys(record).filter((k) => !k.startsWith('.') && k !== '$field')).toEqual([
+        ...fields,
+      ]);
+      expect(record.$field).toEqual({ '.validate': false });
+      for (const field of fields) expect(String(record['.validate'])).toContain(`'${field}'`);
+    }
+    expect((message.message as Node)['.validate']).toContain(`<= ${MESSAGE_MAX}`);
+    expect((entry.messageText as Node)['.validate']).toContain(`<= ${MESSAGE_MAX}`);
+    expect((entry.name as Node)['.validate']).toContain(`<= ${FIELD_MAX}`);
+    expect((entry.avatar as Node)['.validate']).toContain(`<= ${FIELD_MAX}`);
+    for (const branch of ['messages', 'users']) {
+      expect(node(branch, '$owner')['.read']).toBe('auth != null && auth.uid === $owner');
+    }
+  });
+});
+
+describeEachBackend('chat tree store', (backend) => {
+  let database: DatabaseHandle;
+  let store: TreeStore;
+  const announced: string[][] = [];
+
+  beforeAll(async () => {
+    database = await backend.openDatabase();
+    await migrateToLatest(database.db);
+    store = new TreeStore(database.db, async (_trx, paths) => {
+      announced.push([...paths]);
+    });
+    await store.write('1', [at('users/1/message/2', entry(2))]);
+  });
+  afterAll(() => database.close());
+
+  const storedPaths = async () =>
+    (await database.db.selectFrom('chat_nodes').select('path').orderBy('path').execute()).map(
+      (r) => r.path,
+    );
+
+  it('accepts what the conversation screen writes, in every shape a client may send it', async () => {
+    const k = key();
+    const self = key();
+    const cases: [string, string, PathWrite[]][] = [
+      [
+        'both copies of a message',
+        '1',
+        [at(`messages/1/2/${k}`, msg('1')), at(`messages/2/1/${k}`, msg('1'))],
+      ],
+      ['a sender id given as a number', '2', [at(`messages/2/1/${key()}`, msg(2))]],
+      [
+        'both inbox entries',
+        '1',
+        [at('users/1/message/2', entry(2)), at('users/2/message/1', entry('1'))],
+      ],
+      ['a message to oneself', '1', [at(`messages/1/1/${self}`, msg('1'))]],
+      ['an inbox entry as a set of its parent', '3', [at('users/3/message', { 1: entry(1) })]],
+      ['one field of an inbox entry', '1', [at('users/1/message/2/messageText', 'edited')]],
+      [
+        'a blank text at the limit',
+        '1',
+        [at(`messages/1/2/${key()}`, msg('1', { message: ' '.repeat(4000) }))],
+      ],
+    ];
+    for (const [name, uid, writes] of cases) {
+      await expect(store.write(uid, writes), name).resolves.toEqual(expect.any(Array));
+    }
+    expect(await store.read(['users', '1', 'message', '2'])).toEqual(
+      entry(2, { messageText: 'edited' }),
+    );
+    expect(await store.read(['messages', '1', '1'])).toEqual({ [self]: msg('1') });
+    // Writing an unchanged record again is accepted, changes nothing and tells nobody.
+    const before = announced.length;
+    await expect(store.write('1', [at(`messages/1/2/${k}`, msg('1'))])).resolves.toEqual([]);
+    expect(announced).toHaveLength(before);
+  });
+
+  it('refuses every write outside the rules, and with it the whole request', async () => {
+    const existing = key();
+    await store.write('1', [at(`messages/1/2/${existing}`, msg('1'))]);
+    const cases: [string, string | null, PathWrite[]][] = [
+      ['anonymous', null, [at(`messages/1/2/${key()}`, msg('1'))]],
+      ["a third party's copy", '1', [at(`messages/3/2/${key()}`, msg('1'))]],
+      [
+        'a valid copy beside a third party one',
+        '1',
+        [at(`messages/1/2/${key()}`, msg('1')), at(`messages/3/2/${key()}`, msg('1'))],
+      ],
+      ['from someone else', '1', [at(`messages/1/2/${key()}`, msg('2'))]],
+      ['a changed message', '1', [at(`messages/1/2/${existing}`, msg('1', { message: 'edited' }))]],
+      ['a removed message', '1', [at(`messages/1/2/${existing}`, null)]],
+      ['a field too many', '1', [at(`messages/1/2/${key()}`, msg('1', { read: true }))]],
+      ['a field missing', '1', [at(`messages/1/2/${key()}`, { message: 'hi', from: '1' })]],
+      [
+        'a message too long',
+        '1',
+        [at(`messages/1/2/${key()}`, msg('1', { message: 'x'.repeat(4001) }))],
+      ],
+      ['a message that is no text', '1', [at(`messages/1/2/${key()}`, msg('1', { message: 5 }))]],
+      [
+        'a timestamp that is text',
+        '1',
+        [at(`messages/1/2/${key()}`, msg('1', { timestamp: 'now' }))],
+      ],
+      ['a key that is no push key', '1', [at('messages/1/2/mine', msg('1'))]],
+      ['an owner that is no user id', '1', [at(`messages/x/1/${key()}`, msg('1'))]],
+      ['an inbox entry of two others', '1', [at('users/2/message/3', entry(3))]],
+      ['an inbox entry naming another counterpart', '1', [at('users/1/message/2', entry(3))]],
+      [
+        'an avatar too long',
+        '1',
+        [at('users/1/message/2', entry(2, { avatar: 'x'.repeat(2001) }))],
+      ],
+      ['a name that is no text', '1', [at('users/1/message/2', entry(2, { name: 7 }))]],
+      ['a removed inbox entry', '1', [at('users/1/message/2', null)]],
+      ['an inbox emptied by setting its parent', '1', [at('users/1/message', {})]],
+      ['a path outside the layout', '1', [at('users/1/name', 'Alice')]],
+      ['the root', '1', [at('/', { messages: {} })]],
+    ];
+    const before = await storedPaths();
+    for (const [name, uid, writes] of cases) {
+      await expect(store.write(uid, writes), name).rejects.toBeInstanceOf(RefusedWrite);
+    }
+    expect(await storedPaths()).toEqual(before);
+  });
+
+  it('reads a subtree as the records under it, and nothing of its neighbours', async () => {
+    const k = key();
+    await store.write('7', [at(`messages/7/8/${k}`, msg('7'))]);
+    await store.write('70', [at(`messages/70/8/${key()}`, msg('70'))]);
+    expect(await store.read(['messages', '7'])).toEqual({ 8: { [k]: msg('7') } });
+    expect(await store.read(['messages', '7', '8', k, 'from'])).toBe('7');
+    expect(await store.read(['messages', '9'])).toBeNull();
+  });
+});
