@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,6 +36,7 @@ export interface Settings {
   /** Signs the chat store's custom, ID and refresh tokens. */
   readonly chatSecret: string;
   readonly chatTokenTtlSeconds: number;
+  readonly firebaseServiceAccount: FirebaseServiceAccount | null;
   /** Shared secret of the payment notices the bank sends (HMAC-SHA256 key). */
   readonly paymentSecret: string;
   readonly paymentExpiryHours: number;
@@ -139,6 +141,12 @@ export function loadSettings(env: Env = process.env): Settings {
     600,
     86_400,
   );
+  // FIREBASE_SERVICE_ACCOUNT: unset. A service account's JSON key file: with it, /chat_token
+  // mints custom tokens for a hosted Firebase project instead of this server's own store.
+  const firebaseServiceAccount = serviceAccount(
+    'FIREBASE_SERVICE_ACCOUNT',
+    read('FIREBASE_SERVICE_ACCOUNT'),
+  );
   // PAYMENT_SECRET: a built-in development value, for the demo only; set a real one in production.
   const paymentSecret = read('PAYMENT_SECRET') ?? DEV_PAYMENT_SECRET;
   // PAYMENT_EXPIRY_HOURS: 24. How long a virtual account accepts its payment.
@@ -184,6 +192,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginAccountRateLimit,
     chatSecret,
     chatTokenTtlSeconds,
+    firebaseServiceAccount,
     paymentSecret,
     paymentExpiryHours,
     ticketValidDays,
@@ -191,6 +200,26 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone,
     demoPayments,
   });
+}
+
+/** The two fields of a service account key that signing a Firebase custom token needs. */
+export interface FirebaseServiceAccount {
+  readonly clientEmail: string;
+  readonly privateKey: string;
+}
+
+function serviceAccount(name: string, file: string | undefined): FirebaseServiceAccount | null {
+  if (file === undefined) return null;
+  let parsed: { client_email?: unknown; private_key?: unknown };
+  try {
+    parsed = JSON.parse(fs.readFileSync(path.resolve(file), 'utf8')) as typeof parsed;
+  } catch (error) {
+    throw new SettingsError(name, file, `a readable JSON key file (${(error as Error).message})`);
+  }
+  if (typeof parsed.client_email !== 'string' || typeof parsed.private_key !== 'string') {
+    throw new SettingsError(name, file, 'a key file with client_email and private_key');
+  }
+  return Object.freeze({ clientEmail: parsed.client_email, privateKey: parsed.private_key });
 }
 
 /** The payment secret used when PAYMENT_SECRET is unset: public, so good for the demo only. */

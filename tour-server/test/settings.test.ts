@@ -25,6 +25,7 @@ describe('settings', () => {
       loginAccountRateLimit: 10,
       chatSecret: 'velunda-development-chat-secret',
       chatTokenTtlSeconds: 3600,
+      firebaseServiceAccount: null,
       paymentSecret: 'velunda-dev-payment-secret',
       paymentExpiryHours: 24,
       ticketValidDays: 1,

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { AUTH_HEADER } from '../plugins/auth.js';
+import { firebaseCustomToken } from '../lib/firebase-token.js';
 import { JwtError } from '../lib/jwt.js';
 import { sha256Hex } from '../lib/tokens.js';
 import type { ChatIdentity } from '../plugins/realtime/tokens.js';
@@ -50,8 +51,13 @@ const chatAuthRoutes: FastifyPluginAsyncTypebox<ChatAuthOptions> = async (app, {
       },
     },
     async (request) => {
+      const uid = String(request.user!.id);
+      // A hosted Firebase project signs the client in itself, from a token of its own kind.
+      if (settings.firebaseServiceAccount) {
+        return { token: firebaseCustomToken(uid, settings.firebaseServiceAccount, tokens.now()) };
+      }
       const sid = sha256Hex(String(request.headers[AUTH_HEADER]));
-      return { token: tokens.custom(String(request.user!.id), sid) };
+      return { token: tokens.custom(uid, sid) };
     },
   );
 
