@@ -31,11 +31,17 @@ export async function openPhonePage(
     hasTouch: false,
   });
   const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(url);
+  return { page, errors };
+}
+
+/** The page's errors and console errors from now on, for a test to expect none. */
+export function collectErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
-  await page.goto(url);
-  return { page, errors };
+  return errors;
 }

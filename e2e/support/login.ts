@@ -1,10 +1,37 @@
-import type { Browser, Page } from 'playwright-core';
-import { openPhonePage } from './browser.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { collectErrors, openPhonePage } from './browser.ts';
 
 export interface SavedLogin {
   token: string;
   id_user: number;
   role: number;
+}
+
+export interface Registration {
+  email: string;
+  password: string;
+  name: string;
+  gender: string;
+  phone: string;
+}
+
+const form = (fields: Record<string, string>) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields).toString(),
+});
+
+/** An address no other test uses, so no one else's bookings or wishlist get in the way. */
+export const uniqueEmail = (prefix: string) =>
+  `${prefix}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@velunda.id`;
+
+/**
+ * Registers an account through the API, as the registration screen does; the caller checks the
+ * answer.
+ */
+export function apiRegister(baseUrl: string, account: Registration): Promise<Response> {
+  return fetch(`${baseUrl}/auth_register`, form({ ...account }));
 }
 
 /** Logs in through the API, as the login screen does. */
@@ -13,22 +40,18 @@ export async function apiLogin(
   email: string,
   password: string,
 ): Promise<SavedLogin> {
-  const answer = await fetch(`${baseUrl}/auth_login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email, password, device_id: 'velunda' }).toString(),
-  });
-  if (!answer.ok) throw new Error(`login of ${email} failed: ${answer.status}`);
+  const answer = await fetch(`${baseUrl}/auth_login`, form({ email, password }));
+  expect(answer.status, `login of ${email}`).toBe(200);
   const body = (await answer.json()) as { result: SavedLogin[] };
   return body.result[0]!;
 }
 
 /**
- * A phone page that starts with a saved login, as if the user had logged in before: the web
- * build keeps the saved login in the page's local storage.
+ * Every page of `context` starts with `login` saved, as if the user had logged in before: the
+ * web build keeps the saved login in the page's local storage. A login or logout made in the
+ * app afterwards stands.
  */
-export async function openLoggedInPage(browser: Browser, baseUrl: string, login: SavedLogin) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+export async function saveLoginOnOpen(context: BrowserContext, login: SavedLogin) {
   await context.addInitScript((saved) => {
     if (window.localStorage.getItem('token') === null) {
       window.localStorage.setItem('token', saved.token);
@@ -36,12 +59,24 @@ export async function openLoggedInPage(browser: Browser, baseUrl: string, login:
       window.localStorage.setItem('role', String(saved.role));
     }
   }, login);
+}
+
+/** Saves `login` where the web app keeps it, then starts the app again with it. */
+export async function saveLoginAndReload(page: Page, login: SavedLogin) {
+  await page.evaluate(({ token, id_user, role }) => {
+    localStorage.setItem('token', token);
+    localStorage.setItem('idUser', String(id_user));
+    localStorage.setItem('role', String(role));
+  }, login);
+  await page.reload();
+}
+
+/** A phone page that starts with a saved login (see `saveLoginOnOpen`). */
+export async function openLoggedInPage(browser: Browser, baseUrl: string, login: SavedLogin) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  await saveLoginOnOpen(context, login);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-  });
+  const errors = collectErrors(page);
   await page.goto(baseUrl);
   return { page, errors };
 }

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
+import { apiRegister } from '../support/login.ts';
 import { mobileDir } from '../support/paths.ts';
 import { startTourServer, type RunningServer } from '../support/server.ts';
 
@@ -163,16 +164,12 @@ describe('accounts', () => {
 
   it('resets a forgotten password with the mailed key and logs in with the new one', async () => {
     const email = freshEmail('forgetful');
-    const created = await fetch(`${server.url}/auth_register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        email,
-        password: PASSWORD,
-        name: 'Budi Santoso',
-        gender: 'Laki - laki',
-        phone: '0811111111',
-      }),
+    const created = await apiRegister(server.url, {
+      email,
+      password: PASSWORD,
+      name: 'Budi Santoso',
+      gender: 'Laki - laki',
+      phone: '0811111111',
     });
     expect(await created.json()).toEqual({ status: true });
     const { page, errors } = await openPhonePage(browser, server.url);

@@ -1,7 +1,8 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from '../support/browser.ts';
+import { collectErrors, launchBrowser } from '../support/browser.ts';
+import { apiLogin, saveLoginOnOpen } from '../support/login.ts';
 import { startTourServer, type RunningServer } from '../support/server.ts';
 
 interface TourRecord {
@@ -44,18 +45,7 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
   ]);
 }
 
-async function login(email: string, password: string) {
-  const answer = await fetch(`${baseUrl}/auth_login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email, password }).toString(),
-  });
-  expect(answer.status).toBe(200);
-  const body = (await answer.json()) as {
-    result: { token: string; id_user: number; role: number }[];
-  };
-  return body.result[0]!;
-}
+const adminLogin = () => apiLogin(baseUrl, 'admin@velunda.id', 'velunda123');
 
 /** A phone-sized page with a saved admin login and a granted, fixed position. */
 async function openAdminPage(): Promise<{
@@ -64,30 +54,19 @@ async function openAdminPage(): Promise<{
   errors: string[];
   idUser: number;
 }> {
-  const { token, id_user, role } = await login('admin@velunda.id', 'velunda123');
-  expect(role).toBe(1);
+  const login = await adminLogin();
+  expect(login.role).toBe(1);
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     geolocation: YOGYAKARTA,
     permissions: ['geolocation'],
   });
-  await context.addInitScript(
-    ([savedToken, savedId]) => {
-      window.localStorage.setItem('token', savedToken!);
-      window.localStorage.setItem('idUser', savedId!);
-      window.localStorage.setItem('role', '1');
-    },
-    [token, String(id_user)],
-  );
+  await saveLoginOnOpen(context, login);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-  });
+  const errors = collectErrors(page);
   await page.goto(baseUrl);
-  return { context, page, errors, idUser: id_user };
+  return { context, page, errors, idUser: login.id_user };
 }
 
 async function dismissAlert(page: Page, message: string) {
@@ -194,16 +173,10 @@ describe('tour administration', () => {
   });
 
   it('reports a refused position and still offers the form', async () => {
-    const { token, id_user } = await login('admin@velunda.id', 'velunda123');
+    const login = await adminLogin();
+    expect(login.role).toBe(1);
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    await context.addInitScript(
-      ([savedToken, savedId]) => {
-        window.localStorage.setItem('token', savedToken!);
-        window.localStorage.setItem('idUser', savedId!);
-        window.localStorage.setItem('role', '1');
-      },
-      [token, String(id_user)],
-    );
+    await saveLoginOnOpen(context, login);
     // No geolocation permission in this context: the browser refuses the position.
     const page = await context.newPage();
     await page.goto(baseUrl);

@@ -2,37 +2,28 @@ import { spawn } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
+import { apiRegister, saveLoginAndReload, uniqueEmail, type SavedLogin } from '../support/login.ts';
 import { repoRoot } from '../support/paths.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
 
-interface Login {
-  token: string;
-  id_user: number;
-  role: number;
-}
-
 /** A traveller of this test's own, so bookings made by other tests cannot show up here. */
 async function newTraveller(): Promise<string> {
-  const email = `booking-${Date.now()}-${Math.floor(Math.random() * 1e6)}@velunda.id`;
-  const answer = await fetch(`${baseUrl}/auth_register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      email,
-      password: 'velunda123',
-      name: 'Booking Tester',
-      gender: 'Perempuan',
-      phone: '081234567890',
-    }).toString(),
+  const email = uniqueEmail('booking');
+  const answer = await apiRegister(baseUrl, {
+    email,
+    password: 'velunda123',
+    name: 'Booking Tester',
+    gender: 'Perempuan',
+    phone: '081234567890',
   });
   expect(answer.status).toBe(200);
   return email;
 }
 
 /** Logs in against the server; null while the server has no login route. */
-async function login(email: string): Promise<Login | null> {
+async function login(email: string): Promise<SavedLogin | null> {
   const answer = await fetch(`${baseUrl}/auth_login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -40,18 +31,8 @@ async function login(email: string): Promise<Login | null> {
   });
   if (answer.status === 404) return null;
   expect(answer.status).toBe(200);
-  const body = (await answer.json()) as { result: Login[] };
+  const body = (await answer.json()) as { result: SavedLogin[] };
   return body.result[0]!;
-}
-
-/** Saves a login where the web app keeps it, then starts the app again with it. */
-async function useLogin(page: Page, saved: Login) {
-  await page.evaluate(({ token, id_user, role }) => {
-    localStorage.setItem('token', token);
-    localStorage.setItem('idUser', String(id_user));
-    localStorage.setItem('role', String(role));
-  }, saved);
-  await page.reload();
 }
 
 /** Plays the bank: the server's own command sends the signed notice that the account was paid. */
@@ -115,7 +96,7 @@ describe('booking', () => {
     }
     const traveller = (await login(await newTraveller()))!;
     const { page, errors } = await openPhonePage(browser, baseUrl);
-    await useLogin(page, traveller);
+    await saveLoginAndReload(page, traveller);
 
     // Before any booking, both lists are empty.
     await page.getByTestId('tab-Notification').click();

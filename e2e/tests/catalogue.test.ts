@@ -1,6 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
+import {
+  apiLogin,
+  apiRegister,
+  saveLoginAndReload,
+  uniqueEmail,
+  type SavedLogin,
+} from '../support/login.ts';
 
 interface TourRow {
   id_tour: number;
@@ -12,45 +19,29 @@ interface TourRow {
 interface Paged {
   data: { rows: TourRow[]; page: number; totalPage: number };
 }
-interface Login {
-  token: string;
-  id_user: number;
-  role: number;
-}
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
 
-const form = (fields: Record<string, string>) => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: new URLSearchParams(fields).toString(),
-});
-
 /** A traveller of this file's own, so no other test's wishlist gets in the way. */
-async function newTraveller(): Promise<Login> {
-  const email = `wish-${Date.now()}-${Math.floor(Math.random() * 1e6)}@velunda.id`;
+async function newTraveller(): Promise<SavedLogin> {
+  const email = uniqueEmail('wish');
   const password = 'velunda123';
-  const registered = await fetch(
-    `${baseUrl}/auth_register`,
-    form({ email, password, name: 'Wulan', gender: 'Perempuan', phone: '0812345678' }),
-  );
+  const registered = await apiRegister(baseUrl, {
+    email,
+    password,
+    name: 'Wulan',
+    gender: 'Perempuan',
+    phone: '0812345678',
+  });
   expect(registered.status).toBe(200);
-  const answer = await fetch(`${baseUrl}/auth_login`, form({ email, password }));
-  expect(answer.status).toBe(200);
-  const { result } = (await answer.json()) as { result: Login[] };
-  return result[0]!;
+  return apiLogin(baseUrl, email, password);
 }
 
 /** Opens the app with `login` saved, as the login screen leaves it. */
-async function openLoggedIn(login: Login) {
+async function openLoggedIn(login: SavedLogin) {
   const opened = await openPhonePage(browser, baseUrl);
-  await opened.page.evaluate(({ token, id_user, role }) => {
-    localStorage.setItem('token', token);
-    localStorage.setItem('idUser', String(id_user));
-    localStorage.setItem('role', String(role));
-  }, login);
-  await opened.page.reload();
+  await saveLoginAndReload(opened.page, login);
   return opened;
 }
 

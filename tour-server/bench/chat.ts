@@ -65,6 +65,7 @@ function start(args: string[], env: Record<string, string>): ChildProcess {
 }
 
 async function stop(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;
@@ -310,3 +311,6 @@ try {
   for (const child of children) await stop(child);
   rmSync(dir, { recursive: true, force: true });
 }
+
+// The SDK's clients leave timers behind them after deleteApp; the figures are out, so stop.
+process.exit(0);

@@ -5,6 +5,7 @@ import type { RootScreenProps } from '../../app/routes';
 import loginPicture from '../../assets/login.png';
 import { alertTitle } from '../../components/dialogs';
 import { ErrorText, FieldRow } from '../../components/form/FieldRow';
+import { fieldRule } from '../../components/form/fieldRule';
 import { FormPage } from '../../components/form/FormPage';
 import { GradientButton } from '../../components/form/GradientButton';
 import { RequestError } from '../../server/client';
@@ -49,17 +50,8 @@ export default function ForgotPassword({ navigation }: Props) {
   const [keyDisabled, setKeyDisabled] = useState(false);
   const [passwordDisabled, setPasswordDisabled] = useState(false);
 
-  const changeEmail = (text: string) => {
-    const valid = isEmail(text);
-    setEmail(valid ? text : '');
-    setEmailError(!valid);
-  };
-
-  const changePassword = (text: string) => {
-    const valid = isLongEnough(text);
-    setPassword(valid ? text : '');
-    setPasswordError(!valid);
-  };
+  const changeEmail = fieldRule(isEmail, setEmail, setEmailError);
+  const changePassword = fieldRule(isLongEnough, setPassword, setPasswordError);
 
   // A failed request shows nothing: the button stays disabled until its field has the focus.
   const submitEmail = () => {

@@ -5,6 +5,7 @@ import { isEmail } from '@velunda/common/email';
 import type { RootScreenProps } from '../../app/routes';
 import loginPicture from '../../assets/login.png';
 import { ErrorText, FieldRow } from '../../components/form/FieldRow';
+import { fieldRule } from '../../components/form/fieldRule';
 import { FormPage } from '../../components/form/FormPage';
 import { GradientButton } from '../../components/form/GradientButton';
 import { RequestError } from '../../server/client';
@@ -33,17 +34,8 @@ export default function Login({ navigation, route }: Props) {
   const [formIncomplete, setFormIncomplete] = useState(false);
   const [loginRefused, setLoginRefused] = useState(false);
 
-  const changeEmail = (text: string) => {
-    const valid = isEmail(text);
-    setEmail(valid ? text : '');
-    setEmailError(!valid);
-  };
-
-  const changePassword = (text: string) => {
-    const valid = isLongEnough(text);
-    setPassword(valid ? text : '');
-    setPasswordError(!valid);
-  };
+  const changeEmail = fieldRule(isEmail, setEmail, setEmailError);
+  const changePassword = fieldRule(isLongEnough, setPassword, setPasswordError);
 
   const enableButton = () => setButtonDisabled(false);
 

@@ -15,6 +15,7 @@ import {
 import type { RootStackParamList } from '../../app/routes';
 import loggedOutPicture from '../../assets/logged-out.png';
 import headerPicture from '../../assets/profile-header.png';
+import { FadedPanel } from '../../components/FadedPanel';
 import { onFocusChange } from '../../components/focus';
 import { FontAwesome } from '../../components/icons';
 import { RequestError } from '../../server/client';
@@ -111,10 +112,11 @@ export default function Profile() {
             </Pressable>
           </View>
         </View>
-        <View style={[styles.lower, styles.faded]}>
-          <Image source={loggedOutPicture} style={styles.loggedOut} resizeMode="contain" />
-          <Text style={styles.notice}>Anda belum login</Text>
-        </View>
+        <FadedPanel
+          picture={loggedOutPicture}
+          text="Anda belum login"
+          style={[styles.lower, styles.faded]}
+        />
       </View>
     );
   }
@@ -209,9 +211,7 @@ const styles = StyleSheet.create({
   },
   loginText: { fontSize: 18, fontWeight: 'bold', color: colors.white },
   lower: { flex: 1, backgroundColor: colors.profileBg },
-  faded: { opacity: 0.3, alignItems: 'center', justifyContent: 'center' },
-  loggedOut: { width: 250, height: 250 },
-  notice: { marginTop: 12, fontSize: 18, fontWeight: 'bold', color: colors.text },
+  faded: { opacity: 0.3 },
   menu: { paddingVertical: 16 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12 },
   disc: {

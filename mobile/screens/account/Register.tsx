@@ -5,6 +5,7 @@ import type { RootScreenProps } from '../../app/routes';
 import loginPicture from '../../assets/login.png';
 import { alertTitle } from '../../components/dialogs';
 import { ErrorText, FieldRow } from '../../components/form/FieldRow';
+import { fieldRule } from '../../components/form/fieldRule';
 import { FormPage } from '../../components/form/FormPage';
 import { GenderChoice } from '../../components/form/GenderChoice';
 import { GradientButton } from '../../components/form/GradientButton';
@@ -33,30 +34,17 @@ export default function Register({ navigation }: Props) {
   const [emailTaken, setEmailTaken] = useState(false);
   const [buttonDisabled, setButtonDisabled] = useState(false);
 
-  /** Applies a field's rule: its accepted value and its error flag follow the text. */
-  const rule =
-    (
-      accept: (text: string) => boolean,
-      setValue: (v: string) => void,
-      setError: (e: boolean) => void,
-    ) =>
-    (text: string) => {
-      const valid = accept(text);
-      setValue(valid ? text : '');
-      setError(!valid);
-    };
-
-  const changeEmail = rule(isEmail, setEmail, setEmailError);
-  const changePhone = rule((text) => text.startsWith('08'), setPhone, setPhoneError);
-  const changePassword = rule(isLongEnough, setPassword, setPasswordError);
+  const changeEmail = fieldRule(isEmail, setEmail, setEmailError);
+  const changePhone = fieldRule((text) => text.startsWith('08'), setPhone, setPhoneError);
+  const changePassword = fieldRule(isLongEnough, setPassword, setPasswordError);
   // Compared with the password accepted at this moment; a later password change does not
   // re-run it.
-  const changeConfirmation = rule(
+  const changeConfirmation = fieldRule(
     (text) => text === password,
     setConfirmation,
     setConfirmationError,
   );
-  const changeName = rule((text) => text !== '', setName, setNameError);
+  const changeName = fieldRule((text) => text !== '', setName, setNameError);
 
   const enableButton = () => setButtonDisabled(false);
 

@@ -14,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootScreenProps } from '../../app/routes';
 import { alertMessage, alertPlain, alertTitle, showToast } from '../../components/dialogs';
 import { Dropdown, type DropdownItem } from '../../components/Dropdown';
+import { GreenBar } from '../../components/GreenBar';
 import { AntDesign } from '../../components/icons';
 import { pickImage, type PickedPhoto } from '../../components/imagePicker';
 import { getCurrentPosition, requestLocationPermission } from '../../components/location';
@@ -26,7 +27,6 @@ import {
 } from '../../server/admin';
 import { readToken } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
-import { GreenBar } from './GreenBar';
 import { PriceStepper } from './PriceStepper';
 
 type Props = RootScreenProps<'AddTour'>;
@@ -147,7 +147,12 @@ export default function AddTour({ navigation, route }: Props) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <GreenBar title="Add Tour" onBack={() => navigation.goBack()} />
+      <GreenBar
+        title="Add Tour"
+        onBack={() => navigation.goBack()}
+        testID="admin-bar"
+        backTestID="admin-back"
+      />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         {image ? (
           <Image source={image} style={styles.photo} resizeMode="cover" testID="add-tour-photo" />

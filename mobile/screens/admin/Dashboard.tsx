@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -19,8 +18,7 @@ import background from '../../assets/dashboard-bg.png';
 import illustration from '../../assets/dashboard.png';
 import { showToast } from '../../components/dialogs';
 import { Ionicons } from '../../components/icons';
-import type { UserId } from '../../server/types';
-import { readIdUser, readToken } from '../../storage/savedLogin';
+import { useSavedLogin } from '../../components/useSavedLogin';
 import { colors } from '../../theme/colors';
 import { carouselButton, INFO_TEXT, INFO_TITLE, type DashboardCard } from './dashboardContent';
 
@@ -28,22 +26,10 @@ import { carouselButton, INFO_TEXT, INFO_TITLE, type DashboardCard } from './das
 export default function Dashboard() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { width, height } = useWindowDimensions();
-  const [idUser, setIdUser] = useState<UserId>(0);
-  const [token, setToken] = useState('');
-
-  useEffect(() => {
-    // Read once, at creation: idUser, then token; each entry found replaces the initial value.
-    void (async () => {
-      try {
-        const savedId = await readIdUser();
-        if (savedId !== null) setIdUser(savedId);
-        const savedToken = await readToken();
-        if (savedToken !== null) setToken(savedToken);
-      } catch (error) {
-        console.warn('Dashboard: reading the saved login failed', String(error));
-      }
-    })();
-  }, []);
+  // Read once, at creation.
+  const { idUser, token } = useSavedLogin((error) => {
+    console.warn('Dashboard: reading the saved login failed', String(error));
+  });
 
   const pressCard = (card: DashboardCard) => {
     if (card.key === 0) navigation.navigate('AddTour', { id: idUser });

@@ -1,22 +1,14 @@
 import { useEffect, useState } from 'react';
-import {
-  FlatList,
-  Image,
-  StyleSheet,
-  Text,
-  TouchableOpacity,
-  useWindowDimensions,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../../app/routes';
 import { alertMessage } from '../../components/dialogs';
+import { GreenBar } from '../../components/GreenBar';
+import { OVERHANG, OverhangCard } from '../../components/OverhangCard';
 import { getAdminTours } from '../../server/admin';
 import type { TourRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
-import { GreenBar } from './GreenBar';
 
 type Props = RootScreenProps<'RecentTour'>;
 
@@ -24,7 +16,6 @@ type Props = RootScreenProps<'RecentTour'>;
 export default function RecentTour({ navigation, route }: Props) {
   const id = route.params?.id ?? 0;
   const [tour, setTour] = useState<TourRecord[]>([]);
-  const { width } = useWindowDimensions();
 
   useEffect(() => {
     getAdminTours(id)
@@ -36,27 +27,26 @@ export default function RecentTour({ navigation, route }: Props) {
   }, [id]);
 
   const renderItem: ListRenderItem<TourRecord> = ({ item }) => (
-    <TouchableOpacity
-      style={[styles.card, { width: width * 0.88 }]}
-      activeOpacity={0.8}
-      onPress={() => navigation.navigate('DetailTour', { item })}
+    <OverhangCard
+      tour={item}
+      onPress={(picked) => navigation.navigate('DetailTour', { item: picked })}
       testID="recent-tour-card"
-    >
-      <Image source={{ uri: item.photo }} style={styles.photo} />
-      <View style={styles.body}>
-        <Text style={styles.name} numberOfLines={1}>
-          {item.tour}
-        </Text>
-        <Text style={styles.description} numberOfLines={2}>
-          {item.description}
-        </Text>
-      </View>
-    </TouchableOpacity>
+      widthShare={0.88}
+      photoSize={photoSize}
+      style={styles.card}
+      photoStyle={styles.photo}
+      bodyStyle={styles.body}
+    />
   );
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <GreenBar title="Recent Tour" onBack={() => navigation.goBack()} />
+      <GreenBar
+        title="Recent Tour"
+        onBack={() => navigation.goBack()}
+        testID="admin-bar"
+        backTestID="admin-back"
+      />
       <FlatList
         data={tour}
         keyExtractor={(item) => String(item.id_tour)}
@@ -68,35 +58,13 @@ export default function RecentTour({ navigation, route }: Props) {
   );
 }
 
-const OVERHANG = 15;
 const PHOTO = 80;
+const photoSize = () => ({ width: PHOTO, height: PHOTO });
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   list: { paddingTop: 16 + OVERHANG, paddingBottom: 24 },
-  card: {
-    flexDirection: 'row',
-    alignSelf: 'center',
-    marginTop: OVERHANG,
-    marginBottom: 50,
-    borderRadius: 10,
-    backgroundColor: colors.white,
-    elevation: 4,
-    shadowColor: colors.black,
-    shadowOpacity: 0.18,
-    shadowRadius: 5,
-    shadowOffset: { width: 0, height: 2 },
-  },
-  photo: {
-    width: PHOTO,
-    height: PHOTO,
-    marginTop: -OVERHANG,
-    marginLeft: -OVERHANG,
-    marginBottom: 8,
-    borderRadius: 10,
-    backgroundColor: colors.lightGrey,
-  },
-  body: { flex: 1, paddingHorizontal: 12, paddingVertical: 10 },
-  name: { fontSize: 18, fontWeight: '500', color: colors.text },
-  description: { marginTop: 4, fontSize: 13, color: colors.grey },
+  card: { marginTop: OVERHANG, marginBottom: 50 },
+  photo: { marginBottom: 8 },
+  body: { paddingVertical: 10 },
 });

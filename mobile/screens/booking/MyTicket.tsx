@@ -4,6 +4,7 @@ import QRCode from 'react-native-qrcode-svg';
 
 import logo from '../../assets/logo.png';
 import notFoundPicture from '../../assets/not-found.png';
+import { FadedPanel } from '../../components/FadedPanel';
 import { MaterialCommunityIcons } from '../../components/icons';
 import { checkInLink, getTickets, type TicketRecord } from '../../server/booking';
 import { RequestError } from '../../server/client';
@@ -71,11 +72,7 @@ export default function MyTicket({ route }: Props) {
   void idUser;
 
   if (isEmpty) {
-    return (
-      <View style={styles.panel} testID="ticket-not-found">
-        <Image source={notFoundPicture} style={styles.notFound} resizeMode="contain" />
-      </View>
-    );
+    return <FadedPanel picture={notFoundPicture} testID="ticket-not-found" />;
   }
   if (loading) {
     return (
@@ -149,14 +146,6 @@ function TicketCard({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.lightGrey },
   content: { padding: 16 },
-  panel: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    opacity: 0.6,
-    backgroundColor: colors.white,
-  },
-  notFound: { width: 250, height: 250 },
   centre: {
     flex: 1,
     alignItems: 'center',

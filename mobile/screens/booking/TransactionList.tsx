@@ -2,7 +2,6 @@ import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  Image,
   StyleSheet,
   Text,
   TouchableOpacity,
@@ -12,6 +11,7 @@ import {
 
 import loggedOutPicture from '../../assets/logged-out.png';
 import notFoundPicture from '../../assets/not-found.png';
+import { FadedPanel } from '../../components/FadedPanel';
 import { FontAwesome } from '../../components/icons';
 import { getTransactions, type TransactionStatus } from '../../server/booking';
 import { RequestError } from '../../server/client';
@@ -142,18 +142,15 @@ export default function TransactionList({ config, navigation }: Props) {
 
   if (!isLogin) {
     return (
-      <View style={styles.panel} testID={`${config.status}-logged-out`}>
-        <Image source={loggedOutPicture} style={styles.picture} resizeMode="contain" />
-        <Text style={styles.panelText}>Anda belum login</Text>
-      </View>
+      <FadedPanel
+        picture={loggedOutPicture}
+        text="Anda belum login"
+        testID={`${config.status}-logged-out`}
+      />
     );
   }
   if (isEmpty) {
-    return (
-      <View style={styles.panel} testID={`${config.status}-not-found`}>
-        <Image source={notFoundPicture} style={styles.picture} resizeMode="contain" />
-      </View>
-    );
+    return <FadedPanel picture={notFoundPicture} testID={`${config.status}-not-found`} />;
   }
   if (loading) {
     return (
@@ -174,15 +171,6 @@ export default function TransactionList({ config, navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  panel: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    opacity: 0.6,
-    backgroundColor: colors.white,
-  },
-  picture: { width: 250, height: 250 },
-  panelText: { marginTop: 12, fontSize: 18, fontWeight: 'bold', color: colors.text },
   centre: {
     flex: 1,
     alignItems: 'center',

@@ -17,9 +17,10 @@ import { lazyComponent } from '../../components/lazy';
 import { NATIVE_DRIVER } from '../../components/nativeDriver';
 import { RefreshableList } from '../../components/RefreshableList';
 import { ScreenLoading } from '../../components/ScreenLoading';
+import { useSavedLogin } from '../../components/useSavedLogin';
 import { RequestError } from '../../server/client';
 import { getTours } from '../../server/tours';
-import type { TourRecord, UserId } from '../../server/types';
+import type { TourRecord } from '../../server/types';
 import { readIdUser, readRole, readToken } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { CategoryGrid } from './feed/CategoryGrid';
@@ -56,9 +57,10 @@ function logFailure(what: string) {
 export default function HomeFeed({ navigation }: Props) {
   /** The saved role as a number; 1 is a tour admin. */
   const [role, setRole] = useState(0);
-  const [idUser, setIdUser] = useState<UserId>(0);
-  /** The saved token; empty while logged out. */
-  const [token, setToken] = useState('');
+  // Read at creation (a tab screen is created when it is first shown), and again on focus below.
+  const { idUser, setIdUser, token, setToken } = useSavedLogin(
+    logFailure('reading the saved login'),
+  );
   const [tour, setTour] = useState<TourRecord[]>([]);
   /** The last catalogue page loaded. */
   const [page, setPage] = useState(1);
@@ -79,18 +81,6 @@ export default function HomeFeed({ navigation }: Props) {
   );
 
   useEffect(() => {
-    // A tab screen is created when it is first shown, so creation and first show coincide.
-    // At creation: idUser, then token; each entry found replaces the initial value.
-    void (async () => {
-      try {
-        const savedId = await readIdUser();
-        if (savedId !== null) setIdUser(savedId);
-        const savedToken = await readToken();
-        if (savedToken !== null) setToken(savedToken);
-      } catch (error) {
-        logFailure('reading the saved login')(error);
-      }
-    })();
     readRole()
       .then((saved) => setRole(toRole(saved)))
       .catch(logFailure('reading the saved role'));
@@ -112,7 +102,7 @@ export default function HomeFeed({ navigation }: Props) {
         })
         .catch(logFailure('reading the saved login'));
     });
-  }, [navigation]);
+  }, [navigation, setIdUser, setToken]);
 
   const loadMore = useCallback(() => {
     if (page >= totalPage || isLoadingFooter) return;

@@ -2,11 +2,9 @@ import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  Image,
   StyleSheet,
   Text,
   TouchableOpacity,
-  useWindowDimensions,
   View,
   type ListRenderItem,
 } from 'react-native';
@@ -15,14 +13,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootScreenProps } from '../../app/routes';
 import { alertMessage } from '../../components/dialogs';
 import { AntDesign } from '../../components/icons';
-import { Stars } from '../../components/Stars';
+import { OverhangCard } from '../../components/OverhangCard';
 import { getWishlist, toggleWishlist, type WishlistAnswer } from '../../server/catalogue';
 import { RequestError } from '../../server/client';
 import type { TourRecord } from '../../server/types';
 import { readToken } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
-import { mediumSans } from '../../theme/fonts';
-import { radius } from '../../theme/spacing';
 
 type Props = RootScreenProps<'Wishlist'>;
 
@@ -109,45 +105,34 @@ type CardProps = {
   onRemove: (tour: TourRecord) => void;
 };
 
+const photoSize = () => ({ width: PHOTO, height: PHOTO });
+
 function WishlistCard({ tour, onPress, onRemove }: CardProps) {
-  const { width } = useWindowDimensions();
   return (
-    <TouchableOpacity
-      activeOpacity={0.8}
-      onPress={() => onPress(tour)}
-      style={[styles.card, { width: width * 0.88 }]}
+    <OverhangCard
+      tour={tour}
+      onPress={onPress}
       testID="wishlist-card"
-    >
-      <Image source={{ uri: tour.photo }} style={styles.photo} />
-      <View style={styles.body}>
-        <View style={styles.nameRow}>
-          <Text style={styles.name} numberOfLines={1}>
-            {tour.tour}
-          </Text>
-          <TouchableOpacity
-            onPress={() => onRemove(tour)}
-            style={styles.heart}
-            role="button"
-            accessibilityLabel="Remove from the wishlist"
-            testID="wishlist-heart"
-          >
-            <AntDesign name="heart" size={22} color={colors.error} />
-          </TouchableOpacity>
-        </View>
-        <View style={styles.score}>
-          <Stars count={5} size={14} />
-          <Text style={styles.scoreText}>5</Text>
-        </View>
-        <Text style={styles.description} numberOfLines={2}>
-          {tour.description}
-        </Text>
-      </View>
-    </TouchableOpacity>
+      widthShare={0.88}
+      photoSize={photoSize}
+      style={styles.card}
+      showStars
+      nameAction={
+        <TouchableOpacity
+          onPress={() => onRemove(tour)}
+          style={styles.heart}
+          role="button"
+          accessibilityLabel="Remove from the wishlist"
+          testID="wishlist-heart"
+        >
+          <AntDesign name="heart" size={22} color={colors.error} />
+        </TouchableOpacity>
+      }
+    />
   );
 }
 
 const PHOTO = 100;
-const OVERHANG = 15;
 const GAP = 50;
 
 const styles = StyleSheet.create({
@@ -168,32 +153,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   list: { flexGrow: 1, paddingTop: 10, paddingBottom: GAP, backgroundColor: colors.white },
-  card: {
-    flexDirection: 'row',
-    alignSelf: 'center',
-    marginTop: GAP,
-    borderRadius: radius.card,
-    backgroundColor: colors.white,
-    elevation: 4,
-    shadowColor: colors.black,
-    shadowOpacity: 0.18,
-    shadowRadius: 5,
-    shadowOffset: { width: 0, height: 2 },
-  },
-  photo: {
-    width: PHOTO,
-    height: PHOTO,
-    marginTop: -OVERHANG,
-    marginLeft: -OVERHANG,
-    marginBottom: OVERHANG / 2,
-    borderRadius: radius.card,
-    backgroundColor: colors.lightGrey,
-  },
-  body: { flex: 1, paddingHorizontal: 12, paddingVertical: 8 },
-  nameRow: { flexDirection: 'row', alignItems: 'center' },
-  name: { ...mediumSans, flex: 1, fontSize: 18, color: colors.text },
+  card: { marginTop: GAP },
   heart: { paddingLeft: 8, paddingVertical: 2 },
-  score: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  scoreText: { marginLeft: 4, fontSize: 13, color: colors.text },
-  description: { marginTop: 4, fontSize: 13, color: colors.grey },
 });

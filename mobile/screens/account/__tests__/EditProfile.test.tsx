@@ -1,14 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { DatePickerProps } from '../../../components/datePickerProps';
 import { pickImage, type PickResult } from '../../../components/imagePicker';
 import { serverUrl } from '../../../server/config';
 import { pictures } from '../../../server/pictures';
 import type { UserRecord } from '../../../server/types';
-import { removeLogin, writeLogin } from '../../../storage/savedLogin';
 import { deferred } from '../../../test/deferred';
 import { installFakeFetch, type Answer, type RecordedRequest } from '../../../test/fakeFetch';
+import { fakeNavigation, renderScreen } from '../../../test/renderScreen';
+import { screenHooks } from '../../../test/screenHooks';
 import EditProfile from '../EditProfile';
 
 jest.mock('../../../components/imagePicker', () => ({ pickImage: jest.fn() }));
@@ -68,11 +68,7 @@ function serve(user: UserRecord, patch: () => Answer | Promise<Answer> = () => o
 const ok: Answer = { status: 200, body: { status: true, result: [] } };
 
 async function renderEdit() {
-  const navigation = {
-    goBack: jest.fn(),
-    navigate: jest.fn(),
-    addListener: jest.fn(() => () => undefined),
-  };
+  const navigation = fakeNavigation();
   const editEvent = jest.fn();
   const route = {
     key: 'Edit-1',
@@ -80,7 +76,7 @@ async function renderEdit() {
     // The screen fills its fields from the server, not from these.
     params: { id: '42', email: 'sari@velunda.id', name: 'stale', editEvent },
   };
-  render(<EditProfile navigation={navigation as never} route={route as never} />);
+  renderScreen(EditProfile, route, navigation);
   await act(async () => undefined);
   return { navigation, editEvent };
 }
@@ -95,22 +91,15 @@ const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);
 const birthRow = () => screen.getByTestId('edit-birth-date');
 const patches = (requests: RecordedRequest[]) => requests.filter((r) => r.method === 'PATCH');
 
-let warn: jest.SpyInstance;
-let alert: jest.SpyInstance;
+const { alert } = screenHooks({ alert: true, savedLogin: { token: 'tok', id_user: 42, role: 0 } });
 
-beforeEach(async () => {
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+beforeEach(() => {
   append = jest.spyOn(FormData.prototype, 'append');
-  await writeLogin({ token: 'tok', id_user: 42, role: 0 });
 });
 
-afterEach(async () => {
-  warn.mockRestore();
-  alert.mockRestore();
+afterEach(() => {
   append.mockRestore();
   jest.mocked(pickImage).mockReset();
-  await removeLogin();
 });
 
 describe('edit profile: loading', () => {

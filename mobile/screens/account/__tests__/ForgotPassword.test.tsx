@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { serverUrl } from '../../../server/config';
 import { installFakeFetch, type Answer, type RecordedRequest } from '../../../test/fakeFetch';
+import { fakeNavigation, renderScreen } from '../../../test/renderScreen';
+import { screenHooks } from '../../../test/screenHooks';
 import ForgotPassword from '../ForgotPassword';
 
 type Answers = Partial<Record<'forgot' | 'check' | 'password', Answer>>;
@@ -22,9 +23,8 @@ function serveReset(answers: Answers = {}) {
 }
 
 function renderReset() {
-  const navigation = { goBack: jest.fn(), navigate: jest.fn(), addListener: jest.fn() };
-  const route = { key: 'ForgotPassword-1', name: 'ForgotPassword' };
-  render(<ForgotPassword navigation={navigation as never} route={route as never} />);
+  const navigation = fakeNavigation();
+  renderScreen(ForgotPassword, { key: 'ForgotPassword-1', name: 'ForgotPassword' }, navigation);
   return navigation;
 }
 
@@ -46,18 +46,7 @@ async function toStep3(key = '123456') {
   await screen.findByPlaceholderText('Input New Password');
 }
 
-let alert: jest.SpyInstance;
-let warn: jest.SpyInstance;
-
-beforeEach(() => {
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  alert.mockRestore();
-  warn.mockRestore();
-});
+const { alert } = screenHooks({ alert: true });
 
 describe('password reset: step 1', () => {
   it.each([

@@ -5,20 +5,18 @@ import { processColor } from 'react-native';
 
 import { serverUrl } from '../../../server/config';
 import type { LoginResult } from '../../../server/types';
-import { readToken, removeLogin } from '../../../storage/savedLogin';
+import { readToken } from '../../../storage/savedLogin';
 import { installFakeFetch, type Answer } from '../../../test/fakeFetch';
+import { fakeNavigation, renderScreen } from '../../../test/renderScreen';
+import { screenHooks } from '../../../test/screenHooks';
 import Login from '../Login';
 
 const loginResult: LoginResult = { token: 'secret.token', id_user: 42, role: 1 };
 
-function fakeNavigation() {
-  return { goBack: jest.fn(), navigate: jest.fn(), addListener: jest.fn(() => () => undefined) };
-}
-
 function renderLogin(loginEvent?: (result: LoginResult) => void) {
   const navigation = fakeNavigation();
   const route = { key: 'Login-1', name: 'Login', params: loginEvent ? { loginEvent } : undefined };
-  render(<Login navigation={navigation as never} route={route as never} />);
+  renderScreen(Login, route, navigation);
   return navigation;
 }
 
@@ -44,16 +42,7 @@ async function fillAndSubmit(email: string, password: string) {
   await act(async () => fireEvent.press(button()));
 }
 
-let warn: jest.SpyInstance;
-
-beforeEach(() => {
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  warn.mockRestore();
-  await removeLogin();
-});
+screenHooks({ forgetLogin: true });
 
 describe('login: field rules', () => {
   it.each([

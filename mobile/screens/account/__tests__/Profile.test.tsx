@@ -15,14 +15,9 @@ import { Pressable, processColor, Text } from 'react-native';
 import { serverUrl } from '../../../server/config';
 import { pictures } from '../../../server/pictures';
 import type { UserRecord } from '../../../server/types';
-import {
-  readIdUser,
-  readRole,
-  readToken,
-  removeLogin,
-  writeLogin,
-} from '../../../storage/savedLogin';
+import { readIdUser, readRole, readToken, writeLogin } from '../../../storage/savedLogin';
 import { installFakeFetch, type Answer } from '../../../test/fakeFetch';
+import { screenHooks } from '../../../test/screenHooks';
 import Login from '../Login';
 import Profile from '../Profile';
 
@@ -144,27 +139,14 @@ const params = (route: string) =>
     unknown
   >;
 
-let warn: jest.SpyInstance;
-
-beforeAll(() => {
-  jest.useFakeTimers();
-});
-
-afterAll(() => {
-  jest.useRealTimers();
-});
-
-beforeEach(() => {
-  // React Navigation warns about the handlers passed as parameters, which the app means to do.
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
+// Registered before the shared hooks, so it runs while warnings are still silenced.
+afterEach(() => {
   // A refresh started by the last focus change may still be on its way: it lands unmounted.
   cleanup();
-  warn.mockRestore();
-  await removeLogin();
 });
+
+// React Navigation warns about the handlers passed as parameters, which the app means to do.
+screenHooks({ fakeTimers: true, forgetLogin: true });
 
 describe('profile tab: logged out', () => {
   it('shows "Anda belum login" and stays so across tab switches', async () => {

@@ -1,15 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { serverUrl } from '../../../server/config';
 import { readToken } from '../../../storage/savedLogin';
 import { installFakeFetch, type Answer } from '../../../test/fakeFetch';
+import { fakeNavigation, renderScreen } from '../../../test/renderScreen';
+import { screenHooks } from '../../../test/screenHooks';
 import Register from '../Register';
 
 function renderRegister() {
-  const navigation = { goBack: jest.fn(), navigate: jest.fn(), addListener: jest.fn() };
-  const route = { key: 'Register-1', name: 'Register' };
-  render(<Register navigation={navigation as never} route={route as never} />);
+  const navigation = fakeNavigation();
+  renderScreen(Register, { key: 'Register-1', name: 'Register' }, navigation);
   return navigation;
 }
 
@@ -44,18 +44,7 @@ function fillValid(except: Partial<Record<keyof typeof valid, string | null>> = 
 const press = () => act(async () => fireEvent.press(screen.getByTestId('register-submit')));
 const incomplete = () => screen.queryByText('please fill in the form correctly.');
 
-let alert: jest.SpyInstance;
-let warn: jest.SpyInstance;
-
-beforeEach(() => {
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  alert.mockRestore();
-  warn.mockRestore();
-});
+const { alert } = screenHooks({ alert: true });
 
 describe('registration: field rules', () => {
   it.each([

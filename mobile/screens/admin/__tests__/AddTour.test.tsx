@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { toastStore } from '../../../components/dialogs/toastStore';
@@ -8,6 +8,7 @@ import { serverUrl } from '../../../server/config';
 import { removeLogin, writeLogin } from '../../../storage/savedLogin';
 import { deferred } from '../../../test/deferred';
 import { installFakeFetch, type Answer, type RecordedRequest } from '../../../test/fakeFetch';
+import { renderScreen } from '../../../test/renderScreen';
 import AddTour from '../AddTour';
 
 jest.mock('../../../components/location', () => ({
@@ -50,11 +51,7 @@ const partsOf = (request: RecordedRequest) =>
 const navigation = { goBack: jest.fn(), navigate: jest.fn() };
 
 async function renderAddTour(id: string | number = '7') {
-  const props = {
-    navigation,
-    route: { key: 'AddTour-1', name: 'AddTour', params: { id } },
-  } as unknown as Parameters<typeof AddTour>[0];
-  render(<AddTour {...props} />);
+  renderScreen(AddTour, { key: 'AddTour-1', name: 'AddTour', params: { id } }, navigation);
   // Lets the permission answer, the position and both lists arrive.
   await act(async () => undefined);
 }

@@ -3,9 +3,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import App from '../../../app/App';
 import { navigationRef } from '../../../app/navigationRef';
 import { toastStore } from '../../../components/dialogs/toastStore';
-import { removeLogin, writeLogin } from '../../../storage/savedLogin';
+import { writeLogin } from '../../../storage/savedLogin';
 import { installFakeFetch } from '../../../test/fakeFetch';
 import { INFO_TEXT } from '../dashboardContent';
+import { screenHooks } from '../../../test/screenHooks';
 
 // The pushed admin screens ask for these on creation.
 jest.mock('../../../components/location', () => ({
@@ -23,19 +24,9 @@ async function renderDashboard(token: string) {
 
 const currentRoute = () => navigationRef.getCurrentRoute();
 
-let warn: jest.SpyInstance;
-
-// Lists and the tab bar schedule updates on timers; fake ones run inside Testing Library's act.
-beforeAll(() => {
-  jest.useFakeTimers();
-});
-
-afterAll(() => {
-  jest.useRealTimers();
-});
+screenHooks({ fakeTimers: true, forgetLogin: true, clearToast: true });
 
 beforeEach(() => {
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   installFakeFetch((request) => ({
     status: 200,
     body:
@@ -43,12 +34,6 @@ beforeEach(() => {
         ? { data: { rows: [], page: 1, totalPage: 1 } }
         : [],
   }));
-});
-
-afterEach(async () => {
-  warn.mockRestore();
-  await removeLogin();
-  toastStore.set(null);
 });
 
 describe('admin dashboard', () => {

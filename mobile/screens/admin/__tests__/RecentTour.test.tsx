@@ -1,10 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, Alert } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ActivityIndicator } from 'react-native';
 
 import { serverUrl } from '../../../server/config';
 import type { TourRecord } from '../../../server/types';
 import { deferred } from '../../../test/deferred';
 import { installFakeFetch, type Answer } from '../../../test/fakeFetch';
+import { renderScreen } from '../../../test/renderScreen';
+import { screenHooks } from '../../../test/screenHooks';
 import RecentTour from '../RecentTour';
 
 const tour = (id: number): TourRecord => ({
@@ -22,25 +24,13 @@ const tour = (id: number): TourRecord => ({
 const navigation = { goBack: jest.fn(), navigate: jest.fn() };
 
 function renderRecent(id: string | number = '7') {
-  const props = {
-    navigation,
-    route: { key: 'RecentTour-1', name: 'RecentTour', params: { id } },
-  } as unknown as Parameters<typeof RecentTour>[0];
-  render(<RecentTour {...props} />);
+  renderScreen(RecentTour, { key: 'RecentTour-1', name: 'RecentTour', params: { id } }, navigation);
 }
 
-let alert: jest.SpyInstance;
-let warn: jest.SpyInstance;
+const { alert } = screenHooks({ alert: true });
 
 beforeEach(() => {
   jest.clearAllMocks();
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  alert.mockRestore();
-  warn.mockRestore();
 });
 
 describe('recent tours', () => {

@@ -1,26 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import App from '../../../app/App';
 import { currentRoute, openRoute, serveBooking, settle, transaction } from '../../../test/booking';
+import { screenHooks } from '../../../test/screenHooks';
 
-let alert: jest.SpyInstance;
-
-beforeAll(() => {
-  jest.useFakeTimers();
-});
-
-afterAll(() => {
-  jest.useRealTimers();
-});
-
-beforeEach(() => {
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  alert.mockRestore();
-});
+const { alert } = screenHooks({ fakeTimers: true, warn: false, alert: true });
 
 async function openCheckout(overrides: Parameters<typeof transaction>[0] = {}) {
   const fake = serveBooking({});

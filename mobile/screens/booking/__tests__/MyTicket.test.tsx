@@ -3,9 +3,10 @@ import { render, screen, within } from '@testing-library/react-native';
 import App from '../../../app/App';
 import type { BookingRecord, TicketRecord } from '../../../server/booking';
 import { serverUrl } from '../../../server/config';
-import { removeLogin, writeLogin } from '../../../storage/savedLogin';
+import { removeLogin } from '../../../storage/savedLogin';
 import { openRoute, queryOf, serveBooking, settle, transaction } from '../../../test/booking';
 import type { Answer } from '../../../test/fakeFetch';
+import { screenHooks } from '../../../test/screenHooks';
 
 const booking: BookingRecord = { id_user: 7, name_booking: 'Sari Dewi', tour: 'Candi Borobudur' };
 
@@ -31,25 +32,7 @@ async function openTickets(reply: Answer) {
   return fake;
 }
 
-let warn: jest.SpyInstance;
-
-beforeAll(() => {
-  jest.useFakeTimers();
-});
-
-afterAll(() => {
-  jest.useRealTimers();
-});
-
-beforeEach(async () => {
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  await writeLogin({ token: 'tok', id_user: 7, role: 0 });
-});
-
-afterEach(async () => {
-  warn.mockRestore();
-  await removeLogin();
-});
+screenHooks({ fakeTimers: true, savedLogin: { token: 'tok', id_user: 7, role: 0 } });
 
 describe('ticket view', () => {
   it('shows one card per ticket with its check-in link, name and dates', async () => {

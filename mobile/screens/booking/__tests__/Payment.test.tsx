@@ -1,9 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import App from '../../../app/App';
 import { navigationRef } from '../../../app/navigationRef';
-import { removeLogin, writeLogin } from '../../../storage/savedLogin';
 import {
   currentRoute,
   jsonOf,
@@ -15,6 +13,7 @@ import {
 } from '../../../test/booking';
 import { deferred } from '../../../test/deferred';
 import type { Answer, RecordedRequest } from '../../../test/fakeFetch';
+import { screenHooks } from '../../../test/screenHooks';
 
 // The system date dialog, reduced to what the screen uses: its start day and its two answers.
 jest.mock('@react-native-community/datetimepicker', () => {
@@ -100,28 +99,14 @@ const checkOut = async () => {
   await settle();
 };
 
-let alert: jest.SpyInstance;
-let warn: jest.SpyInstance;
-
-beforeAll(() => {
-  jest.useFakeTimers();
+const { alert } = screenHooks({
+  fakeTimers: true,
+  alert: true,
+  savedLogin: { token: 'secret-token', id_user: 7, role: 0 },
 });
 
-afterAll(() => {
-  jest.useRealTimers();
-});
-
-beforeEach(async () => {
+beforeEach(() => {
   jest.setSystemTime(CREATED_AT);
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  await writeLogin({ token: 'secret-token', id_user: 7, role: 0 });
-});
-
-afterEach(async () => {
-  alert.mockRestore();
-  warn.mockRestore();
-  await removeLogin();
 });
 
 describe('booking form: loading', () => {

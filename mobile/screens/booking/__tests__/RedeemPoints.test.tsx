@@ -1,27 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import App from '../../../app/App';
 import { navigationRef } from '../../../app/navigationRef';
 import { openRoute, serveBooking, settle } from '../../../test/booking';
+import { screenHooks } from '../../../test/screenHooks';
 
-let alert: jest.SpyInstance;
-
-beforeAll(() => {
-  jest.useFakeTimers();
-});
-
-afterAll(() => {
-  jest.useRealTimers();
-});
+const { alert } = screenHooks({ fakeTimers: true, warn: false, alert: true });
 
 beforeEach(() => {
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   serveBooking({});
-});
-
-afterEach(() => {
-  alert.mockRestore();
 });
 
 async function openPoints(params: { points?: number | string | null } | undefined) {

@@ -6,6 +6,7 @@ import type { TransactionRecord } from '../../../server/types';
 import { removeLogin, writeLogin } from '../../../storage/savedLogin';
 import { currentRoute, queryOf, serveBooking, settle, transaction } from '../../../test/booking';
 import type { Answer, RecordedRequest } from '../../../test/fakeFetch';
+import { screenHooks } from '../../../test/screenHooks';
 
 type Lists = { unpaid?: TransactionRecord[]; paid?: TransactionRecord[] };
 
@@ -63,24 +64,7 @@ const leaveAndComeBack = async () => {
   await settle();
 };
 
-let warn: jest.SpyInstance;
-
-beforeAll(() => {
-  jest.useFakeTimers();
-});
-
-afterAll(() => {
-  jest.useRealTimers();
-});
-
-beforeEach(() => {
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  warn.mockRestore();
-  await removeLogin();
-});
+screenHooks({ fakeTimers: true, forgetLogin: true });
 
 describe('transaction lists: login', () => {
   it('without a login shows "Anda belum login" in both, yet still asks with id_user 0', async () => {

@@ -3,13 +3,13 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { RefreshControl } from 'react-native';
 
 import App from '../../../app/App';
-import { toastStore } from '../../../components/dialogs/toastStore';
 import { navigationRef } from '../../../app/navigationRef';
 import { serverUrl } from '../../../server/config';
 import type { TourRecord } from '../../../server/types';
 import { removeLogin, writeLogin } from '../../../storage/savedLogin';
 import { deferred } from '../../../test/deferred';
 import { installFakeFetch, type Answer } from '../../../test/fakeFetch';
+import { screenHooks } from '../../../test/screenHooks';
 
 const tour = (id: number): TourRecord => ({
   id_tour: id,
@@ -78,27 +78,7 @@ async function leaveAndComeBack() {
   fireEvent.press(screen.getByTestId('tab-Home'));
 }
 
-let warn: jest.SpyInstance;
-
-// Lists and the tab bar schedule updates on timers; fake ones run inside Testing Library's act.
-beforeAll(() => {
-  jest.useFakeTimers();
-});
-
-afterAll(() => {
-  jest.useRealTimers();
-});
-
-beforeEach(() => {
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  warn.mockRestore();
-  await removeLogin();
-  // The toast outlives a test's render; the next test starts without one.
-  toastStore.set(null);
-});
+const { warn } = screenHooks({ fakeTimers: true, forgetLogin: true, clearToast: true });
 
 describe('home feed: catalogue', () => {
   it('shows the first page on first show, asked for without a query', async () => {

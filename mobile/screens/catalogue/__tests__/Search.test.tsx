@@ -1,24 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import App from '../../../app/App';
 import { navigationRef } from '../../../app/navigationRef';
 import { serverUrl } from '../../../server/config';
-import type { TourRecord } from '../../../server/types';
 import { deferred } from '../../../test/deferred';
 import { installFakeFetch, type Answer, type RecordedRequest } from '../../../test/fakeFetch';
-
-const tour = (id: number): TourRecord => ({
-  id_tour: id,
-  id_admin: 1,
-  photo: `http://tours.test/${id}.jpg`,
-  tour: `Tour ${id}`,
-  province: 'Bali',
-  description: `About tour ${id}`,
-  cost: 10000,
-  latitude: -8.1,
-  longitude: 115.2,
-});
+import { screenHooks } from '../../../test/screenHooks';
+import { tourRecord as tour } from '../../../test/tours';
 
 /** A paged answer: page `page` of `totalPage`, two tours per page numbered across pages. */
 const pageAnswer = (page: number, totalPage: number, perPage = 2): Answer => ({
@@ -73,26 +61,7 @@ async function openResults(searchKey: string) {
   await settle();
 }
 
-let alert: jest.SpyInstance;
-let warn: jest.SpyInstance;
-
-beforeAll(() => {
-  jest.useFakeTimers();
-});
-
-afterAll(() => {
-  jest.useRealTimers();
-});
-
-beforeEach(() => {
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  alert.mockRestore();
-  warn.mockRestore();
-});
+const { alert } = screenHooks({ fakeTimers: true, alert: true });
 
 describe('search tab: keyword', () => {
   it('refuses an empty keyword with the alert and opens nothing; the field stays empty', async () => {

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import App from '../../../app/App';
 import { navigationRef } from '../../../app/navigationRef';
-import { toastStore } from '../../../components/dialogs/toastStore';
 import { serverUrl } from '../../../server/config';
 import type { TourRecord } from '../../../server/types';
 import { removeLogin, writeLogin } from '../../../storage/savedLogin';
 import { installFakeFetch } from '../../../test/fakeFetch';
+import { screenHooks } from '../../../test/screenHooks';
 
 jest.mock('expo-location', () => ({
   requestForegroundPermissionsAsync: jest.fn(async () => ({ status: 'granted' })),
@@ -45,25 +45,7 @@ async function openDetail(tour: TourRecord = item) {
 
 const heartFilled = () => screen.getByTestId('detail-heart').props.accessibilityState.selected;
 
-let warn: jest.SpyInstance;
-
-beforeAll(() => {
-  jest.useFakeTimers();
-});
-
-afterAll(() => {
-  jest.useRealTimers();
-});
-
-beforeEach(() => {
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  warn.mockRestore();
-  await removeLogin();
-  toastStore.set(null);
-});
+screenHooks({ fakeTimers: true, forgetLogin: true, clearToast: true });
 
 describe('tour detail: login gate', () => {
   it.each(['detail-heart', 'detail-buy', 'detail-chat'])(

@@ -1,25 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import App from '../../../app/App';
 import { navigationRef } from '../../../app/navigationRef';
 import { serverUrl } from '../../../server/config';
-import type { TourRecord } from '../../../server/types';
-import { removeLogin, writeLogin } from '../../../storage/savedLogin';
 import { deferred } from '../../../test/deferred';
 import { installFakeFetch, type Answer, type RecordedRequest } from '../../../test/fakeFetch';
-
-const tour = (id: number): TourRecord => ({
-  id_tour: id,
-  id_admin: 1,
-  photo: `http://tours.test/${id}.jpg`,
-  tour: `Tour ${id}`,
-  province: 'Bali',
-  description: `About tour ${id}`,
-  cost: 10000,
-  latitude: -8.1,
-  longitude: 115.2,
-});
+import { screenHooks } from '../../../test/screenHooks';
+import { tourRecord as tour } from '../../../test/tours';
 
 const list = (...ids: number[]): Answer => ({ status: 200, body: { data: ids.map(tour) } });
 
@@ -50,27 +37,10 @@ const cardNames = () =>
     .queryAllByTestId('wishlist-card')
     .map((card) => within(card).getByText(/^Tour \d+$/).props.children);
 
-let alert: jest.SpyInstance;
-let warn: jest.SpyInstance;
-
-beforeAll(() => {
-  jest.useFakeTimers();
-});
-
-afterAll(() => {
-  jest.useRealTimers();
-});
-
-beforeEach(async () => {
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  await writeLogin({ token: 'tkn-7', id_user: 7, role: 0 });
-});
-
-afterEach(async () => {
-  alert.mockRestore();
-  warn.mockRestore();
-  await removeLogin();
+const { alert } = screenHooks({
+  fakeTimers: true,
+  alert: true,
+  savedLogin: { token: 'tkn-7', id_user: 7, role: 0 },
 });
 
 describe('wishlist', () => {

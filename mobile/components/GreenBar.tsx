@@ -1,15 +1,21 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AntDesign } from '../../components/icons';
-import { colors } from '../../theme/colors';
+import { colors } from '../theme/colors';
+import { AntDesign } from './icons';
 
-type Props = { title: string; onBack: () => void };
+type Props = {
+  title: string;
+  onBack: () => void;
+  /** The back button's test id. */
+  backTestID: string;
+  testID?: string;
+};
 
-/** The green bar over the admin's pushed screens: a back button and the title. */
-export function GreenBar({ title, onBack }: Props) {
+/** The green bar over a pushed screen: a back button and the white title. */
+export function GreenBar({ title, onBack, backTestID, testID }: Props) {
   return (
-    <View style={styles.bar} testID="admin-bar">
-      <Pressable onPress={onBack} hitSlop={10} role="button" aria-label="Back" testID="admin-back">
+    <View style={styles.bar} testID={testID}>
+      <Pressable onPress={onBack} hitSlop={10} role="button" aria-label="Back" testID={backTestID}>
         <AntDesign name="arrowleft" size={24} color={colors.white} />
       </Pressable>
       <Text style={styles.title}>{title}</Text>

@@ -1,0 +1,124 @@
+import type { ReactNode } from 'react';
+import {
+  Image,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type ViewStyle,
+  type ImageStyle,
+} from 'react-native';
+
+import type { TourRecord } from '../server/types';
+import { colors } from '../theme/colors';
+import { mediumSans } from '../theme/fonts';
+import { radius } from '../theme/spacing';
+import { Stars } from './Stars';
+
+/** How far the photo reaches out over the card's top-left corner. */
+export const OVERHANG = 15;
+
+type Props = {
+  tour: TourRecord;
+  onPress: (tour: TourRecord) => void;
+  testID: string;
+  /** The card's width as a share of the window's. */
+  widthShare: number;
+  /** The photo's size, fixed or worked out from the window. */
+  photoSize: (window: { width: number; height: number }) => { width: number; height: number };
+  /** The card's own spacing around it. */
+  style?: StyleProp<ViewStyle>;
+  photoStyle?: StyleProp<ImageStyle>;
+  bodyStyle?: StyleProp<ViewStyle>;
+  /** The fixed five-star score under the name. */
+  showStars?: boolean;
+  /** Shown at the end of the name's line (the name then takes the room left). */
+  nameAction?: ReactNode;
+};
+
+/** A tour card whose photo overhangs its corner, with the name and two lines of description. */
+export function OverhangCard({
+  tour,
+  onPress,
+  testID,
+  widthShare,
+  photoSize,
+  style,
+  photoStyle,
+  bodyStyle,
+  showStars = false,
+  nameAction,
+}: Props) {
+  const window = useWindowDimensions();
+  const name = (
+    <Text style={[styles.name, nameAction !== undefined && styles.nameBeside]} numberOfLines={1}>
+      {tour.tour}
+    </Text>
+  );
+  return (
+    <TouchableOpacity
+      activeOpacity={0.8}
+      onPress={() => onPress(tour)}
+      style={[styles.card, style, { width: window.width * widthShare }]}
+      testID={testID}
+    >
+      <Image
+        source={{ uri: tour.photo }}
+        style={[
+          styles.photo,
+          photoStyle,
+          photoSize({ width: window.width, height: window.height }),
+        ]}
+      />
+      <View style={[styles.body, bodyStyle]}>
+        {nameAction !== undefined ? (
+          <View style={styles.nameRow}>
+            {name}
+            {nameAction}
+          </View>
+        ) : (
+          name
+        )}
+        {showStars && (
+          <View style={styles.score}>
+            <Stars count={5} size={14} />
+            <Text style={styles.scoreText}>5</Text>
+          </View>
+        )}
+        <Text style={styles.description} numberOfLines={2}>
+          {tour.description}
+        </Text>
+      </View>
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignSelf: 'center',
+    borderRadius: radius.card,
+    backgroundColor: colors.white,
+    elevation: 4,
+    shadowColor: colors.black,
+    shadowOpacity: 0.18,
+    shadowRadius: 5,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  photo: {
+    marginTop: -OVERHANG,
+    marginLeft: -OVERHANG,
+    marginBottom: OVERHANG / 2,
+    borderRadius: radius.card,
+    backgroundColor: colors.lightGrey,
+  },
+  body: { flex: 1, paddingHorizontal: 12, paddingVertical: 8 },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  name: { ...mediumSans, fontSize: 18, color: colors.text },
+  nameBeside: { flex: 1 },
+  score: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  scoreText: { marginLeft: 4, fontSize: 13, color: colors.text },
+  description: { marginTop: 4, fontSize: 13, color: colors.grey },
+});
