@@ -31,14 +31,20 @@ const screens: { [R in PushedRoute]: ComponentType<RootScreenProps<R>> } = {
     () => import('../screens/account/EditProfile'),
     <ScreenLoading />,
   ),
-  Chat: lazyComponent(() => import('../screens/chat/Conversation'), <ScreenLoading />),
+  Chat: lazyComponent(
+    () => import('../chat/screens').then((chat) => ({ default: chat.Conversation })),
+    <ScreenLoading />,
+  ),
   SearchChild: lazyComponent(() => import('../screens/catalogue/SearchResults'), <ScreenLoading />),
   RedeemPoints: lazyComponent(() => import('../screens/booking/RedeemPoints'), <ScreenLoading />),
   RecentTour: lazyComponent(() => import('../screens/admin/RecentTour'), <ScreenLoading />),
   Payment: lazyComponent(() => import('../screens/booking/Payment'), <ScreenLoading />),
   Checkout: lazyComponent(() => import('../screens/booking/Checkout'), <ScreenLoading />),
   MyTicket: lazyComponent(() => import('../screens/booking/MyTicket'), <ScreenLoading />),
-  DashboardChat: lazyComponent(() => import('../screens/chat/Inbox'), <ScreenLoading />),
+  DashboardChat: lazyComponent(
+    () => import('../chat/screens').then((chat) => ({ default: chat.Inbox })),
+    <ScreenLoading />,
+  ),
   help: lazyComponent(() => import('../screens/booking/Help'), <ScreenLoading />),
 };
 

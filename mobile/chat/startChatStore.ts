@@ -1,7 +1,7 @@
 import { onSavedLoginChange, readToken } from '../storage/savedLogin';
 
 const open = () =>
-  import('./store')
+  import('./screens')
     .then(({ openChatStore }) => openChatStore())
     .catch((error: unknown) => {
       console.warn('Chat store failed to open', error instanceof Error ? error.message : error);
