@@ -77,6 +77,7 @@ export async function buildApp(
     routerOptions: { ignoreTrailingSlash: true },
     // Let the phone keep its connection between requests, but not forever.
     keepAliveTimeout: 10_000,
+    trustProxy: settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const database = options.database ?? createDatabase(settings.databaseUrl);

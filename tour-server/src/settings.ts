@@ -37,6 +37,7 @@ export interface Settings {
   readonly chatSecret: string;
   readonly chatTokenTtlSeconds: number;
   readonly firebaseServiceAccount: FirebaseServiceAccount | null;
+  readonly trustProxy: boolean;
   /** Shared secret of the payment notices the bank sends (HMAC-SHA256 key). */
   readonly paymentSecret: string;
   readonly paymentExpiryHours: number;
@@ -171,6 +172,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const timeZone = zone('TIME_ZONE', read('TIME_ZONE') ?? 'Asia/Jakarta');
   // DEMO_PAYMENTS: on. Serves the /pay page that pays a virtual account without a bank.
   const demoPayments = flag('DEMO_PAYMENTS', read('DEMO_PAYMENTS'), true);
+  // TRUST_PROXY: off. On behind a reverse proxy, so that rate limits and logs see each client's
+  // own address from X-Forwarded-For instead of the proxy's.
+  const trustProxy = flag('TRUST_PROXY', read('TRUST_PROXY'), false);
 
   return Object.freeze({
     port,
@@ -199,6 +203,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxTicketsPerBooking,
     timeZone,
     demoPayments,
+    trustProxy,
   });
 }
 

@@ -32,6 +32,7 @@ describe('settings', () => {
       maxTicketsPerBooking: 50,
       timeZone: 'Asia/Jakarta',
       demoPayments: true,
+      trustProxy: false,
     });
     expect(Object.isFrozen(s)).toBe(true);
   });

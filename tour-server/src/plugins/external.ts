@@ -29,8 +29,8 @@ export default fp<ExternalPluginOptions>(
       global: settings.rateLimitMax > 0,
       max: settings.rateLimitMax || 1,
       timeWindow: '1 minute',
-      // Loopback is this machine: the web export's own browser tests, benchmarks, or a reverse
-      // proxy in front of us (which would otherwise make all its users share one budget).
+      // Loopback is this machine: the web export's own browser tests and benchmarks. Behind a
+      // reverse proxy, TRUST_PROXY makes request.ip each client's own address.
       allowList: (request) => LOOPBACK.has(request.ip),
     });
 

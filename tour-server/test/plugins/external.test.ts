@@ -58,6 +58,27 @@ describeEachBackend('rate limit and CORS', (backend) => {
     });
   });
 
+  describe('behind a reverse proxy (TRUST_PROXY=on)', () => {
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await backend.start({ env: { RATE_LIMIT_MAX: '2', TRUST_PROXY: 'on' } });
+    });
+    afterAll(() => t.close());
+
+    it("limits each client by its forwarded address, not the proxy's", async () => {
+      const via = (client: string) =>
+        t.app.inject({
+          url: '/health',
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': client },
+        });
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await via(PHONE)).statusCode);
+      expect(statuses).toEqual([200, 200, 429]);
+      expect((await via('198.51.100.4')).statusCode).toBe(200);
+    });
+  });
+
   describe('by default', () => {
     let t: TestServer;
     beforeAll(async () => {
