@@ -117,3 +117,12 @@ export async function request<T>(
   }
   return parsed.value as T;
 }
+
+/**
+ * Logs a failed request or read as the screens do: where, what, and the answer's status (or
+ * the error's text when no answer came). Never the request itself, which may carry the token.
+ */
+export function logFailure(place: string, what: string, error: unknown): void {
+  const status = error instanceof RequestError ? error.status : undefined;
+  console.warn(`${place}: ${what} failed`, status ?? String(error));
+}

@@ -7,7 +7,7 @@ import notFoundPicture from '../../assets/not-found.png';
 import { FadedPanel } from '../../components/FadedPanel';
 import { MaterialCommunityIcons } from '../../components/icons';
 import { checkInLink, getTickets, type TicketRecord } from '../../server/booking';
-import { RequestError } from '../../server/client';
+import { logFailure as logRequestFailure } from '../../server/client';
 import { pictures } from '../../server/pictures';
 import type { Numeric, UserId } from '../../server/types';
 import { readIdUser } from '../../storage/savedLogin';
@@ -20,10 +20,7 @@ type Props = RootScreenProps<'MyTicket'>;
 const TICKET_USED = 1;
 const QR_SIZE = 120;
 
-function logFailure(what: string, error: unknown) {
-  const status = error instanceof RequestError ? error.status : undefined;
-  console.warn(`My ticket: ${what} failed`, status ?? String(error));
-}
+const logFailure = (what: string, error: unknown) => logRequestFailure('My ticket', what, error);
 
 /** The tickets of one paid transaction, each with the QR code of its check-in link. */
 export default function MyTicket({ route }: Props) {

@@ -22,7 +22,7 @@ import {
   type BookingTour,
   type BookingUser,
 } from '../../server/booking';
-import { RequestError } from '../../server/client';
+import { logFailure as logRequestFailure } from '../../server/client';
 import type { Numeric } from '../../server/types';
 import { colors } from '../../theme/colors';
 import { ActionButtons } from './ActionButtons';
@@ -38,10 +38,7 @@ type Props = RootScreenProps<'Payment'>;
 
 const LOAD_FAILED = 'something went wrong';
 
-function logFailure(what: string, error: unknown) {
-  const status = error instanceof RequestError ? error.status : undefined;
-  console.warn(`Payment: ${what} failed`, status ?? String(error));
-}
+const logFailure = (what: string, error: unknown) => logRequestFailure('Payment', what, error);
 
 /** The booking form: who, how many, which day and how to pay, then the transaction. */
 export default function Payment({ navigation, route }: Props) {

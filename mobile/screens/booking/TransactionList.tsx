@@ -14,7 +14,7 @@ import notFoundPicture from '../../assets/not-found.png';
 import { FadedPanel } from '../../components/FadedPanel';
 import { FontAwesome } from '../../components/icons';
 import { getTransactions, type TransactionStatus } from '../../server/booking';
-import { RequestError } from '../../server/client';
+import { logFailure as logRequestFailure } from '../../server/client';
 import type { TransactionRecord, UserId } from '../../server/types';
 import { readIdUser, readToken } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
@@ -50,10 +50,7 @@ export type ListNavigation = {
 
 type Props = { config: TransactionListConfig; navigation: ListNavigation };
 
-function logFailure(what: string, error: unknown) {
-  const status = error instanceof RequestError ? error.status : undefined;
-  console.warn(`Transactions: ${what} failed`, status ?? String(error));
-}
+const logFailure = (what: string, error: unknown) => logRequestFailure('Transactions', what, error);
 
 /**
  * One list of the Notification tab. It is loaded once, when created, for the user saved then;

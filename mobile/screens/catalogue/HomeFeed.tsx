@@ -18,7 +18,7 @@ import { NATIVE_DRIVER } from '../../components/nativeDriver';
 import { RefreshableList } from '../../components/RefreshableList';
 import { ScreenLoading } from '../../components/ScreenLoading';
 import { useSavedLogin } from '../../components/useSavedLogin';
-import { RequestError } from '../../server/client';
+import { logFailure as logRequestFailure } from '../../server/client';
 import { getTours } from '../../server/tours';
 import type { TourRecord } from '../../server/types';
 import { readIdUser, readRole, readToken } from '../../storage/savedLogin';
@@ -46,12 +46,8 @@ function toRole(saved: string | null): number {
 }
 
 /** Failures are only logged; the feed shows nothing about them. */
-function logFailure(what: string) {
-  return (error: unknown) => {
-    const status = error instanceof RequestError ? error.status : undefined;
-    console.warn(`Home feed: ${what} failed`, status ?? String(error));
-  };
-}
+const logFailure = (what: string) => (error: unknown) =>
+  logRequestFailure('Home feed', what, error);
 
 /** The traveller's start screen, or the admin dashboard while the saved role is 1. */
 export default function HomeFeed({ navigation }: Props) {

@@ -7,18 +7,14 @@ import { usePageRequests } from '../../components/pageRequests';
 import { PhotoGrid } from '../../components/PhotoGrid';
 import notFound from '../../assets/not-found.png';
 import { searchTours } from '../../server/catalogue';
-import { RequestError } from '../../server/client';
+import { logFailure as logRequestFailure } from '../../server/client';
 import type { TourRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
 
 type Props = RootScreenProps<'SearchChild'>;
 
-function logFailure(what: string) {
-  return (error: unknown) => {
-    const status = error instanceof RequestError ? error.status : undefined;
-    console.warn(`Search results: ${what} failed`, status ?? String(error));
-  };
-}
+const logFailure = (what: string) => (error: unknown) =>
+  logRequestFailure('Search results', what, error);
 
 /** The tours matching the keyword typed in the Search tab, or a not-found picture. */
 export default function SearchResults({ navigation, route }: Props) {

@@ -6,7 +6,7 @@ import type { RootScreenProps } from '../../app/routes';
 import { showToast } from '../../components/dialogs';
 import { AntDesign, Ionicons } from '../../components/icons';
 import { toggleWishlist } from '../../server/catalogue';
-import { RequestError } from '../../server/client';
+import { logFailure as logRequestFailure } from '../../server/client';
 import { readIdUser, readToken } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { MapTab } from './detail/MapTab';
@@ -22,12 +22,8 @@ const BELOW_PHOTO = 400;
 const HEART_SIZE = 56;
 const HEART_OVERLAP = 30;
 
-function logFailure(what: string) {
-  return (error: unknown) => {
-    const status = error instanceof RequestError ? error.status : undefined;
-    console.warn(`Tour detail: ${what} failed`, status ?? String(error));
-  };
-}
+const logFailure = (what: string) => (error: unknown) =>
+  logRequestFailure('Tour detail', what, error);
 
 /** One tour: photo, overview / map / reviews, price, and the actions that need a login. */
 export default function TourDetail({ navigation, route }: Props) {

@@ -10,7 +10,7 @@ import {
   type MessageRecord,
 } from '../../chat/store';
 import { FontAwesome } from '../../components/icons';
-import { request } from '../../server/client';
+import { getUser } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
 import type { UserRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
@@ -19,9 +19,7 @@ type Props = RootScreenProps<'Chat'>;
 
 /** The sender's own profile, whose name and photo go into the other side's inbox entry. */
 function loadProfile(id: string, token: string): Promise<UserRecord | null> {
-  return request<{ result?: UserRecord[] }>('GET', `/user/${id}`, { auth: token })
-    .then((answer) => answer.result?.[0] ?? null)
-    .catch(() => null);
+  return getUser(id, token).catch(() => null);
 }
 
 /** One conversation with another user, live; sends new messages into it. */
