@@ -2,7 +2,7 @@
 // client SDK on both ends, beside a bare `ws` echo server (own process) in the same run.
 //   A update()s both copies of a message; B's child_added fires: p50/p99 over BENCH_MESSAGES.
 //   BENCH_CONNECTIONS signed-in connections listen on one inbox; one write: time until all have it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -28,20 +28,11 @@ import WebSocket from 'ws';
 import { createDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { newSecret, sha256Hex } from '../src/lib/tokens.js';
+import { freePort, spawnScript as start, stopProcess as stop } from '../test/support/processes.js';
 
-const serverDir = path.resolve(import.meta.dirname, '..');
 const messages = Number(process.env.BENCH_MESSAGES ?? 1000);
 const fanOut = Number(process.env.BENCH_CONNECTIONS ?? 1000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 10);
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function waitForPort(port: number) {
   for (let i = 0; i < 400; i++) {
@@ -54,21 +45,6 @@ async function waitForPort(port: number) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`nothing listens on ${port}`);
-}
-
-function start(args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, args, {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
-
-async function stop(child: ChildProcess) {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
 }
 
 const percentile = (sorted: number[], p: number) =>

@@ -1,8 +1,6 @@
 // Keyword search: GET /tour?search={word} on the real tour server over 1,000,000 generated tours,
 // beside the plain LIKE scan the trigram index replaces (same database file, same run).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,8 +8,8 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { migrations } from '../src/db/migrations/index.js';
 import { DEMO_PROVINCES } from '../src/db/demo-data.js';
+import { startServer, type ServerProcess } from '../test/support/processes.js';
 
-const serverDir = path.resolve(import.meta.dirname, '..');
 const TOURS = Number(process.env.BENCH_TOURS ?? 1_000_000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
 const SCANS = Number(process.env.BENCH_SCANS ?? 5);
@@ -145,47 +143,6 @@ function generate(file: string) {
   sqlite.close();
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function startServer(databaseUrl: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      // One client hammering the server is what the per-client limit exists to stop.
-      RATE_LIMIT_MAX: '0',
-      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) return child;
-    } catch {
-      // not yet listening
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill('SIGTERM');
-  throw new Error('the tour server did not start');
-}
-
-async function stop(child: ChildProcess) {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
@@ -269,7 +226,7 @@ const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`.padStart
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velunda-bench-search-'));
 const databaseUrl = path.join(dir, 'velunda.sqlite');
-let server: ChildProcess | undefined;
+let server: ServerProcess | undefined;
 try {
   let started = performance.now();
   await migrate(databaseUrl, 'initial');
@@ -283,8 +240,8 @@ try {
       `trigram index built in ${(indexed / 1000).toFixed(1)} s`,
   );
 
-  const port = await freePort();
-  server = await startServer(databaseUrl, port);
+  server = await startServer(databaseUrl, { LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn' });
+  const { port } = server;
   // Warm the server up on other words, so that the first request of each keyword below pays
   // for its own count and not for the start-up.
   for (const word of ['sunset', 'coral', 'bamboo', 'ka', 'turtle']) {
@@ -346,6 +303,6 @@ try {
       `${Math.max(...p50s).toFixed(2)} ms (target < 10 ms)`,
   );
 } finally {
-  if (server) await stop(server);
+  await server?.stop();
   rmSync(dir, { recursive: true, force: true });
 }

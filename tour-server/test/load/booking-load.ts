@@ -3,9 +3,6 @@
  * database, a real server process, many buyers booking and paying at once, and a check of the
  * books afterwards.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { createDatabase } from '../../src/db/database.js';
@@ -14,8 +11,17 @@ import { seedIfEmpty } from '../../src/db/seed.js';
 import { newSecret, sha256Hex } from '../../src/lib/tokens.js';
 import { SIGNATURE_HEADER, signNotice } from '../../src/services/payments.js';
 import { DEV_PAYMENT_SECRET } from '../../src/settings.js';
+import { startServer as startProcess, type ServerProcess } from '../support/processes.js';
 
-const SERVER_DIR = path.resolve(import.meta.dirname, '..', '..');
+export type { ServerProcess };
+
+/** A server process whose payment notices are signed with the documented development secret. */
+export const startServer = (databaseUrl: string): Promise<ServerProcess> =>
+  startProcess(databaseUrl, {
+    LOG_LEVEL: process.env.LOAD_LOG_LEVEL ?? 'warn',
+    PAYMENT_SECRET: DEV_PAYMENT_SECRET,
+  });
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface Buyer {
@@ -68,59 +74,6 @@ export async function prepare(databaseUrl: string, count: number): Promise<LoadP
   } finally {
     await database.close();
   }
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(address.port));
-    });
-  });
-}
-
-export interface ServerProcess {
-  url: string;
-  child: ChildProcess;
-  stop(signal?: NodeJS.Signals): Promise<void>;
-}
-
-/** Starts `npm run server`'s entry point as a child process and waits until it answers. */
-export async function startServer(databaseUrl: string): Promise<ServerProcess> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: url,
-      DATABASE_URL: databaseUrl,
-      RATE_LIMIT_MAX: '0',
-      LOG_LEVEL: process.env.LOAD_LOG_LEVEL ?? 'warn',
-      PAYMENT_SECRET: DEV_PAYMENT_SECRET,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    await exited;
-  };
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/health`)).ok) return { url, child, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  await stop('SIGKILL');
-  throw new Error('server did not start');
 }
 
 export interface LoadResult {
