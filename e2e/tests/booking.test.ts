@@ -22,14 +22,12 @@ async function newTraveller(): Promise<string> {
   return email;
 }
 
-/** Logs in against the server; null while the server has no login route. */
-async function login(email: string): Promise<SavedLogin | null> {
+async function login(email: string): Promise<SavedLogin> {
   const answer = await fetch(`${baseUrl}/auth_login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ email, password: 'velunda123' }).toString(),
   });
-  if (answer.status === 404) return null;
   expect(answer.status).toBe(200);
   const body = (await answer.json()) as { result: SavedLogin[] };
   return body.result[0]!;
@@ -88,13 +86,8 @@ afterAll(async () => {
 });
 
 describe('booking', () => {
-  it('books three tickets, pays the account, and sees them checked in', async (context) => {
-    const probe = await login('traveller@velunda.id');
-    if (!probe) {
-      context.skip('the server has no POST /auth_login yet, so no one can log in');
-      return;
-    }
-    const traveller = (await login(await newTraveller()))!;
+  it('books three tickets, pays the account, and sees them checked in', async () => {
+    const traveller = await login(await newTraveller());
     const { page, errors } = await openPhonePage(browser, baseUrl);
     await saveLoginAndReload(page, traveller);
 
@@ -152,7 +145,7 @@ describe('booking', () => {
     const admin = await login('admin@velunda.id');
     const checkin = await fetch(`${baseUrl}/checkin`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', auth: admin!.token },
+      headers: { 'content-type': 'application/json', auth: admin.token },
       body: JSON.stringify({ ticket: code }),
     });
     expect(checkin.status).toBe(200);

@@ -14,12 +14,3 @@ export const titleBarMotion: {
   outputRange: [0, 0, -8],
   extrapolate: 'clamp',
 };
-
-/** The bar's vertical offset for a scroll offset `y`: the same curve the animation follows. */
-export function titleBarOffset(y: number): number {
-  const [, hold, end] = titleBarMotion.inputRange;
-  const [, rest, raised] = titleBarMotion.outputRange;
-  if (y <= hold) return rest;
-  if (y >= end) return raised;
-  return rest + ((y - hold) / (end - hold)) * (raised - rest);
-}

@@ -1,6 +1,14 @@
-import { titleBarOffset } from '../titleBarMotion';
+import { Animated } from 'react-native';
+import { titleBarMotion } from '../titleBarMotion';
 
-describe('title bar offset', () => {
+/** Drives React Native's own interpolation, the one the feed's title bar is drawn with. */
+function offsetAt(y: number): number {
+  const scroll = new Animated.Value(y);
+  const bar = scroll.interpolate(titleBarMotion) as unknown as { __getValue(): number };
+  return bar.__getValue();
+}
+
+describe('title bar motion', () => {
   it.each([
     [-50, 0],
     [0, 0],
@@ -11,14 +19,14 @@ describe('title bar offset', () => {
     [27, -8],
     [40, -8],
     [5000, -8],
-  ])('at scroll offset %p is %p', (y, offset) => {
-    expect(titleBarOffset(y)).toBeCloseTo(offset, 10);
+  ])('at scroll offset %p the bar is at %p', (y, offset) => {
+    expect(offsetAt(y)).toBeCloseTo(offset, 10);
   });
 
   it('retraces the same path when scrolling back', () => {
     const ys = [0, 5, 13.5, 15, 20, 26, 27, 30];
-    const down = ys.map(titleBarOffset);
-    const up = [...ys].reverse().map(titleBarOffset).reverse();
+    const down = ys.map(offsetAt);
+    const up = [...ys].reverse().map(offsetAt).reverse();
     expect(up).toEqual(down);
   });
 });
