@@ -1,3 +1,5 @@
+import { bookingPrice } from '@velunda/common/booking';
+
 /**
  * An amount's whole part with a comma before every group of three digits from the right.
  * The value is read the way parseInt reads it (leading spaces, a sign, digits up to the first
@@ -21,5 +23,5 @@ export function toAmount(value: number | string | undefined | null): number {
 
 /** The coins bonus for `count` tickets: 2 % of the total, rounded up to a whole coin. */
 export function coinsFor(price: number, count: number): number {
-  return Math.ceil(price * count * 0.02);
+  return bookingPrice(price, count).coinsBonus;
 }

@@ -11,7 +11,7 @@ import { GradientButton } from '../../components/form/GradientButton';
 import { RequestError } from '../../server/client';
 import { checkResetKey, requestResetKey, resetPassword } from '../../server/accounts';
 import type { UserId } from '../../server/types';
-import { isLongEnough } from './rules';
+import { isLongEnough } from '@velunda/common/password';
 
 type Props = RootScreenProps<'ForgotPassword'>;
 

@@ -12,7 +12,7 @@ import { RequestError } from '../../server/client';
 import { login } from '../../server/accounts';
 import { writeLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
-import { isLongEnough } from './rules';
+import { isLongEnough } from '@velunda/common/password';
 
 type Props = RootScreenProps<'Login'>;
 

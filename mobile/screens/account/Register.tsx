@@ -11,7 +11,7 @@ import { GenderChoice } from '../../components/form/GenderChoice';
 import { GradientButton } from '../../components/form/GradientButton';
 import { RequestError } from '../../server/client';
 import { register } from '../../server/accounts';
-import { isLongEnough } from './rules';
+import { isLongEnough } from '@velunda/common/password';
 
 type Props = RootScreenProps<'Register'>;
 

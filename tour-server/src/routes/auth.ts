@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { isEmail } from '@velunda/common/email';
+import { MIN_PASSWORD_LENGTH } from '@velunda/common/password';
 import type { FastifyContextConfig, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { hashPassword } from '../lib/password.js';
@@ -10,7 +11,6 @@ import {
   LoginBody,
   LoginRefused,
   LoginReply,
-  MIN_PASSWORD_LENGTH,
   NewPasswordBody,
   RegisterBody,
   ResetKeyBody,

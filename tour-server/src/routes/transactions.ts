@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { bookingPrice } from '@velunda/common/booking';
 import { forbidden, HttpError, notFound } from '../lib/http-errors.js';
 import { decimalQuery } from '../lib/query.js';
 import {
@@ -12,7 +13,6 @@ import {
 } from '../schemas/booking.js';
 import { errorReplies } from '../schemas/common.js';
 import {
-  bookingPrice,
   createTransaction,
   listTransactions,
   parseBookingDate,

@@ -14,9 +14,6 @@ export const LIMITS = {
   birthday: 40,
 } as const;
 
-/** Fewest UTF-16 code units of a password, as the app's forms count them. */
-export const MIN_PASSWORD_LENGTH = 7;
-
 /** A user id in a path: decimal digits only (no sign, exponent, fraction or leading zero). */
 export const UserIdParam = Type.String({
   pattern: '^[1-9][0-9]{0,9}$',

@@ -1,3 +1,4 @@
+import { bookingPrice } from '@velunda/common/booking';
 import type { Kysely } from 'kysely';
 import type { Database, TransactionStatus } from '../db/schema.js';
 import { pictureUrl } from '../lib/pictures.js';
@@ -6,14 +7,6 @@ import { newVirtualAccount, paymentMethod, type PaymentMethod } from './payments
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
-
-/**
- * The price of a booking, computed the way the app computes it (doubles, coins rounded up), so
- * that the figures the app shows and sends agree with ours to the rupiah and to the coin.
- */
-export function bookingPrice(cost: number, ticketAmount: number) {
-  return { totalPrice: cost * ticketAmount, coinsBonus: Math.ceil(cost * ticketAmount * 0.02) };
-}
 
 // Booking dates outside this century are typing or clock errors, not plans.
 const EARLIEST_BOOKING = Date.UTC(2000, 0, 1);
