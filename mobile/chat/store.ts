@@ -21,7 +21,7 @@ import {
   type DataSnapshot,
 } from 'firebase/database';
 
-import { request } from '../server/client';
+import { getChatToken } from '../server/chat';
 import { serverUrl } from '../server/config';
 import { onSavedLoginChange, readToken } from '../storage/savedLogin';
 import { chatStoreAddress, firebaseConfig, useOwnChatStore } from './config';
@@ -83,10 +83,7 @@ function followSavedLogin(): Promise<void> {
       return;
     }
     try {
-      const { token: chatToken } = await request<{ token: string }>('GET', '/chat_token', {
-        auth: token,
-      });
-      await signInWithCustomToken(auth, chatToken);
+      await signInWithCustomToken(auth, await getChatToken(token));
     } catch (error) {
       console.warn('Chat store sign-in failed', error instanceof Error ? error.message : error);
     }
