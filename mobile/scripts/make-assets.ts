@@ -73,12 +73,22 @@ type Picture = { name: string; width: number; height: number; body: string };
 
 const pictures: Picture[] = [
   { name: 'logo.png', width: 256, height: 256, body: mark(256) },
+  // App stores and launchers ask for a 1024 px square icon.
   {
     name: 'icon.png',
-    width: 512,
-    height: 512,
-    body: `<rect width="512" height="512" fill="${white}"/><g transform="translate(56 56)">${mark(400)}</g>`,
+    width: 1024,
+    height: 1024,
+    body: `<rect width="1024" height="1024" fill="${white}"/><g transform="translate(112 112)">${mark(800)}</g>`,
   },
+  // Android masks the adaptive icon's foreground to a circle or squircle: the mark stays inside
+  // the middle two thirds, on a transparent ground that the icon's background colour fills.
+  {
+    name: 'adaptive-icon.png',
+    width: 1024,
+    height: 1024,
+    body: `<g transform="translate(212 212)">${mark(600)}</g>`,
+  },
+  { name: 'splash-icon.png', width: 400, height: 400, body: mark(400) },
   { name: 'favicon.png', width: 48, height: 48, body: mark(48) },
   {
     name: 'timeline.png',
