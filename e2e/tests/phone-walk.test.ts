@@ -1,0 +1,168 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { collectErrors, launchBrowser } from '../support/browser.ts';
+import {
+  apiLogin,
+  apiRegister,
+  saveLoginOnOpen,
+  uniqueEmail,
+  type SavedLogin,
+} from '../support/login.ts';
+
+// What a new user meets walking through the app on a tall phone.
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+/** A phone the size of the one the walk was made on, optionally logged in. */
+async function openPhone(login?: SavedLogin) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+  });
+  if (login) await saveLoginOnOpen(context, login);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(baseUrl);
+  return { page, errors };
+}
+
+async function newTraveller(prefix: string): Promise<SavedLogin> {
+  const email = uniqueEmail(prefix);
+  const answer = await apiRegister(baseUrl, {
+    email,
+    password: 'velunda123',
+    name: 'Walk Tester',
+    gender: 'Perempuan',
+    phone: '081234567890',
+  });
+  expect(answer.status).toBe(200);
+  return apiLogin(baseUrl, email, 'velunda123');
+}
+
+/** An unpaid booking of the first tour for `login`, as the booking screen makes it. */
+async function bookThroughApi(login: SavedLogin) {
+  const feed = (await (await fetch(`${baseUrl}/tour`)).json()) as {
+    data: { rows: { id_tour: number; cost: number | string }[] };
+  };
+  const tour = feed.data.rows[0]!;
+  const cost = Number(tour.cost);
+  const answer = await fetch(`${baseUrl}/transaction`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', auth: login.token },
+    body: JSON.stringify({
+      id_user: String(login.id_user),
+      name: 'Walk Tester',
+      id_tour: tour.id_tour,
+      ticket_amount: 1,
+      booking_date: Date.now(),
+      coins_bonus: Math.ceil(cost * 0.02),
+      total_price: cost,
+      payment_method: 'bni',
+    }),
+  });
+  expect(answer.status, await answer.clone().text()).toBe(201);
+}
+
+/** The number of tours in the catalogue, counted over every page the server offers. */
+async function catalogueSize(): Promise<number> {
+  type Paged = { data: { rows: unknown[]; totalPage: number } };
+  const first = (await (await fetch(`${baseUrl}/tour`)).json()) as Paged;
+  let count = first.data.rows.length;
+  for (let page = 2; page <= first.data.totalPage; page++) {
+    const next = (await (await fetch(`${baseUrl}/tour?page=${page}`)).json()) as Paged;
+    count += next.data.rows.length;
+  }
+  return count;
+}
+
+const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('search tab', () => {
+  it('brings every tour of the catalogue within reach at phone height', async () => {
+    const total = await catalogueSize();
+    expect(total).toBeGreaterThan(20);
+    const { page, errors } = await openPhone();
+    await page.getByTestId('tab-Search').click();
+    const grid = shown(page, 'search-grid');
+    const cells = grid.getByTestId('grid-cell');
+    await expect
+      .poll(
+        async () => {
+          await grid.evaluate((element) => (element.scrollTop = element.scrollHeight));
+          return cells.count();
+        },
+        { timeout: 20_000, interval: 300 },
+      )
+      .toBe(total);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('notification tabs', () => {
+  it('asks for each list once, however often screens are pushed over the tabs', async () => {
+    const login = await newTraveller('lists');
+    await bookThroughApi(login);
+    const { page, errors } = await openPhone(login);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/get_data_transaction') asked.push(url.searchParams.get('status')!);
+    });
+
+    await page.getByTestId('tab-Notification').click();
+    const card = shown(page, 'unpaid-list').getByTestId('transaction-card');
+    await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => [...asked].sort()).toEqual(['paid', 'unpaid']);
+
+    // Checkout over the tabs and back, twice, then the other list.
+    for (let round = 0; round < 2; round++) {
+      await card.click();
+      await shown(page, 'checkout').waitFor();
+      await page.getByLabel(/back$/i).filter({ visible: true }).click();
+      await shown(page, 'unpaid-list').waitFor();
+    }
+    await page.getByTestId('tab-paid').click();
+    await shown(page, 'paid-not-found').waitFor();
+    await page.waitForTimeout(500);
+    expect([...asked].sort()).toEqual(['paid', 'unpaid']);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('admin dashboard', () => {
+  it('shows cards 60% of the width and snaps to one after a sideways wheel', async () => {
+    const { page, errors } = await openPhone(
+      await apiLogin(baseUrl, 'admin@velunda.id', 'velunda123'),
+    );
+    const carousel = page.getByTestId('dashboard-carousel');
+    await carousel.waitFor();
+    const first = await page.getByTestId('dashboard-card-0').boundingBox();
+    const second = await page.getByTestId('dashboard-card-1').boundingBox();
+    expect(first!.width).toBeCloseTo(412 * 0.6, 0);
+    // The first card starts centred.
+    expect(first!.x + first!.width / 2).toBeCloseTo(206, 0);
+    const interval = second!.x - first!.x;
+
+    // A wheel that stops between cards: the carousel settles on the nearer one.
+    await carousel.hover();
+    const scrollLeft = () => carousel.evaluate((element) => element.scrollLeft);
+    await page.mouse.wheel(200, 0);
+    await expect.poll(async () => Math.round(await scrollLeft())).toBe(Math.round(interval));
+    await page.mouse.wheel(60, 0);
+    await page.waitForTimeout(500);
+    expect(Math.round(await scrollLeft())).toBe(Math.round(interval));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
