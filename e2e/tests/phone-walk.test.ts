@@ -166,3 +166,62 @@ describe('admin dashboard', () => {
     await page.context().close();
   });
 });
+
+describe('conversation', () => {
+  /** The traveller's conversation with the admin of the first tour of the feed. */
+  async function openConversation() {
+    const opened = await openPhone(await newTraveller('chat'));
+    await opened.page.getByTestId('tour-card').first().click();
+    await opened.page.getByTestId('detail-chat').click();
+    await opened.page.getByTestId('chat-input').waitFor();
+    return opened;
+  }
+
+  const send = async (page: Page, text: string) => {
+    await page.getByTestId('chat-input').fill(text);
+    await page.getByTestId('chat-send').click();
+  };
+
+  it('scrolls to the very end after each live message', async () => {
+    const { page, errors } = await openConversation();
+    const list = page.getByTestId('chat-messages');
+    for (let i = 1; i <= 14; i++) {
+      await send(page, `Pesan nomor ${i}: apakah tur ini buka hari Senin?`);
+      await expect.poll(() => page.getByTestId('chat-bubble-mine').count()).toBe(i);
+    }
+    await expect
+      .poll(() =>
+        list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop),
+      )
+      .toBeLessThan(1);
+    // The newest bubble is inside the list's visible box.
+    const box = await list.boundingBox();
+    const newest = await page.getByTestId('chat-bubble-mine').last().boundingBox();
+    expect(newest!.y + newest!.height).toBeLessThanOrEqual(box!.y + box!.height + 0.5);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('takes at most what the store accepts, and marks a refused message as not sent', async () => {
+    const { page, errors } = await openConversation();
+    const input = page.getByTestId('chat-input');
+    // The store's limit: a longer paste is cut there, and that much arrives.
+    await input.fill('x'.repeat(4001));
+    expect((await input.inputValue()).length).toBe(4000);
+    await page.getByTestId('chat-send').click();
+    await expect.poll(() => page.getByTestId('chat-bubble-mine').count()).toBe(1);
+    await page.waitForTimeout(1000);
+    expect(await page.getByTestId('chat-not-sent').count()).toBe(0);
+
+    // Past the limit (the cap taken off the field), the store refuses: the sender is told.
+    await input.evaluate((element) => element.removeAttribute('maxlength'));
+    await input.fill('y'.repeat(4001));
+    await page.getByTestId('chat-send').click();
+    await expect.poll(() => page.getByTestId('chat-not-sent').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => page.getByText('Message not sent').first().isVisible()).toBe(true);
+    const refused = page.getByTestId('chat-bubble-mine').last();
+    expect((await refused.textContent())?.startsWith('y')).toBe(true);
+    expect(errors.filter((line) => !line.includes('Chat write failed'))).toEqual([]);
+    await page.context().close();
+  });
+});
