@@ -225,3 +225,50 @@ describe('conversation', () => {
     await page.context().close();
   });
 });
+
+describe('e-mail fields', () => {
+  it('are text inputs with the e-mail keyboard on every account form', async () => {
+    const { page, errors } = await openPhone();
+    await page.getByTestId('tab-User').click();
+    await page.getByTestId('profile-login').click();
+    const kindOf = (screen: string, placeholder: string) =>
+      shown(page, screen)
+        .getByPlaceholder(placeholder, { exact: true })
+        .evaluate((element) => [element.getAttribute('type'), element.getAttribute('inputmode')]);
+    const forms: [opener: string | null, screen: string, placeholder: string][] = [
+      [null, 'login-screen', 'Email'],
+      ['login-register', 'register-screen', 'Your Email'],
+      ['login-forgot', 'forgot-screen', 'Input Your Email / Phone Number'],
+    ];
+    for (const [opener, screen, placeholder] of forms) {
+      if (opener) await page.getByTestId(opener).click();
+      await shown(page, screen).waitFor();
+      expect(await kindOf(screen, placeholder), screen).toEqual(['text', 'email']);
+      if (opener) await shown(page, screen).getByTestId('form-back').click();
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('refuses an address typed with spaces around it instead of sending it trimmed', async () => {
+    const { page, errors } = await openPhone();
+    const logins: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/auth_login') logins.push(request.postData() ?? '');
+    });
+    await page.getByTestId('tab-User').click();
+    await page.getByTestId('profile-login').click();
+    const login = shown(page, 'login-screen');
+    await login.getByPlaceholder('Email', { exact: true }).fill(' traveller@velunda.id ');
+    await login.getByPlaceholder('Password', { exact: true }).fill('velunda123');
+    await expect.poll(() => login.getByText('- email not valid.').isVisible()).toBe(true);
+    await page.getByTestId('login-submit').click();
+    await expect
+      .poll(() => login.getByText('Please fill in the form correctly.').isVisible())
+      .toBe(true);
+    await page.waitForTimeout(500);
+    expect(logins).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
