@@ -76,6 +76,15 @@ async function catalogueSize(): Promise<number> {
   return count;
 }
 
+/** Today's calendar day in the tour server's time zone, as YYYY-MM-DD. */
+const todayInJakarta = () =>
+  new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Jakarta',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date());
+
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
 beforeAll(async () => {
@@ -269,6 +278,48 @@ describe('e-mail fields', () => {
     await page.waitForTimeout(500);
     expect(logins).toEqual([]);
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('booking date', () => {
+  it('offers no day before today in the server time zone', async () => {
+    const { page, errors } = await openPhone(await newTraveller('date'));
+    await page.getByTestId('tour-card').first().click();
+    await page.getByTestId('detail-buy').click();
+    await shown(page, 'payment-form').waitFor({ timeout: 20_000 });
+    await page.getByTestId('booking-date').click();
+    const input = page.getByTestId('date-picker-input');
+    const today = todayInJakarta();
+    expect(await input.getAttribute('min')).toBe(today);
+    // A day typed past the minimum cannot be confirmed.
+    await input.fill('2020-01-15');
+    expect(await page.getByTestId('date-picker-ok').isEnabled()).toBe(false);
+    expect(await page.getByTestId('date-picker-ok').getAttribute('aria-disabled')).toBe('true');
+    await input.fill(today);
+    await page.getByTestId('date-picker-ok').click();
+    await expect.poll(() => page.getByTestId('date-picker').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows the reason the server gives for refusing a booking, not a connection problem', async () => {
+    const { page, errors } = await openPhone(await newTraveller('refused'));
+    await page.getByTestId('tour-card').first().click();
+    await page.getByTestId('detail-buy').click();
+    await shown(page, 'payment-form').waitFor({ timeout: 20_000 });
+    // One ticket more than the server takes in a booking.
+    for (let i = 0; i < 50; i++) await page.getByTestId('amount-plus').click();
+    await expect.poll(() => page.getByTestId('amount-value').textContent()).toBe('51');
+    await page.getByTestId('checkout-button').click();
+    await expect
+      .poll(() => page.getByTestId('alert-title').textContent())
+      .toBe('Failed to get tokens, please check your connection');
+    expect(await page.getByTestId('alert-message').textContent()).toBe(
+      'at most 50 tickets per booking',
+    );
+    // The browser reports the refused request itself; nothing else may go wrong.
+    expect(errors.filter((line) => !line.includes('status of 422'))).toEqual([]);
     await page.context().close();
   });
 });
