@@ -112,44 +112,48 @@ const inboxPath = (owner: string) => `users/${owner}/message`;
 
 /**
  * Writes a message to both copies of the conversation in one atomic update, then both inbox
- * entries in a second one. Nothing is awaited by the caller: the store's client shows the
- * message to local listeners at once and keeps the writes until it is online.
+ * entries in a second one. Nothing need be awaited: the store's client shows the message to
+ * local listeners at once and keeps the writes until it is online. `written` settles when the
+ * store has taken the message, or rejects when the store refused it (the message then never
+ * reaches the other side, though local listeners were already shown it under `key`).
  */
 export function sendMessage(
   from: string,
   to: string,
   text: string,
   entries: { own: InboxEntry; other: Promise<InboxEntry> },
-): void {
+): { key: string; written: Promise<void> } {
   const { db } = openChatStore();
   const key = push(ref(db, messagesPath(from, to))).key!;
   const record: MessageRecord = { message: text, from, timestamp: Date.now() };
   const logFailure = (error: unknown) =>
     console.warn('Chat write failed', error instanceof Error ? error.message : error);
-  update(ref(db), {
+  const written = update(ref(db), {
     [`${messagesPath(from, to)}/${key}`]: record,
     [`${messagesPath(to, from)}/${key}`]: record,
-  }).catch(logFailure);
+  });
+  written.catch(logFailure);
   void entries.other.then((other) =>
     update(ref(db), {
       [`${inboxPath(from)}/${to}`]: entries.own,
       [`${inboxPath(to)}/${from}`]: other,
     }).catch(logFailure),
   );
+  return { key, written };
 }
 
-/** Every message of the conversation in key order, then each new one. */
+/** Every message of the conversation in key order, then each new one, with its key. */
 export function listenToMessages(
   own: string,
   other: string,
-  onMessage: (message: MessageRecord) => void,
+  onMessage: (message: MessageRecord, key: string) => void,
 ): () => void {
   let stop: (() => void) | undefined;
   let stopped = false;
   void signedInAs(own).then(({ db }) => {
     if (stopped) return;
     stop = onChildAdded(ref(db, messagesPath(own, other)), (snapshot: DataSnapshot) =>
-      onMessage(snapshot.val() as MessageRecord),
+      onMessage(snapshot.val() as MessageRecord, snapshot.key ?? ''),
     );
   });
   return () => {

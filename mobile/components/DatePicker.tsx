@@ -3,11 +3,25 @@ import DateTimePicker, { type DateTimePickerEvent } from '@react-native-communit
 import type { DatePickerProps } from './datePickerProps';
 
 /** The platform's date dialog, open while `visible`. */
-export default function DatePicker({ visible, value, onConfirm, onCancel }: DatePickerProps) {
+export default function DatePicker({
+  visible,
+  value,
+  minimumDate,
+  onConfirm,
+  onCancel,
+}: DatePickerProps) {
   if (!visible) return null;
   const change = (event: DateTimePickerEvent, date?: Date) => {
     if (event.type === 'set' && date) onConfirm(date);
     else onCancel();
   };
-  return <DateTimePicker mode="date" display="default" value={value} onChange={change} />;
+  return (
+    <DateTimePicker
+      mode="date"
+      display="default"
+      value={value}
+      minimumDate={minimumDate}
+      onChange={change}
+    />
+  );
 }

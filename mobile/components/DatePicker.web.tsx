@@ -6,15 +6,20 @@ import { formatDate, parseDate } from './dates';
 import type { DatePickerProps } from './datePickerProps';
 
 /** A date dialog for the browser: the page's own date input with Cancel and OK. */
-export default function DatePicker({ visible, value, onConfirm, onCancel }: DatePickerProps) {
+export default function DatePicker({ visible, ...dialog }: DatePickerProps) {
   if (!visible) return null;
-  return <DateDialog value={value} onConfirm={onConfirm} onCancel={onCancel} />;
+  return <DateDialog {...dialog} />;
 }
 
-function DateDialog({ value, onConfirm, onCancel }: Omit<DatePickerProps, 'visible'>) {
+const DAY = 'YYYY-MM-DD';
+
+function DateDialog({ value, minimumDate, onConfirm, onCancel }: Omit<DatePickerProps, 'visible'>) {
   // The input's value is the day as YYYY-MM-DD; empty while the user has cleared it.
-  const [day, setDay] = useState(formatDate(value, 'YYYY-MM-DD'));
-  const picked = parseDate(day);
+  const [day, setDay] = useState(formatDate(value, DAY));
+  const min = minimumDate ? formatDate(minimumDate, DAY) : undefined;
+  // The input's minimum only guides its calendar: a day typed before it is refused here.
+  const parsed = parseDate(day);
+  const picked = parsed && (min === undefined || formatDate(parsed, DAY) >= min) ? parsed : null;
   return (
     <Modal transparent visible onRequestClose={onCancel}>
       <View style={styles.backdrop}>
@@ -22,6 +27,7 @@ function DateDialog({ value, onConfirm, onCancel }: Omit<DatePickerProps, 'visib
           <input
             type="date"
             value={day}
+            min={min}
             onChange={(event) => setDay(event.target.value)}
             data-testid="date-picker-input"
             style={inputStyle}

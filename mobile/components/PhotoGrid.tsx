@@ -1,6 +1,7 @@
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import {
   FlatList,
+  type LayoutChangeEvent,
   Image,
   StyleSheet,
   TouchableOpacity,
@@ -31,6 +32,23 @@ const END_THRESHOLD = 0.1;
 export function PhotoGrid({ tours, onPressTour, onEndReached, cellColor, testID, style }: Props) {
   const { width } = useWindowDimensions();
   const side = width / COLUMNS;
+  // A first page shorter than the grid leaves nothing to scroll, and the list only notices the
+  // end on a scroll: a content this short counts as the end reached, so ask again at once.
+  const visibleHeight = useRef(0);
+  const contentHeight = useRef(0);
+  const askIfShort = () => {
+    const visible = visibleHeight.current;
+    const content = contentHeight.current;
+    if (visible > 0 && content > 0 && content - visible <= visible * END_THRESHOLD) onEndReached();
+  };
+  const onLayout = (event: LayoutChangeEvent) => {
+    visibleHeight.current = event.nativeEvent.layout.height;
+    askIfShort();
+  };
+  const onContentSizeChange = (_width: number, height: number) => {
+    contentHeight.current = height;
+    askIfShort();
+  };
 
   const renderCell: ListRenderItem<TourRecord> = useCallback(
     ({ item }) => (
@@ -56,6 +74,8 @@ export function PhotoGrid({ tours, onPressTour, onEndReached, cellColor, testID,
       renderItem={renderCell}
       onEndReached={onEndReached}
       onEndReachedThreshold={END_THRESHOLD}
+      onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
     />
   );
 }

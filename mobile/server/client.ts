@@ -126,3 +126,16 @@ export function logFailure(place: string, what: string, error: unknown): void {
   const status = error instanceof RequestError ? error.status : undefined;
   console.warn(`${place}: ${what} failed`, status ?? String(error));
 }
+
+/**
+ * The reason the tour server gave when it answered a request with a refusal (the `message` of
+ * its error answer), or null when no answer came or the answer names none. A screen shows it
+ * so that a refused booking does not read as a lost connection.
+ */
+export function refusalReason(error: unknown): string | null {
+  if (!(error instanceof RequestError) || error.status === null) return null;
+  const { body } = error;
+  if (typeof body !== 'object' || body === null || !('message' in body)) return null;
+  const { message } = body;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}

@@ -3,6 +3,7 @@ import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-na
 
 import { colors } from '../../theme/colors';
 import { FontAwesome } from '../icons';
+import { fieldKeyboard } from './fieldKeyboard';
 
 type Props = TextInputProps & {
   icon: ComponentProps<typeof FontAwesome>['name'];
@@ -11,7 +12,7 @@ type Props = TextInputProps & {
 };
 
 /** One form row: an icon and a text field, with its rule's red text below when it fails. */
-export function FieldRow({ icon, error, style, ...input }: Props) {
+export function FieldRow({ icon, error, style, keyboardType, ...input }: Props) {
   const failing = typeof error === 'string';
   return (
     <View style={styles.block}>
@@ -24,6 +25,7 @@ export function FieldRow({ icon, error, style, ...input }: Props) {
           placeholderTextColor={colors.grey}
           autoCapitalize="none"
           {...input}
+          {...fieldKeyboard(keyboardType)}
         />
       </View>
       {failing && <ErrorText>{error}</ErrorText>}

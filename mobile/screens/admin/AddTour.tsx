@@ -25,6 +25,7 @@ import {
   type CategoryRecord,
   type ProvinceRecord,
 } from '../../server/admin';
+import { refusalReason } from '../../server/client';
 import { readToken } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { PriceStepper } from './PriceStepper';
@@ -130,7 +131,9 @@ export default function AddTour({ navigation, route }: Props) {
     } catch (error) {
       quiet('creating the tour')(error);
       setIsLoading(false);
-      alertMessage('Uhoh :(', 'Check your internet connection');
+      // A refusal of the server names its reason (often the field at fault) in place of the
+      // guess about the connection.
+      alertMessage('Uhoh :(', refusalReason(error) ?? 'Check your internet connection');
     } finally {
       sending.current = false;
     }

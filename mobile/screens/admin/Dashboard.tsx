@@ -20,6 +20,7 @@ import { showToast } from '../../components/dialogs';
 import { Ionicons } from '../../components/icons';
 import { useSavedLogin } from '../../components/useSavedLogin';
 import { colors } from '../../theme/colors';
+import { carouselSnap } from './carouselSnap';
 import { carouselButton, INFO_TEXT, INFO_TITLE, type DashboardCard } from './dashboardContent';
 
 /** A tour admin's Home tab: the work cards, an information card and the chat shortcut. */
@@ -46,8 +47,10 @@ export default function Dashboard() {
     showToast('Please login first!');
   };
 
+  // A card is 60% of the width; each slot adds a gap, and the first card starts centred.
   const cardWidth = width * 0.6;
-  const sidePadding = (width - cardWidth) / 2;
+  const slotWidth = cardWidth + CARD_GAP;
+  const sidePadding = (width - slotWidth) / 2;
 
   return (
     <LinearGradient
@@ -68,17 +71,17 @@ export default function Dashboard() {
       >
         <ScrollView
           horizontal
-          snapToInterval={cardWidth}
+          snapToInterval={slotWidth}
           decelerationRate="fast"
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={{ paddingHorizontal: sidePadding }}
-          style={{ width }}
+          style={[{ width }, carouselSnap.slider]}
           testID="dashboard-carousel"
         >
           {carouselButton.map((card) => (
-            <View key={card.key} style={[styles.slot, { width: cardWidth }]}>
+            <View key={card.key} style={[styles.slot, { width: slotWidth }, carouselSnap.card]}>
               <TouchableOpacity
-                style={styles.card}
+                style={[styles.card, { width: cardWidth }]}
                 activeOpacity={0.8}
                 onPress={() => pressCard(card)}
                 testID={`dashboard-card-${card.key}`}
@@ -111,6 +114,7 @@ export default function Dashboard() {
 }
 
 const CHAT_SIZE = 64;
+const CARD_GAP = 16;
 const BLUE = '#1e4f9c';
 
 const styles = StyleSheet.create({
@@ -120,7 +124,6 @@ const styles = StyleSheet.create({
   background: { flex: 1, width: '100%' },
   slot: { alignItems: 'center', paddingVertical: 12 },
   card: {
-    width: '90%',
     alignItems: 'center',
     paddingVertical: 24,
     paddingHorizontal: 12,

@@ -1,25 +1,54 @@
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '../../theme/colors';
 
 type Props = { value: number; onChange: (value: number) => void; min: number; step?: number };
 
+/** Enough digits for any price; the server says so when one is too large. */
+const MAX_DIGITS = 12;
+
 /**
  * A numeric stepper with round minus and plus buttons. The value may start below `min` (an
- * untouched price is 0); minus never takes it below `min`.
+ * untouched price is 0); minus never takes it below `min`. The number itself can be typed
+ * into, since a price of tens of thousands is out of reach by steps of 1.
  */
 export function PriceStepper({ value, onChange, min, step = 1 }: Props) {
   const { width } = useWindowDimensions();
-  const down = () => onChange(Math.max(min, value - step));
-  const up = () => onChange(Math.max(min, value + step));
+  /** What is being typed, while the field has the focus; null shows the value itself. */
+  const [draft, setDraft] = useState<string | null>(null);
+  // A step shows its result even while the field keeps the focus.
+  const down = () => {
+    setDraft(null);
+    onChange(Math.max(min, value - step));
+  };
+  const up = () => {
+    setDraft(null);
+    onChange(Math.max(min, value + step));
+  };
+  const type = (text: string) => {
+    const digits = text.replace(/[^0-9]/g, '');
+    setDraft(digits);
+    // Cleared while typing, the price stays what it was until digits come.
+    if (digits !== '') onChange(Math.max(min, Number(digits)));
+  };
   return (
     <View style={[styles.stepper, { width: width * 0.6 }]} testID="price-stepper">
       <Pressable onPress={down} style={styles.button} role="button" testID="price-minus">
         <Text style={styles.sign}>−</Text>
       </Pressable>
-      <Text style={styles.value} testID="price-value">
-        {value}
-      </Text>
+      <TextInput
+        style={styles.value}
+        value={draft ?? String(value)}
+        onChangeText={type}
+        onFocus={() => setDraft(String(value))}
+        onBlur={() => setDraft(null)}
+        keyboardType="number-pad"
+        maxLength={MAX_DIGITS}
+        selectTextOnFocus
+        aria-label="Price"
+        testID="price-value"
+      />
       <Pressable onPress={up} style={styles.button} role="button" testID="price-plus">
         <Text style={styles.sign}>+</Text>
       </Pressable>
@@ -47,5 +76,12 @@ const styles = StyleSheet.create({
     backgroundColor: colors.green,
   },
   sign: { fontSize: 22, fontWeight: 'bold', color: colors.white },
-  value: { flex: 1, textAlign: 'center', fontSize: 16, color: colors.text },
+  value: {
+    flex: 1,
+    alignSelf: 'stretch',
+    minWidth: 0,
+    textAlign: 'center',
+    fontSize: 16,
+    color: colors.text,
+  },
 });

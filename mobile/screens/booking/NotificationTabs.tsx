@@ -9,8 +9,8 @@ import { colors } from '../../theme/colors';
 import TransactionList, {
   paidList,
   unpaidList,
+  useTransactionList,
   type ListNavigation,
-  type TransactionListConfig,
 } from './TransactionList';
 
 type NotificationTabParamList = { unpaid: undefined; paid: undefined };
@@ -20,18 +20,14 @@ const TopTab = createMaterialTopTabNavigator<NotificationTabParamList>();
 type ListProps = MaterialTopTabScreenProps<NotificationTabParamList>;
 
 // Rows open stack routes, which the top tabs hand on to the root stack.
-function listScreen(config: TransactionListConfig) {
-  function List({ navigation }: ListProps) {
-    return <TransactionList config={config} navigation={navigation as unknown as ListNavigation} />;
-  }
-  return List;
-}
-
-const UnpaidList = listScreen(unpaidList);
-const PaidList = listScreen(paidList);
+const asListNavigation = (navigation: ListProps['navigation']) =>
+  navigation as unknown as ListNavigation;
 
 /** The Notification tab: unpaid transactions first, then paid ones. */
 export default function NotificationTabs() {
+  // Each list's data lives as long as the tab; the views inside the pager may come and go.
+  const unpaid = useTransactionList(unpaidList);
+  const paid = useTransactionList(paidList);
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <TopTab.Navigator
@@ -44,8 +40,24 @@ export default function NotificationTabs() {
           tabBarButtonTestID: `tab-${route.name}`,
         })}
       >
-        <TopTab.Screen name="unpaid" component={UnpaidList} options={{ title: 'Unpaid' }} />
-        <TopTab.Screen name="paid" component={PaidList} options={{ title: 'Paid' }} />
+        <TopTab.Screen name="unpaid" options={{ title: 'Unpaid' }}>
+          {({ navigation }: ListProps) => (
+            <TransactionList
+              config={unpaidList}
+              list={unpaid}
+              navigation={asListNavigation(navigation)}
+            />
+          )}
+        </TopTab.Screen>
+        <TopTab.Screen name="paid" options={{ title: 'Paid' }}>
+          {({ navigation }: ListProps) => (
+            <TransactionList
+              config={paidList}
+              list={paid}
+              navigation={asListNavigation(navigation)}
+            />
+          )}
+        </TopTab.Screen>
       </TopTab.Navigator>
     </SafeAreaView>
   );

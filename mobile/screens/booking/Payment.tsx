@@ -11,7 +11,7 @@ import {
 
 import type { RootScreenProps } from '../../app/routes';
 import DatePicker from '../../components/DatePicker';
-import { alertPlain, alertTitle } from '../../components/dialogs';
+import { alertMessage, alertPlain, alertTitle } from '../../components/dialogs';
 import { FontAwesome5 } from '../../components/icons';
 import TourMap from '../../components/TourMap';
 import { tourPosition } from '../../components/tourPosition';
@@ -22,11 +22,12 @@ import {
   type BookingTour,
   type BookingUser,
 } from '../../server/booking';
-import { logFailure as logRequestFailure } from '../../server/client';
+import { logFailure as logRequestFailure, refusalReason } from '../../server/client';
+import { serverTimeZone } from '../../server/timeZone';
 import type { Numeric } from '../../server/types';
 import { colors } from '../../theme/colors';
 import { ActionButtons } from './ActionButtons';
-import { showBookingDate, toDayText } from './bookingDate';
+import { showBookingDate, toDayText, todayIn } from './bookingDate';
 import { confirmCancel } from './confirmCancel';
 import { InfoRow } from './InfoRow';
 import { PaymentBar } from './PaymentBar';
@@ -36,7 +37,10 @@ import { TourHeader } from './TourHeader';
 
 type Props = RootScreenProps<'Payment'>;
 
+const later = (a: Date, b: Date) => (a.getTime() >= b.getTime() ? a : b);
+
 const LOAD_FAILED = 'something went wrong';
+const CHECKOUT_FAILED = 'Failed to get tokens, please check your connection';
 
 const logFailure = (what: string, error: unknown) => logRequestFailure('Payment', what, error);
 
@@ -128,7 +132,10 @@ export default function Payment({ navigation, route }: Props) {
     } catch (failure) {
       logFailure('creating the transaction', failure);
       setIsLoading(false);
-      alertPlain('Failed to get tokens, please check your connection');
+      // A server that answered with a reason was reached: say what it refused.
+      const reason = refusalReason(failure);
+      if (reason) alertMessage(CHECKOUT_FAILED, reason);
+      else alertPlain(CHECKOUT_FAILED);
     }
   };
 
@@ -153,6 +160,8 @@ export default function Payment({ navigation, route }: Props) {
   }
 
   const shownTotal = formatNumber(total);
+  // The server refuses a day that has passed where it is, so no earlier day is offered.
+  const firstDay = todayIn(serverTimeZone);
   const position = tourPosition(dataTour.latitude, dataTour.longitude);
 
   return (
@@ -240,7 +249,8 @@ export default function Payment({ navigation, route }: Props) {
       {/* Opens at today every time, not at the day picked before. */}
       <DatePicker
         visible={pickingDate}
-        value={new Date()}
+        value={later(new Date(), firstDay)}
+        minimumDate={firstDay}
         onConfirm={(date) => {
           setPickingDate(false);
           setCheckIn(toDayText(date));

@@ -48,18 +48,33 @@ export type ListNavigation = {
   navigate: (route: 'Checkout' | 'MyTicket', params: TransactionRecord) => void;
 };
 
-type Props = { config: TransactionListConfig; navigation: ListNavigation };
+/** What one list has loaded and the login it last found, kept for the life of the tab. */
+export type TransactionListState = {
+  data: TransactionRecord[];
+  loading: boolean;
+  /** The request failed or found nothing. */
+  isEmpty: boolean;
+  isLogin: boolean;
+  checkLogin: () => void;
+};
+
+type Props = {
+  config: TransactionListConfig;
+  list: TransactionListState;
+  navigation: ListNavigation;
+};
 
 const logFailure = (what: string, error: unknown) => logRequestFailure('Transactions', what, error);
 
 /**
- * One list of the Notification tab. It is loaded once, when created, for the user saved then;
- * each focus only checks the login again, so a logout elsewhere shows at once.
+ * The state of one list of the Notification tab. It is loaded once, when created, for the user
+ * saved then; each focus only checks the login again, so a logout elsewhere shows at once.
+ * The tab holds it rather than the list's view: the pager drops an unselected view whenever the
+ * tab is covered by a pushed screen, and its list must not be asked for again when it returns.
  */
-export default function TransactionList({ config, navigation }: Props) {
+export function useTransactionList(config: TransactionListConfig): TransactionListState {
   const [data, setData] = useState<TransactionRecord[]>([]);
   const [loading, setLoading] = useState(true);
-  /** The request failed or found nothing. */
   const [isEmpty, setIsEmpty] = useState(false);
   const [token, setToken] = useState('');
   const [isLogin, setIsLogin] = useState(false);
@@ -107,8 +122,20 @@ export default function TransactionList({ config, navigation }: Props) {
       setLoading(false);
       setIsEmpty(true);
     })();
-    return navigation.addListener('focus', checkLogin);
-  }, [checkLogin, config, navigation]);
+  }, [checkLogin, config]);
+
+  // The saved token and user are held as read; what shows depends only on the flags.
+  void token;
+  void idUser;
+
+  return { data, loading, isEmpty, isLogin, checkLogin };
+}
+
+/** One list of the Notification tab, drawn from the state the tab holds for it. */
+export default function TransactionList({ config, list, navigation }: Props) {
+  const { data, loading, isEmpty, isLogin, checkLogin } = list;
+
+  useEffect(() => navigation.addListener('focus', checkLogin), [checkLogin, navigation]);
 
   const open = useCallback(
     (record: TransactionRecord) => navigation.navigate(config.opens, record),
@@ -132,10 +159,6 @@ export default function TransactionList({ config, navigation }: Props) {
     ),
     [config.iconColor, config.rowText, open],
   );
-
-  // The saved token and user are held as read; what shows depends only on the flags below.
-  void token;
-  void idUser;
 
   if (!isLogin) {
     return (

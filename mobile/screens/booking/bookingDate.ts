@@ -39,3 +39,24 @@ export function showBookingDate(value: number | string | null | undefined, patte
 export function toDayText(date: Date): string {
   return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
 }
+
+/**
+ * Today's calendar day in `timeZone` (the tour server's), as local midnight of that day: the
+ * earliest day a booking can be for. A zone the platform does not know gives the local today.
+ */
+export function todayIn(timeZone: string, now: Date = new Date()): Date {
+  let parts: Intl.DateTimeFormatPart[];
+  try {
+    parts = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+    }).formatToParts(now);
+  } catch {
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  }
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    Number(parts.find((p) => p.type === type)?.value);
+  return new Date(part('year'), part('month') - 1, part('day'));
+}

@@ -1,5 +1,14 @@
+import { MESSAGE_MAX } from '@velunda/common/chat';
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import {
+  FlatList,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../../app/routes';
@@ -9,6 +18,7 @@ import {
   type InboxEntry,
   type MessageRecord,
 } from '../../chat/store';
+import { showToast } from '../../components/dialogs';
 import { FontAwesome } from '../../components/icons';
 import { getUser } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
@@ -16,6 +26,9 @@ import type { UserRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
 
 type Props = RootScreenProps<'Chat'>;
+
+/** A message as delivered, with the store's key, which a refusal of the store names. */
+type ShownMessage = MessageRecord & { key: string };
 
 /** The sender's own profile, whose name and photo go into the other side's inbox entry. */
 function loadProfile(id: string, token: string): Promise<UserRecord | null> {
@@ -30,14 +43,20 @@ export default function Conversation({ route }: Props) {
   const [photo] = useState(params.photoAdmin);
   const [token] = useState(params.token);
   const [tour] = useState(params.tour);
-  const [messageList, setMessageList] = useState<MessageRecord[]>([]);
+  const [messageList, setMessageList] = useState<ShownMessage[]>([]);
+  /** Keys of own messages the store refused: shown, but never delivered. */
+  const [notSent, setNotSent] = useState<ReadonlySet<string>>(new Set());
   const [messageText, setMessageText] = useState('');
   const [user, setUser] = useState<UserRecord>({});
   const profile = useRef<Promise<UserRecord | null> | null>(null);
-  const list = useRef<FlatList<MessageRecord>>(null);
+  const list = useRef<FlatList<ShownMessage>>(null);
+  const visibleHeight = useRef(0);
 
   useEffect(
-    () => listenToMessages(from, to, (message) => setMessageList((shown) => [...shown, message])),
+    () =>
+      listenToMessages(from, to, (message, key) =>
+        setMessageList((shown) => [...shown, { ...message, key }]),
+      ),
     [from, to],
   );
 
@@ -62,8 +81,23 @@ export default function Conversation({ route }: Props) {
       messageText: text,
       name: record?.name || `User ${from}`,
     }));
-    sendMessage(from, to, text, { own, other });
+    const { key, written } = sendMessage(from, to, text, { own, other });
+    // The store already showed the message here; a refusal must not leave it looking sent.
+    written.catch(() => {
+      setNotSent((keys) => new Set(keys).add(key));
+      showToast('Message not sent');
+    });
     setMessageText('');
+  };
+
+  // The list's own scrollToEnd reckons with estimated row sizes and misses the end by the
+  // newest row's unmeasured part; the content's measured height is exact.
+  const scrollToEnd = (_width: number, contentHeight: number) => {
+    const offset = Math.max(0, contentHeight - visibleHeight.current);
+    list.current?.scrollToOffset({ offset, animated: true });
+  };
+  const measure = (event: LayoutChangeEvent) => {
+    visibleHeight.current = event.nativeEvent.layout.height;
   };
 
   return (
@@ -72,18 +106,26 @@ export default function Conversation({ route }: Props) {
         ref={list}
         testID="chat-messages"
         data={messageList}
+        extraData={notSent}
         keyExtractor={(_, index) => String(index)}
         contentContainerStyle={styles.messages}
-        onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
+        onLayout={measure}
+        onContentSizeChange={scrollToEnd}
         renderItem={({ item }) => {
           // A number and its decimal text name the same sender.
           const mine = String(item.from) === from;
+          const refused = mine && notSent.has(item.key);
           return (
             <View
               style={[styles.bubble, mine ? styles.mine : styles.theirs]}
               testID={mine ? 'chat-bubble-mine' : 'chat-bubble-theirs'}
             >
               <Text style={styles.text}>{item.message}</Text>
+              {refused && (
+                <Text style={styles.notSent} testID="chat-not-sent">
+                  Not sent
+                </Text>
+              )}
             </View>
           );
         }}
@@ -94,6 +136,7 @@ export default function Conversation({ route }: Props) {
           value={messageText}
           onChangeText={setMessageText}
           testID="chat-input"
+          maxLength={MESSAGE_MAX}
           multiline
         />
         <TouchableOpacity style={styles.send} onPress={send} testID="chat-send" role="button">
@@ -117,6 +160,7 @@ const styles = StyleSheet.create({
   mine: { alignSelf: 'flex-end', backgroundColor: colors.chatBubble },
   theirs: { alignSelf: 'flex-start', backgroundColor: colors.white },
   text: { fontSize: 16, color: colors.text },
+  notSent: { marginTop: 2, fontSize: 12, color: colors.error, textAlign: 'right' },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -190,10 +190,19 @@ describe('add tour: sending', () => {
     expect(toastStore.get()?.text).toBe('Success! Create new tour');
   });
 
-  it.each<[string, Answer]>([
-    ['an error status', { status: 400, body: { message: 'province does not exist' } }],
-    ['no answer', { networkError: true }],
-  ])('after %s: alerts, keeps the form and can send again', async (_case, failure) => {
+  it.each<[string, Answer, string]>([
+    [
+      'a refusal naming its reason',
+      { status: 400, body: { message: 'body/tour must NOT have fewer than 1 characters' } },
+      'body/tour must NOT have fewer than 1 characters',
+    ],
+    [
+      'an error status without a reason',
+      { status: 500, body: '' },
+      'Check your internet connection',
+    ],
+    ['no answer', { networkError: true }, 'Check your internet connection'],
+  ])('after %s: alerts, keeps the form and can send again', async (_case, failure, message) => {
     let calls = 0;
     const { requests } = serve({
       tour: () => (++calls === 1 ? failure : { status: 201, body: { status: true, data: [] } }),
@@ -203,7 +212,7 @@ describe('add tour: sending', () => {
 
     fireEvent.press(screen.getByTestId('add-tour-send'));
     await act(async () => undefined);
-    expect(alert).toHaveBeenLastCalledWith('Uhoh :(', 'Check your internet connection');
+    expect(alert).toHaveBeenLastCalledWith('Uhoh :(', message);
     expect(navigation.goBack).not.toHaveBeenCalled();
     expect(toastStore.get()).toBeNull();
     expect(screen.getByPlaceholderText('Tour name...').props.value).toBe('Curug Baru');
@@ -247,12 +256,36 @@ describe('add tour: form parts', () => {
     serve();
     await renderAddTour();
     const value = () => screen.getByTestId('price-value');
-    expect(value()).toHaveTextContent('0');
+    expect(value()).toHaveDisplayValue('0');
     fireEvent.press(screen.getByTestId('price-plus'));
-    expect(value()).toHaveTextContent('1');
+    expect(value()).toHaveDisplayValue('1');
     fireEvent.press(screen.getByTestId('price-minus'));
     fireEvent.press(screen.getByTestId('price-minus'));
-    expect(value()).toHaveTextContent('1');
+    expect(value()).toHaveDisplayValue('1');
+  });
+
+  it.each([
+    ['a typed price', ['50000'], '50000', '50000'],
+    ['only its digits', ['75.000 Rp'], '75000', '75000'],
+    ['at least 1', ['0'], '0', '1'],
+    ['the last price while cleared', ['120', ''], '', '120'],
+  ])('takes %s into the number, then steps from it', async (_, typed, shown, sent) => {
+    const { requests } = serve();
+    await renderAddTour();
+    const value = () => screen.getByTestId('price-value');
+    fireEvent(value(), 'focus');
+    for (const text of typed) fireEvent.changeText(value(), text);
+    expect(value()).toHaveDisplayValue(shown);
+    fireEvent(value(), 'blur');
+    expect(value()).toHaveDisplayValue(sent);
+
+    fireEvent.press(screen.getByTestId('add-tour-send'));
+    await act(async () => undefined);
+    const post = requests.find((r) => r.method === 'POST')!;
+    expect(partsOf(post)).toContainEqual(['cost', sent]);
+
+    fireEvent.press(screen.getByTestId('price-plus'));
+    expect(value()).toHaveDisplayValue(String(Number(sent) + 1));
   });
 
   it('shows the picked photo in place of the box, which then no longer opens the picker', async () => {

@@ -22,11 +22,16 @@ jest.mock('@react-native-community/datetimepicker', () => {
     jest.requireActual<typeof import('react-native')>('react-native');
   function DateTimePicker(props: {
     value: Date;
+    minimumDate?: Date;
     onChange: (event: { type: string }, date?: Date) => void;
   }) {
     return React.createElement(
       View,
-      { testID: 'fake-picker', accessibilityHint: props.value.toISOString() },
+      {
+        testID: 'fake-picker',
+        accessibilityHint: props.value.toISOString(),
+        accessibilityLabel: props.minimumDate?.toDateString() ?? 'any day',
+      },
       React.createElement(
         Pressable,
         {
@@ -220,6 +225,26 @@ describe('booking form: date', () => {
   });
 });
 
+describe('booking form: earliest day', () => {
+  it.each([
+    // Late evening in UTC is already the next day in Jakarta, where the server counts days.
+    ['when the server is a day ahead', Date.UTC(2026, 0, 15, 20, 0), 16],
+    ['on the same day', Date.UTC(2026, 0, 15, 3, 0), 15],
+  ])('starts at today in the server time zone %s', async (_, now, day) => {
+    jest.setSystemTime(now);
+    serve();
+    await openPayment();
+    press('booking-date');
+    const picker = screen.getByTestId('fake-picker');
+    const earliest = new Date(2026, 0, day);
+    expect(picker.props.accessibilityLabel).toBe(earliest.toDateString());
+    // The dialog never opens on a day it would not accept.
+    expect(new Date(picker.props.accessibilityHint as string).getTime()).toBeGreaterThanOrEqual(
+      earliest.getTime(),
+    );
+  });
+});
+
 describe('booking form: payment method', () => {
   it('lists four methods at the total; the three under maintenance keep Bank BNI', async () => {
     serve();
@@ -263,19 +288,23 @@ describe('booking form: check-out', () => {
     expect(jsonOf(sent('/transaction')[0]!)).toMatchObject({ name: '   ' });
   });
 
-  it.each<[string, Answer]>([
-    ['an error status', { status: 502, body: { message: 'bad gateway' } }],
-    ['no transaction in the answer', { status: 200, body: { data: [] } }],
-  ])('after %s alerts and keeps the form as it was', async (_, answer) => {
+  const FAILED = 'Failed to get tokens, please check your connection';
+  it.each<[string, Answer, [string, string]]>([
+    [
+      'a refusal with its reason',
+      { status: 422, body: { statusCode: 422, message: 'booking_date has passed' } },
+      [FAILED, 'booking_date has passed'],
+    ],
+    ['an error status without a reason', { status: 502, body: '' }, ['Alert', FAILED]],
+    ['no answer', { networkError: true }, ['Alert', FAILED]],
+    ['no transaction in the answer', { status: 200, body: { data: [] } }, ['Alert', FAILED]],
+  ])('after %s alerts and keeps the form as it was', async (_, answer, shown) => {
     const { sent } = serve({ checkout: () => answer });
     await openPayment();
     fireEvent.changeText(screen.getByTestId('payment-name'), 'Budi');
     press('amount-plus');
     await checkOut();
-    expect(alert).toHaveBeenCalledWith(
-      'Alert',
-      'Failed to get tokens, please check your connection',
-    );
+    expect(alert).toHaveBeenCalledWith(...shown);
     expect(sent('/transaction')).toHaveLength(1);
     expect(sent('/transaction')[0]?.headers.auth).toBe('secret-token');
     expect(currentRoute()?.name).toBe('Payment');

@@ -39,11 +39,16 @@ async function openNotifications() {
   await screen.findByTestId('feed-list');
   fireEvent.press(screen.getByTestId('tab-Notification'));
   await screen.findByTestId('tab-unpaid');
+  await layOutPager(412);
+}
+
+/** Reports the pager's width, as a device does; a covered page on the web reports 0. */
+async function layOutPager(width: number) {
   const pager = screen.UNSAFE_root.find(
     (node) => (node.type as { name?: string }).name === 'TabView',
   );
   fireEvent(pager.children[0] as ReactTestInstance, 'layout', {
-    nativeEvent: { layout: { width: 412, height: 700 } },
+    nativeEvent: { layout: { width, height: width === 0 ? 0 : 700 } },
   });
   act(() => jest.runOnlyPendingTimers());
   await settle();
@@ -124,6 +129,19 @@ describe('transaction lists: content', () => {
         { id_user: '7', status: 'paid', auth: 'tok' },
       ]),
     );
+    expect(listRequests()).toHaveLength(2);
+  });
+
+  it('keeps both lists, unasked again, while a screen pushed over them hides the pager', async () => {
+    const { listRequests } = serveLists({ paid: [transaction()] });
+    await openNotifications();
+    expect(screen.getByTestId('unpaid-not-found')).toBeOnTheScreen();
+    // Covered, the pager measures 0 wide and drops the list that is not selected.
+    await layOutPager(0);
+    await layOutPager(412);
+    await showPaid();
+    expect(screen.getAllByTestId('transaction-card')).toHaveLength(1);
+    expect(screen.queryByTestId('paid-loading')).toBeNull();
     expect(listRequests()).toHaveLength(2);
   });
 

@@ -1,4 +1,4 @@
-import { readBookingDate, showBookingDate, toDayText } from '../bookingDate';
+import { readBookingDate, showBookingDate, toDayText, todayIn } from '../bookingDate';
 
 const LONG = 'dddd, DD MMMM YYYY';
 
@@ -33,5 +33,24 @@ describe('booking dates', () => {
   it.each([null, undefined, '', 'kemarin', Number.NaN])('shows nothing for %j', (value) => {
     expect(readBookingDate(value)).toBeNull();
     expect(showBookingDate(value, LONG)).toBe('');
+  });
+});
+
+describe('today in a time zone', () => {
+  const day = (date: Date) => [date.getFullYear(), date.getMonth() + 1, date.getDate()];
+  it.each([
+    ['Asia/Jakarta', '2026-12-24T16:59:00Z', [2026, 12, 24]],
+    ['Asia/Jakarta', '2026-12-24T17:00:00Z', [2026, 12, 25]],
+    ['Asia/Jayapura', '2026-12-31T15:00:00Z', [2027, 1, 1]],
+    ['America/Los_Angeles', '2026-03-01T05:00:00Z', [2026, 2, 28]],
+  ])('in %s at %s is %j, at local midnight', (zone, at, expected) => {
+    const today = todayIn(zone, new Date(at));
+    expect(day(today)).toEqual(expected);
+    expect([today.getHours(), today.getMinutes()]).toEqual([0, 0]);
+  });
+
+  it('falls back to the local day for a zone the platform does not know', () => {
+    const now = new Date(2026, 5, 3, 22, 15);
+    expect(day(todayIn('Nowhere/Atlantis', now))).toEqual([2026, 6, 3]);
   });
 });

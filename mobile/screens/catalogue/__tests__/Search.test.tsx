@@ -127,6 +127,33 @@ describe('search tab: paging', () => {
     ]);
   });
 
+  it('asks for the next page at once while the content is too short to scroll', async () => {
+    const { tabRequests } = serve(
+      () => pageAnswer(1, 1),
+      (r) => pageAnswer(pageOf(r), 4),
+    );
+    await openSearchTab();
+    const grid = screen.getByTestId('search-grid');
+    const measured = async (content: number) => {
+      fireEvent(grid, 'contentSizeChange', 412, content);
+      await settle();
+    };
+    fireEvent(grid, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 780 } } });
+    // 4 rows of 137 leave most of the grid empty: page 2 comes without a scroll.
+    await measured(548);
+    expect(cells()).toHaveLength(4);
+    // Within a tenth of the grid's height of its bottom edge still counts as the end.
+    await measured(850);
+    expect(cells()).toHaveLength(6);
+    // Taller than that, only a scroll asks.
+    await measured(870);
+    expect(tabRequests().map((r) => r.url)).toEqual([
+      `${serverUrl}/tour`,
+      `${serverUrl}/tour?page=2`,
+      `${serverUrl}/tour?page=3`,
+    ]);
+  });
+
   it('with 1 page asks for nothing more', async () => {
     const { tabRequests } = serve(() => pageAnswer(1, 1));
     await openSearchTab();

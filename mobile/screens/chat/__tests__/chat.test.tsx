@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { MESSAGE_MAX } from '@velunda/common/chat';
+
 import { listenToInbox, listenToMessages, sendMessage, type InboxEntry } from '../../../chat/store';
+import { toastStore } from '../../../components/dialogs/toastStore';
 import { pictures } from '../../../server/pictures';
 import { installFakeFetch } from '../../../test/fakeFetch';
 import Conversation from '../Conversation';
@@ -32,16 +35,19 @@ function renderConversation(profile: { status: number; body?: unknown }) {
   return { fetches, deliver };
 }
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  send.mockImplementation(() => ({ key: 'sent-key', written: Promise.resolve() }));
+});
 
 describe('conversation', () => {
   it('listens to its own copy and shows own messages right, others left', async () => {
     const { fetches, deliver } = renderConversation({ status: 200, body: { result: [] } });
     expect(listenMessages.mock.calls[0]!.slice(0, 2)).toEqual(['7', '2']);
     act(() => {
-      deliver({ message: 'hello', from: '7', timestamp: 1 });
-      deliver({ message: 'welcome', from: 2 as unknown as string, timestamp: 2 });
-      deliver({ message: 'numbers too', from: 7 as unknown as string, timestamp: 3 });
+      deliver({ message: 'hello', from: '7', timestamp: 1 }, 'k1');
+      deliver({ message: 'welcome', from: 2 as unknown as string, timestamp: 2 }, 'k2');
+      deliver({ message: 'numbers too', from: 7 as unknown as string, timestamp: 3 }, 'k3');
     });
     expect(screen.getAllByTestId('chat-bubble-mine')).toHaveLength(2);
     expect(screen.getAllByTestId('chat-bubble-theirs')).toHaveLength(1);
@@ -95,6 +101,47 @@ describe('conversation', () => {
       ...expected,
     });
   });
+});
+
+describe('conversation: the store refusing a message', () => {
+  it('caps the input at the length the store accepts', () => {
+    renderConversation({ status: 200, body: { result: [] } });
+    expect(screen.getByTestId('chat-input').props.maxLength).toBe(MESSAGE_MAX);
+  });
+
+  it.each([
+    ['accepted', true, 0, undefined],
+    ['refused', false, 1, 'Message not sent'],
+  ])(
+    'an own message the store %s is marked accordingly',
+    async (_, accepted, marked, toastText) => {
+      act(() => toastStore.set(null));
+      const { deliver } = renderConversation({ status: 200, body: { result: [] } });
+      let refuse: (error: Error) => void = () => undefined;
+      send.mockImplementation((from, _to, text) => {
+        // The store's client shows an own message at once, before the store has answered.
+        deliver({ message: text, from, timestamp: 1 }, 'own-key');
+        return {
+          key: 'own-key',
+          written: accepted
+            ? Promise.resolve()
+            : new Promise<void>((_resolve, reject) => (refuse = reject)),
+        };
+      });
+      act(() => deliver({ message: 'earlier', from: '7', timestamp: 0 }, 'old-key'));
+      fireEvent.changeText(screen.getByTestId('chat-input'), 'too long for the store');
+      fireEvent.press(screen.getByTestId('chat-send'));
+      expect(screen.queryByTestId('chat-not-sent')).toBeNull();
+      await act(async () => refuse(new Error('permission_denied')));
+      expect(screen.queryAllByTestId('chat-not-sent')).toHaveLength(marked);
+      if (marked) {
+        expect(screen.getAllByTestId('chat-bubble-mine')[1]).toHaveTextContent(
+          'too long for the storeNot sent',
+        );
+      }
+      expect(toastStore.get()?.text).toBe(toastText);
+    },
+  );
 });
 
 describe('inbox', () => {

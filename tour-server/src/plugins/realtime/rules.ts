@@ -1,3 +1,4 @@
+import { MESSAGE_MAX } from '@velunda/common/chat';
 import { type Json, type Segments } from './paths.js';
 
 /**
@@ -12,7 +13,7 @@ import { type Json, type Segments } from './paths.js';
 export type RecordKind = 'message' | 'inbox';
 
 export const RECORD_DEPTH = 4;
-export const MESSAGE_MAX = 4000;
+export { MESSAGE_MAX };
 /** An inbox entry repeats the last message, so its text has the message's limit. */
 export const MESSAGE_TEXT_MAX = MESSAGE_MAX;
 export const FIELD_MAX = 2000;

@@ -1,0 +1,10 @@
+import type { Ref } from 'react';
+import type { KeyboardTypeOptions, TextInput } from 'react-native';
+
+/** What a form field passes its text input for the keyboard it asks for. */
+export type FieldKeyboard = { keyboardType?: KeyboardTypeOptions; ref?: Ref<TextInput> };
+
+/** On a device the keyboard type is all there is to it. */
+export function fieldKeyboard(keyboardType: KeyboardTypeOptions | undefined): FieldKeyboard {
+  return { keyboardType };
+}
