@@ -273,6 +273,21 @@ for (const dialect of dialects) {
         expect(await late.signIn(idToken)).toEqual({ s: 'invalid_token', d: expect.any(String) });
       });
 
+      it('signs a socket out when its session runs out before the credential', async () => {
+        const alice = await server.addUser('Alice');
+        const idToken = await idTokenFor(server, alice.token);
+        await server.app.db
+          .updateTable('sessions')
+          .set({ expires_at: Date.now() + 800 })
+          .where('id_user', '=', alice.id)
+          .execute();
+        const c = await open();
+        expect((await c.signIn(idToken)).s).toBe('ok');
+        await c.waitFor((m) => m.d.a === 'ac', 'credential expired with its session');
+        expect(c.pushes('ac')).toEqual([{ s: 'expired_token', d: expect.any(String) }]);
+        expect((await c.request('g', { p: `/users/${alice.id}` })).s).toBe('permission_denied');
+      });
+
       it('signs the client out when a password reset ends the session', async () => {
         const [alice, bob] = [await server.addUser('Alice'), await server.addUser('Bob')];
         const s = await sdk(alice);

@@ -40,8 +40,8 @@ export interface HubServices {
   afterWrite(origin: ChatConnection, paths: string[]): Reader;
   /** Counts one write of the user; false when over their rate limit. */
   takeWrite(uid: string): boolean;
-  /** Whether the app session a credential descends from still lives. */
-  sessionAlive(uid: string, sid: string): Promise<boolean>;
+  /** Until when (ms) the app session a credential descends from lives; null: it has ended. */
+  sessionEnd(uid: string, sid: string): Promise<number | null>;
   /** The connection's user changes; false (and signed out) when `uid` has all the sockets allowed. */
   identify(connection: ChatConnection, from: string | null, to: string | null): boolean;
   /** The connection listens at `path` from now on (the fan-out looks it up by path). */
@@ -306,12 +306,13 @@ export class ChatConnection {
       return { s: 'invalid_token', d: 'Could not verify the auth token.' };
     }
     // A credential lives no longer than the login it came from (logout, new password).
-    if (!(await this.hub.sessionAlive(token.uid, token.sid))) {
+    const sessionEnd = await this.hub.sessionEnd(token.uid, token.sid);
+    if (sessionEnd === null) {
       this.credentialed = false;
       this.setIdentity(null, null, null);
       return SESSION_ENDED;
     }
-    if (!this.setIdentity(token.uid, token.sid, token.exp)) {
+    if (!this.setIdentity(token.uid, token.sid, Math.min(token.exp * 1000, sessionEnd))) {
       this.close(1008, 'too many connections for this user');
       return { s: 'too_many_connections', d: 'Too many connections for this user.' };
     }
@@ -323,7 +324,7 @@ export class ChatConnection {
     this.run(async () => {
       const { uid, sid } = this;
       if (uid === null || sid === null) return;
-      if (await this.hub.sessionAlive(uid, sid)) return;
+      if ((await this.hub.sessionEnd(uid, sid)) !== null) return;
       // Another credential may have come in while the session was looked up.
       if (this.uid !== uid || this.sid !== sid) return;
       this.credentialed = false;
@@ -334,26 +335,27 @@ export class ChatConnection {
   }
 
   /**
-   * A new identity keeps only the listens it may read; the others are revoked. False when the
-   * user already has every connection allowed: this one stays signed out.
+   * A new identity keeps only the listens it may read; the others are revoked. It lasts until
+   * `expiresAt` (ms; the credential's or its session's end). False when the user already has
+   * every connection allowed: this one stays signed out.
    */
-  private setIdentity(uid: string | null, sid: string | null, exp: number | null): boolean {
+  private setIdentity(uid: string | null, sid: string | null, expiresAt: number | null): boolean {
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
     let allowed = true;
     if (uid !== this.uid && !this.hub.identify(this, this.uid, uid)) {
-      [uid, sid, exp, allowed] = [null, null, null, false];
+      [uid, sid, expiresAt, allowed] = [null, null, null, false];
     }
     this.uid = uid;
     this.sid = sid;
-    if (uid !== null && exp !== null) {
+    if (uid !== null && expiresAt !== null) {
       this.expiry = setTimeout(
         () =>
           this.run(() => {
             this.setIdentity(null, null, null);
             this.push('ac', { s: 'expired_token', d: 'Auth token is expired.' });
           }),
-        Math.max(0, exp * 1000 - this.hub.now()),
+        Math.max(0, expiresAt - this.hub.now()),
       );
       this.expiry.unref();
     }

@@ -97,15 +97,15 @@ export default fp<RealtimeOptions>(
         return read;
       },
       takeWrite: (uid) => writes.take(uid),
-      async sessionAlive(uid, sid) {
+      async sessionEnd(uid, sid) {
         const row = await app.db
           .selectFrom('sessions')
-          .select('id_user')
+          .select('expires_at')
           .where('token_hash', '=', sid)
           .where('id_user', '=', Number(uid))
           .where('expires_at', '>', now())
           .executeTakeFirst();
-        return row !== undefined;
+        return row ? Number(row.expires_at) : null;
       },
       identify(connection, from, to) {
         if (from !== null) {
