@@ -166,6 +166,21 @@ for (const dialect of dialects) {
         expect(reads.mock.calls.length).toBe(started);
       });
 
+      it('stops taking requests from a client that does not read its answers', async () => {
+        const [alice, bob] = [await server.addUser('Alice'), await server.addUser('Bob')];
+        await seedConversation(server, alice.id, bob.id, 10_000);
+        const c = await signedIn(alice);
+        const reads = vi.spyOn(TreeStore.prototype, 'read');
+        const path = `/messages/${alice.id}/${bob.id}`;
+        // The client reads nothing more: about a megabyte per answer piles up on the way.
+        (c.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+        const asked = Array.from({ length: 40 }, () => c.send('g', { p: path }));
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        expect(reads.mock.calls.length).toBeLessThan(25);
+        (c.socket as unknown as { _socket: { resume(): void } })._socket.resume();
+        for (const r of asked) expect((await c.answer(r)).s).toBe('ok');
+      });
+
       it('refuses writes over the rate limit, raw and through the client', async () => {
         const [alice, bob, carol] = [
           await server.addUser('Alice'),

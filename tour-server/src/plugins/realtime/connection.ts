@@ -15,6 +15,11 @@ const MAX_FRAMES = 64;
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** Before a credential: the handshake's few requests and an ID token, nothing more. */
 export const MAX_UNSIGNED_MESSAGE_BYTES = 8 * 1024;
+/** Requests waiting on one connection before it stops reading from its client, and again. */
+const QUEUE_HIGH = 256;
+const QUEUE_LOW = 64;
+/** Bytes sent to a client and not yet taken by it, before its next request is taken up. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const SESSION_ENDED: Reply = {
   s: 'invalid_token',
   d: 'The session behind this credential has ended.',
@@ -88,6 +93,7 @@ export class ChatConnection {
   private sid: string | null = null;
   private readonly listens = new Map<string, Listen>();
   private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
   private pendingFrames = 0;
   private pendingBytes = 0;
   private chunks: string[] = [];
@@ -180,16 +186,29 @@ export class ChatConnection {
     }
   }
 
-  /** Queues work behind everything this connection is already doing; dropped once it closed. */
+  /**
+   * Queues work behind everything this connection is already doing; dropped once it closed.
+   * A client that sends faster than it is answered, or does not read its answers, is read from
+   * no more until it catches up: its backlog costs memory, not the server's attention.
+   */
   run(task: () => Promise<void> | void) {
+    if (++this.queued > QUEUE_HIGH && !this.socket.isPaused) this.socket.pause();
     this.queue = this.queue
-      .then(() => (this.closed ? undefined : task()))
+      .then(async () => {
+        while (!this.closed && this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        if (!this.closed) await task();
+      })
       .catch((error: unknown) => {
         // A read stopped because the connection went away: nobody waits for it.
         if (this.closed) return;
         // A store failure: drop the connection; the client resends its pending writes on reconnect.
         this.hub.log.error({ err: error }, 'chat connection failed');
         this.close(1011, 'server error');
+      })
+      .finally(() => {
+        if (--this.queued <= QUEUE_LOW && this.socket.isPaused) this.socket.resume();
       });
   }
 
