@@ -18,6 +18,8 @@ export const MAX_UNSIGNED_MESSAGE_BYTES = 8 * 1024;
 /** Requests waiting on one connection before it stops reading from its client, and again. */
 const QUEUE_HIGH = 256;
 const QUEUE_LOW = 64;
+/** So far behind (pushes of other users' writes pile up too) that the client had better reconnect. */
+const QUEUE_MAX = 10_000;
 /** Bytes sent to a client and not yet taken by it, before its next request is taken up. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const SESSION_ENDED: Reply = {
@@ -192,6 +194,8 @@ export class ChatConnection {
    * no more until it catches up: its backlog costs memory, not the server's attention.
    */
   run(task: () => Promise<void> | void) {
+    if (this.closed) return;
+    if (this.queued >= QUEUE_MAX) return this.close(1008, 'too far behind');
     if (++this.queued > QUEUE_HIGH && !this.socket.isPaused) this.socket.pause();
     this.queue = this.queue
       .then(async () => {
