@@ -1,4 +1,4 @@
-import { onChildAdded, onValue, ref, update } from 'firebase/database';
+import { get, onChildAdded, onValue, ref, set, update } from 'firebase/database';
 import { onAuthStateChanged } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { Dialect } from '../../src/db/database.js';
@@ -147,6 +147,43 @@ for (const dialect of dialects) {
           from: String(bob.id),
           timestamp: 9999,
         });
+
+        // The conversation screen's listener gets every message once, in the order of sending.
+        const screen = await sdk(alice);
+        const keys: string[] = [];
+        onChildAdded(ref(screen.db, path), (snap) => keys.push(snap.key!));
+        await eventually(() => keys.length === 10_000, 'the whole history', 15_000);
+        expect(keys.slice(0, 2)).toEqual([pushKey(0), pushKey(1)]);
+        expect(keys.at(-1)).toBe(pushKey(9_999));
+      });
+
+      it('lets the client write a large update and refuses its writes above its own records', async () => {
+        const [alice, bob] = [await server.addUser('Alice'), await server.addUser('Bob')];
+        const s = await sdk(alice);
+        const long = (i: number) => ({
+          message: `${i} ${'x'.repeat(3990)}`,
+          from: String(alice.id),
+          timestamp: i,
+        });
+        // About 400 KiB in one update: far above the cap before sign-in, within the one after.
+        const batch = Object.fromEntries(
+          Array.from({ length: 100 }, (_, i) => [
+            `messages/${alice.id}/${bob.id}/${pushKey(i)}`,
+            long(i),
+          ]),
+        );
+        await update(ref(s.db), batch);
+        const stored = await server.app.db
+          .selectFrom('chat_nodes')
+          .select('path')
+          .where('path', 'like', `messages/${alice.id}/${bob.id}/%`)
+          .execute();
+        expect(stored).toHaveLength(100);
+        for (const path of ['/', 'messages', `messages/${bob.id}`, `users/${bob.id}/message`]) {
+          await expect(set(ref(s.db, path), null), path).rejects.toMatchObject({
+            code: 'PERMISSION_DENIED',
+          });
+        }
       });
 
       it('drops the reads queued for a socket once it closes', async () => {
@@ -220,6 +257,20 @@ for (const dialect of dialects) {
         expect((await c.request('q', { p: path, q: { l: 50, vf: 'r' }, t: 50 })).s).toBe('ok');
         expect((await c.request('n', { p: path, q: { l: 1, vf: 'r' }, t: 1 })).s).toBe('ok');
         expect((await c.request('q', { p: path, q: { l: 51, vf: 'r' }, t: 51 })).s).toBe('ok');
+
+        // Through the client: the listen past the limit is cancelled with the server's reason.
+        const s = await sdk(await server.addUser('Bob'));
+        const uid = s.auth.currentUser!.uid;
+        const cancelled: string[] = [];
+        for (let i = 1; i <= 51; i++) {
+          onValue(
+            ref(s.db, `users/${uid}/message/${i}`),
+            () => {},
+            (error) => cancelled.push(`${i} ${(error as { code?: string }).code}`),
+          );
+        }
+        await eventually(() => cancelled.length > 0, 'a listen refused');
+        expect(cancelled).toEqual(['51 TOO_MANY_LISTENS']);
       });
 
       it('closes a socket signing in past the per-user limit, with its reason', async () => {
@@ -378,6 +429,24 @@ describe('sockets before sign-in', () => {
     expect(live.socket.readyState).toBe(live.socket.OPEN);
     expect((await live.request('unauth', {})).s).toBe('ok');
     expect(await live.closed).toEqual({ code: 1008, reason: 'not signed in' });
+  });
+
+  it('lets the client that opened its connection before signing in sign in later', async () => {
+    const alice = await server.addUser('Alice');
+    const s = sdkClient(server.port);
+    try {
+      // Opened at start-up, as the app does; closed unsigned after a second; the client reconnects.
+      const early = get(ref(s.db, `users/${alice.id}`)).catch(() => 'refused');
+      expect(await early).toBe('refused');
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await s.signIn(alice.token);
+      await update(ref(s.db, `users/${alice.id}/message/${alice.id}`), entry(alice.id, 'late'));
+      expect((await get(ref(s.db, `users/${alice.id}/message/${alice.id}`))).val()).toMatchObject({
+        messageText: 'late',
+      });
+    } finally {
+      await s.close();
+    }
   });
 
   it('caps a message as its frames arrive: a few KiB before sign-in, 1 MiB after', async () => {
