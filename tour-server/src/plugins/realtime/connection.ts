@@ -195,7 +195,10 @@ export class ChatConnection {
    */
   run(task: () => Promise<void> | void) {
     if (this.closed) return;
-    if (this.queued >= QUEUE_MAX) return this.close(1008, 'too far behind');
+    if (this.queued >= QUEUE_MAX) {
+      this.hub.log.info({ uid: this.uid }, 'chat connection closed: too far behind');
+      return this.close(1008, 'too far behind');
+    }
     if (++this.queued > QUEUE_HIGH && !this.socket.isPaused) this.socket.pause();
     this.queue = this.queue
       .then(async () => {
@@ -336,6 +339,7 @@ export class ChatConnection {
       return SESSION_ENDED;
     }
     if (!this.setIdentity(token.uid, token.sid, Math.min(token.exp * 1000, sessionEnd))) {
+      this.hub.log.info({ uid: token.uid }, 'chat connection closed: too many for this user');
       this.close(1008, 'too many connections for this user');
       return { s: 'too_many_connections', d: 'Too many connections for this user.' };
     }
@@ -426,6 +430,7 @@ export class ChatConnection {
 
   private async write(action: 'p' | 'm', body: Body): Promise<Reply> {
     if (this.uid !== null && !this.hub.takeWrite(this.uid)) {
+      this.hub.log.debug({ uid: this.uid }, 'write refused: over the rate limit');
       return { s: 'too_many_requests', d: 'Too many writes: wait a minute and send again.' };
     }
     const path = splitPath(body.p);

@@ -166,6 +166,7 @@ export default fp<RealtimeOptions>(
         const address = clientAddress(request, settings.trustProxy);
         const count = (byAddress.get(address) ?? 0) + 1;
         if (settings.chatSocketsPerAddress > 0 && count > settings.chatSocketsPerAddress) {
+          app.log.info({ address }, 'chat connection closed: too many from this address');
           ws.close(1008, 'too many connections from this address');
           return;
         }
