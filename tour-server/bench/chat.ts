@@ -2,6 +2,10 @@
 // client SDK on both ends, beside a bare `ws` echo server (own process) in the same run.
 //   A update()s both copies of a message; B's child_added fires: p50/p99 over BENCH_MESSAGES.
 //   BENCH_CONNECTIONS signed-in connections listen on one inbox; one write: time until all have it.
+//   Under attack: reading a 5,000- and a 10,000-message conversation (linear: ratio at most 2.2);
+//   /health p99 while another user reads the 10,000 and while 50 signed-out sockets announce large
+//   messages (under 100 ms); A→B latency with 10 and with 1,000 idle signed-in users, each on
+//   their own inbox (ratio at most 1.3). Three rounds each, the order alternated.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -33,6 +37,9 @@ import { freePort, spawnScript as start, stopProcess as stop } from '../test/sup
 const messages = Number(process.env.BENCH_MESSAGES ?? 1000);
 const fanOut = Number(process.env.BENCH_CONNECTIONS ?? 1000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 10);
+/** The longer of the two conversations read; the other is half as long. */
+const LONG = 10_000;
+const IDLE = 1000;
 
 async function waitForPort(port: number) {
   for (let i = 0; i < 400; i++) {
@@ -82,15 +89,16 @@ async function echoRoundTrips(port: number, count: number) {
 }
 
 /** Users with an app session each, written before the server starts. */
-async function prepareDatabase(url: string) {
+async function prepareDatabase(url: string, count: number) {
   const handle = createDatabase(url);
   await migrateToLatest(handle.db);
   const users: { id: number; token: string }[] = [];
-  for (const name of ['Bench A', 'Bench B']) {
+  for (let i = 0; i < count; i++) {
+    const name = `Bench ${i}`;
     const row = await handle.db
       .insertInto('users')
       .values({
-        email: `${name.replace(' ', '').toLowerCase()}@bench.test`,
+        email: `bench${i}@bench.test`,
         password_hash: 'x',
         name,
         phone: '0812',
@@ -111,8 +119,29 @@ async function prepareDatabase(url: string) {
       .execute();
     users.push({ id: row.id_user, token });
   }
+  // Two long conversations in the first user's copy: with the second (10,000) and third (5,000).
+  for (const [other, length] of [
+    [users[1]!.id, LONG],
+    [users[2]!.id, LONG / 2],
+  ] as const) {
+    const rows = Array.from({ length }, (_, i) => ({
+      path: `messages/${users[0]!.id}/${other}/-Nbench${String(i).padStart(13, '0')}`,
+      value: JSON.stringify({
+        message: `message ${i} `.repeat(4),
+        from: String(other),
+        timestamp: i,
+      }),
+      updated_at: 1,
+    }));
+    for (let i = 0; i < rows.length; i += 500) {
+      await handle.db
+        .insertInto('chat_nodes')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    }
+  }
   await handle.close();
-  return users as [{ id: number; token: string }, { id: number; token: string }];
+  return users;
 }
 
 async function customToken(origin: string, accessToken: string) {
@@ -141,7 +170,12 @@ async function sdk(port: number, accessToken: string) {
   };
 }
 
-async function latency(port: number, a: { id: number; token: string }, b: typeof a) {
+async function latency(
+  port: number,
+  a: { id: number; token: string },
+  b: typeof a,
+  count = messages,
+) {
   const sender = await sdk(port, a.token);
   const receiver = await sdk(port, b.token);
   const waiting = new Map<string, () => void>();
@@ -165,7 +199,7 @@ async function latency(port: number, a: { id: number; token: string }, b: typeof
   };
   for (let i = 0; i < 50; i++) await one(i);
   const samples: number[] = [];
-  for (let i = 0; i < messages; i++) samples.push(await one(i));
+  for (let i = 0; i < count; i++) samples.push(await one(i));
   await sender.close();
   await receiver.close();
   return summary(samples);
@@ -244,11 +278,250 @@ async function fanOutRounds(port: number, a: { id: number; token: string }, b: t
   return { setup, ...summary(samples) };
 }
 
+/** A bare protocol client for the load: requests by number, pushes ignored. */
+class RawSocket {
+  private next = 0;
+  private readonly waiting = new Map<number, (body: { s: string; d?: unknown }) => void>();
+  readonly closed: Promise<void>;
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { t: string; d: { r?: number; b?: unknown } };
+      if (message.t === 'd' && message.d.r !== undefined) {
+        this.waiting.get(message.d.r)?.(message.d.b as { s: string });
+        this.waiting.delete(message.d.r);
+      }
+    });
+    socket.on('error', () => {});
+    this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
+  }
+
+  static async open(port: number) {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=velunda`);
+    const client = new RawSocket(socket);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    return client;
+  }
+
+  request(a: string, b: Record<string, unknown>) {
+    const r = ++this.next;
+    return new Promise<{ s: string; d?: unknown }>((resolve) => {
+      this.waiting.set(r, resolve);
+      this.socket.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    });
+  }
+}
+
+async function idToken(origin: string, accessToken: string) {
+  const res = await fetch(
+    `${origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=bench`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        token: await customToken(origin, accessToken),
+        returnSecureToken: true,
+      }),
+    },
+  );
+  return ((await res.json()) as { idToken: string }).idToken;
+}
+
+const median = (values: number[]) =>
+  [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+function spread(label: string, values: number[]) {
+  const sorted = [...values].sort((x, y) => x - y);
+  console.log(
+    `  ${label}: min ${ms(sorted[0]!)}  median ${ms(median(sorted))}  max ${ms(sorted.at(-1)!)}`,
+  );
+}
+
+/** Time of one read of a conversation, from the request to its answer, median of five. */
+async function readTime(reader: RawSocket, path: string, expected: number) {
+  const samples: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    const answer = await reader.request('g', { p: `/${path}` });
+    samples.push(performance.now() - t0);
+    const got = Object.keys((answer.d ?? {}) as object).length;
+    if (got !== expected) throw new Error(`${path}: ${got} messages read, ${expected} expected`);
+  }
+  return median(samples);
+}
+
+/** p99 of /health asked one after another, `count` times, while `load` runs. */
+async function healthP99(origin: string, count: number) {
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    const res = await fetch(`${origin}/health`);
+    await res.arrayBuffer();
+    samples.push(performance.now() - t0);
+  }
+  return summary(samples).p99;
+}
+
+/** Runs `step` over and over until stopped. */
+function loop(step: () => Promise<void>) {
+  let running = true;
+  const done = (async () => {
+    while (running) await step();
+  })();
+  return async () => {
+    running = false;
+    await done;
+  };
+}
+
+/** 50 signed-out sockets, each announcing a message of 64 frames and sending 16 KiB frames. */
+function announcers(port: number, count: number) {
+  const chunk = 'x'.repeat(16 * 1024);
+  const stops = Array.from({ length: count }, () =>
+    loop(async () => {
+      const raw = await RawSocket.open(port);
+      raw.socket.send('64');
+      let open = true;
+      void raw.closed.then(() => (open = false));
+      for (let i = 0; i < 64 && open; i++) {
+        raw.socket.send(chunk);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      raw.socket.terminate();
+      await raw.closed;
+    }),
+  );
+  return async () => {
+    await Promise.all(stops.map((stop) => stop()));
+  };
+}
+
+/** Signed-in sockets of `users`, each listening on its own inbox. */
+async function idleUsers(port: number, origin: string, users: { id: number; token: string }[]) {
+  const sockets: RawSocket[] = [];
+  for (let i = 0; i < users.length; i += 50) {
+    await Promise.all(
+      users.slice(i, i + 50).map(async (user) => {
+        const raw = await RawSocket.open(port);
+        if ((await raw.request('auth', { cred: await idToken(origin, user.token) })).s !== 'ok') {
+          throw new Error('an idle user could not sign in');
+        }
+        await raw.request('q', { p: `/users/${user.id}/message`, h: '' });
+        sockets.push(raw);
+      }),
+    );
+  }
+  return sockets;
+}
+
+async function underAttack(port: number, users: { id: number; token: string }[]) {
+  const origin = `http://127.0.0.1:${port}`;
+  const [owner, longOther, halfOther] = users as [
+    (typeof users)[0],
+    (typeof users)[0],
+    (typeof users)[0],
+  ];
+  const reader = await RawSocket.open(port);
+  await reader.request('auth', { cred: await idToken(origin, owner.token) });
+  const longPath = `messages/${owner.id}/${longOther.id}`;
+  const halfPath = `messages/${owner.id}/${halfOther.id}`;
+
+  console.log(`read of a whole conversation (g), 3 rounds, median of 5 reads each:`);
+  const half: number[] = [];
+  const long: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    let h: number, l: number;
+    if (round % 2 === 0) {
+      h = await readTime(reader, halfPath, LONG / 2);
+      l = await readTime(reader, longPath, LONG);
+    } else {
+      l = await readTime(reader, longPath, LONG);
+      h = await readTime(reader, halfPath, LONG / 2);
+    }
+    half.push(h);
+    long.push(l);
+    ratios.push(l / h);
+  }
+  spread(`${LONG / 2} messages`, half);
+  spread(`${LONG} messages`, long);
+  console.log(
+    `  ratio ${LONG}/${LONG / 2}: median ${median(ratios).toFixed(2)} ` +
+      `(rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}); target at most 2.2`,
+  );
+
+  console.log('/health p99 over 200 requests one after another, 3 rounds:');
+  const quiet: number[] = [];
+  const reading: number[] = [];
+  const announcing: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const order =
+      round % 2 === 0 ? ['quiet', 'reading', 'announcing'] : ['announcing', 'reading', 'quiet'];
+    for (const kind of order) {
+      if (kind === 'quiet') quiet.push(await healthP99(origin, 200));
+      if (kind === 'reading') {
+        const stop = loop(async () => {
+          await reader.request('g', { p: `/${longPath}` });
+        });
+        reading.push(await healthP99(origin, 200));
+        await stop();
+      }
+      if (kind === 'announcing') {
+        const stop = announcers(port, 50);
+        announcing.push(await healthP99(origin, 200));
+        await stop();
+      }
+    }
+  }
+  spread('quiet server', quiet);
+  spread(`another user reading ${LONG} messages in a loop`, reading);
+  spread('50 signed-out sockets announcing 64-frame messages', announcing);
+  console.log(
+    `  worst median p99 under load: ${ms(Math.max(median(reading), median(announcing)))}; target under 100 ms`,
+  );
+  reader.socket.close();
+
+  // A and B are fresh users; the idle ones each listen on their own inbox.
+  const [a, b] = users.slice(3, 5) as [(typeof users)[0], (typeof users)[0]];
+  const idle = users.slice(5, 5 + IDLE);
+  console.log(`message A→B with 10 and with ${IDLE} idle signed-in users, p50 of 300, 3 rounds:`);
+  let sockets = await idleUsers(port, origin, idle.slice(0, 10));
+  const resize = async (size: number) => {
+    if (size > sockets.length) {
+      sockets.push(...(await idleUsers(port, origin, idle.slice(sockets.length, size))));
+    } else {
+      for (const raw of sockets.slice(size)) raw.socket.close();
+      await Promise.all(sockets.slice(size).map((raw) => raw.closed));
+      sockets = sockets.slice(0, size);
+    }
+  };
+  const few: number[] = [];
+  const many: number[] = [];
+  const latencyRatios: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const sizes = round % 2 === 0 ? [10, IDLE] : [IDLE, 10];
+    const p50 = new Map<number, number>();
+    for (const size of sizes) {
+      await resize(size);
+      p50.set(size, (await latency(port, a, b, 300)).p50);
+    }
+    few.push(p50.get(10)!);
+    many.push(p50.get(IDLE)!);
+    latencyRatios.push(p50.get(IDLE)! / p50.get(10)!);
+  }
+  for (const raw of sockets) raw.socket.close();
+  spread('10 idle users', few);
+  spread(`${IDLE} idle users`, many);
+  console.log(
+    `  ratio ${IDLE}/10: median ${median(latencyRatios).toFixed(2)} ` +
+      `(rounds ${latencyRatios.map((r) => r.toFixed(2)).join(', ')}); target at most 1.3`,
+  );
+}
+
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velunda-chat-bench-'));
 const children: ChildProcess[] = [];
 try {
   const databaseUrl = path.join(dir, 'velunda.sqlite');
-  const [a, b] = await prepareDatabase(databaseUrl);
+  const users = await prepareDatabase(databaseUrl, 5 + IDLE);
+  const [a, b] = users.slice(3, 5) as [(typeof users)[0], (typeof users)[0]];
   const serverPort = await freePort();
   const echoPort = await freePort();
   children.push(
@@ -258,6 +531,10 @@ try {
       DATABASE_URL: databaseUrl,
       LOG_LEVEL: 'warn',
       RATE_LIMIT_MAX: '0',
+      // One machine plays every user here: the per-user and per-address limits are off.
+      CHAT_WRITE_RATE_LIMIT: '0',
+      CHAT_SOCKETS_PER_USER: '0',
+      CHAT_SOCKETS_PER_ADDRESS: '0',
     }),
     start(['--input-type=module', '-e', ECHO_SERVER], { PORT: String(echoPort) }),
   );
@@ -266,7 +543,7 @@ try {
 
   const echo = await echoRoundTrips(echoPort, messages);
   const chat = await latency(serverPort, a, b);
-  const spread = await fanOutRounds(serverPort, a, b);
+  const spreadOut = await fanOutRounds(serverPort, a, b);
 
   console.log(`message A→B, ${messages} messages (update() to child_added on the other client):`);
   console.log(`  chat    p50 ${ms(chat.p50)}  p99 ${ms(chat.p99)}  max ${ms(chat.max)}`);
@@ -275,14 +552,15 @@ try {
     `  ratio chat/echo: p50 ${(chat.p50 / echo.p50).toFixed(1)}x, p99 ${(chat.p99 / echo.p99).toFixed(1)}x`,
   );
   console.log(`fan-out: ${fanOut} signed-in connections listening on one inbox entry:`);
-  console.log(`  connect + sign in + listen, all: ${ms(spread.setup)}`);
+  console.log(`  connect + sign in + listen, all: ${ms(spreadOut.setup)}`);
   console.log(
-    `  one write until all have it, ${rounds} rounds: p50 ${ms(spread.p50)}  max ${ms(spread.max)}`,
+    `  one write until all have it, ${rounds} rounds: p50 ${ms(spreadOut.p50)}  max ${ms(spreadOut.max)}`,
   );
   console.log(
-    `  ratio fan-out/one message: ${(spread.p50 / chat.p50).toFixed(1)}x for ${fanOut} listeners ` +
-      `(${((spread.p50 / fanOut) * 1000).toFixed(1)} µs per listener)`,
+    `  ratio fan-out/one message: ${(spreadOut.p50 / chat.p50).toFixed(1)}x for ${fanOut} listeners ` +
+      `(${((spreadOut.p50 / fanOut) * 1000).toFixed(1)} µs per listener)`,
   );
+  await underAttack(serverPort, users);
 } finally {
   for (const child of children) await stop(child);
   rmSync(dir, { recursive: true, force: true });

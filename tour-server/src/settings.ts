@@ -37,6 +37,16 @@ export interface Settings {
   readonly chatSecret: string;
   readonly chatTokenTtlSeconds: number;
   readonly firebaseServiceAccount: FirebaseServiceAccount | null;
+  /** Chat writes (sets and updates) per user per minute; 0 = no limit. */
+  readonly chatWriteRateLimit: number;
+  /** Listens one chat connection may hold; 0 = no limit. */
+  readonly chatListensPerSocket: number;
+  /** Signed-in chat connections per user; 0 = no limit. */
+  readonly chatSocketsPerUser: number;
+  /** Chat connections per client address; 0 = no limit. */
+  readonly chatSocketsPerAddress: number;
+  /** A chat connection nobody signed in on is closed after this long; 0 = never. */
+  readonly chatSignInTimeoutSeconds: number;
   readonly trustProxy: boolean;
   /** Shared secret of the payment notices the bank sends (HMAC-SHA256 key). */
   readonly paymentSecret: string;
@@ -148,6 +158,47 @@ export function loadSettings(env: Env = process.env): Settings {
     'FIREBASE_SERVICE_ACCOUNT',
     read('FIREBASE_SERVICE_ACCOUNT'),
   );
+  // Limits of the chat store, each 0 to switch it off.
+  // CHAT_WRITE_RATE_LIMIT: 120 writes per user per minute; a message is two (copies, inbox rows).
+  const chatWriteRateLimit = integer(
+    'CHAT_WRITE_RATE_LIMIT',
+    read('CHAT_WRITE_RATE_LIMIT'),
+    120,
+    0,
+    1_000_000_000,
+  );
+  // CHAT_LISTENS_PER_SOCKET: 200. The app holds one per conversation opened, plus the inbox.
+  const chatListensPerSocket = integer(
+    'CHAT_LISTENS_PER_SOCKET',
+    read('CHAT_LISTENS_PER_SOCKET'),
+    200,
+    0,
+    1_000_000,
+  );
+  // CHAT_SOCKETS_PER_USER: 10 signed-in connections (a phone, a few browser tabs).
+  const chatSocketsPerUser = integer(
+    'CHAT_SOCKETS_PER_USER',
+    read('CHAT_SOCKETS_PER_USER'),
+    10,
+    0,
+    1_000_000,
+  );
+  // CHAT_SOCKETS_PER_ADDRESS: 200; generous, as many phones share one carrier address.
+  const chatSocketsPerAddress = integer(
+    'CHAT_SOCKETS_PER_ADDRESS',
+    read('CHAT_SOCKETS_PER_ADDRESS'),
+    200,
+    0,
+    1_000_000,
+  );
+  // CHAT_SIGN_IN_TIMEOUT_SECONDS: 30. A connection still signed out after this is closed.
+  const chatSignInTimeoutSeconds = integer(
+    'CHAT_SIGN_IN_TIMEOUT_SECONDS',
+    read('CHAT_SIGN_IN_TIMEOUT_SECONDS'),
+    30,
+    0,
+    86_400,
+  );
   // PAYMENT_SECRET: a built-in development value, for the demo only; set a real one in production.
   const paymentSecret = read('PAYMENT_SECRET') ?? DEV_PAYMENT_SECRET;
   // PAYMENT_EXPIRY_HOURS: 24. How long a virtual account accepts its payment.
@@ -197,6 +248,11 @@ export function loadSettings(env: Env = process.env): Settings {
     chatSecret,
     chatTokenTtlSeconds,
     firebaseServiceAccount,
+    chatWriteRateLimit,
+    chatListensPerSocket,
+    chatSocketsPerUser,
+    chatSocketsPerAddress,
+    chatSignInTimeoutSeconds,
     paymentSecret,
     paymentExpiryHours,
     ticketValidDays,

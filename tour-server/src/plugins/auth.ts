@@ -15,6 +15,10 @@ declare module 'fastify' {
     issueToken(userId: number): Promise<string>;
     /** Ends the user's sessions, all of them or all but the one of `exceptToken`. */
     revokeTokens(userId: number, exceptToken?: string): Promise<void>;
+    /** Tells the listeners that sessions of the user ended; call once the change committed. */
+    sessionsEnded(userId: number): void;
+    /** Hears of every user whose sessions ended (the chat signs their connections out). */
+    onSessionsEnded(listener: (userId: number) => void): void;
     /** preHandler: requires a valid `auth` header and sets `request.user`. */
     requireUser: preHandlerAsyncHookHandler;
     /** preHandler: as requireUser, and the user must have this role. */
@@ -62,11 +66,20 @@ export default fp<AuthPluginOptions>(
       return token;
     });
 
+    const endedListeners: ((userId: number) => void)[] = [];
+    app.decorate('onSessionsEnded', (listener: (userId: number) => void) => {
+      endedListeners.push(listener);
+    });
+    app.decorate('sessionsEnded', (userId: number) => {
+      for (const listener of endedListeners) listener(userId);
+    });
+
     app.decorate('revokeTokens', async (userId: number, exceptToken?: string) => {
       let query = app.db.deleteFrom('sessions').where('id_user', '=', userId);
       if (exceptToken !== undefined)
         query = query.where('token_hash', '!=', sha256Hex(exceptToken));
       await query.execute();
+      app.sessionsEnded(userId);
     });
 
     async function authenticate(request: FastifyRequest): Promise<AuthUser> {

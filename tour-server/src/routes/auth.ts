@@ -239,6 +239,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { s
       const status = await useResetKey(app.db, userId, token, Date.now(), (trx) =>
         replacePassword(trx, userId, passwordHash),
       );
+      if (status) app.sessionsEnded(userId);
       return { status };
     },
   );

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   createChatDatabase,
   eventually,
+  idTokenFor,
+  RawClient,
   sdkClient,
   startChatServer,
   type ChatDatabase,
@@ -67,5 +69,18 @@ describe.skipIf(inject('postgresUrl') === null)('two instances on one PostgreSQL
     expect(atA).toEqual(['one', 'two', 'three']);
     await eventually(() => atB.length === 3, 'all at B');
     expect(atB).toEqual(['one', 'two', 'three']);
+  });
+
+  it("signs out a socket on one instance when the user's sessions end on the other", async () => {
+    const alice = await one.addUser('Alice');
+    const c = await RawClient.open(one.port);
+    try {
+      expect((await c.signIn(await idTokenFor(one, alice.token))).s).toBe('ok');
+      await two.app.revokeTokens(alice.id);
+      await c.waitFor((m) => m.d.a === 'ac', 'credential revoked across instances');
+      expect(c.pushes('ac')).toEqual([{ s: 'invalid_token', d: expect.any(String) }]);
+    } finally {
+      c.close();
+    }
   });
 });

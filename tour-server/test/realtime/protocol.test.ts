@@ -1,67 +1,16 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { ChatTokens } from '../../src/plugins/realtime/tokens.js';
 import { sha256Hex } from '../../src/lib/tokens.js';
 import { DEV_CHAT_SECRET } from '../../src/settings.js';
 import {
   chatToken,
   createChatDatabase,
-  eventually,
+  RawClient,
   startChatServer,
   type ChatDatabase,
   type ChatServer,
 } from './support.js';
-
-type Message = { t: string; d: Record<string, unknown> };
-
-/** A bare protocol client: what the SDK sends, frame by frame, and everything it is sent. */
-class RawClient {
-  readonly received: Message[] = [];
-  private next = 0;
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => this.received.push(JSON.parse(String(data)) as Message));
-  }
-
-  static async open(port: number, path = '/.ws?v=5&ns=velunda') {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`);
-    // Listening before the socket opens: the handshake may come in the same packet.
-    const client = new RawClient(socket);
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    await client.waitFor((m) => m.t === 'c');
-    return client;
-  }
-
-  async waitFor(match: (m: Message) => boolean, what = 'a message') {
-    let found: Message | undefined;
-    await eventually(() => (found = this.received.find(match)) !== undefined, what);
-    return found!;
-  }
-
-  /** Sends a request without waiting; returns its number. */
-  send(action: string, body: Record<string, unknown>) {
-    const r = ++this.next;
-    this.socket.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
-    return r;
-  }
-
-  async answer(r: number) {
-    const reply = await this.waitFor((m) => m.t === 'd' && m.d.r === r, `reply ${r}`);
-    return reply.d.b as { s: string; d?: unknown };
-  }
-
-  request(action: string, body: Record<string, unknown>) {
-    return this.answer(this.send(action, body));
-  }
-
-  pushes(action: string) {
-    return this.received.filter((m) => m.t === 'd' && m.d.a === action).map((m) => m.d.b);
-  }
-
-  close() {
-    this.socket.close();
-  }
-}
 
 describe('realtime protocol', () => {
   let log = '';

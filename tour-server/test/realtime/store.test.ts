@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DatabaseHandle } from '../../src/db/database.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
 import { splitPath, type Json } from '../../src/plugins/realtime/paths.js';
@@ -10,7 +10,12 @@ import {
   MESSAGE_FIELDS,
   MESSAGE_MAX,
 } from '../../src/plugins/realtime/rules.js';
-import { RefusedWrite, TreeStore, type PathWrite } from '../../src/plugins/realtime/store.js';
+import {
+  READ_CHUNK,
+  RefusedWrite,
+  TreeStore,
+  type PathWrite,
+} from '../../src/plugins/realtime/store.js';
 import { describeEachBackend } from '../support/backends.js';
 
 let keys = 0;
@@ -192,5 +197,65 @@ describeEachBackend('chat tree store', (backend) => {
     expect(await store.read(['messages', '7'])).toEqual({ 8: { [k]: msg('7') } });
     expect(await store.read(['messages', '7', '8', k, 'from'])).toBe('7');
     expect(await store.read(['messages', '9'])).toBeNull();
+  });
+
+  it('refuses a write reaching records of others from its path alone, reading nothing', async () => {
+    const transaction = vi.spyOn(database.db, 'transaction');
+    const select = vi.spyOn(database.db, 'selectFrom');
+    const cases: [string, string, string][] = [
+      ['the root', '1', '/'],
+      ['every copy of the messages', '1', 'messages'],
+      ['every inbox', '1', 'users'],
+      ["another user's copies", '1', 'messages/2'],
+      ["another user's inbox", '1', 'users/2/message'],
+      ['a conversation of two others', '1', 'messages/2/3'],
+    ];
+    try {
+      for (const [name, uid, path] of cases) {
+        await expect(store.write(uid, [at(path, null)]), name).rejects.toBeInstanceOf(RefusedWrite);
+      }
+      expect(transaction).not.toHaveBeenCalled();
+      expect(select).not.toHaveBeenCalled();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    // Sets of one's own branches still reach the rules (which keep every record).
+    await expect(store.write('1', [at('messages/1', null)])).rejects.toThrow(/never removed/);
+    await expect(store.write('2', [at('messages/1/2', null)])).rejects.toThrow(/never removed/);
+  });
+
+  it('reads a long subtree in chunks that let a small read through between them', async () => {
+    const rows = Array.from({ length: 3 * READ_CHUNK }, (_, i) => ({
+      path: `messages/40/41/-Nchunk${String(i).padStart(13, '0')}`,
+      value: JSON.stringify(msg('41', { timestamp: i })),
+      updated_at: 1,
+    }));
+    for (let i = 0; i < rows.length; i += 500) {
+      await database.db
+        .insertInto('chat_nodes')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    }
+    // Connections of a pool opened beforehand: a new one takes longer than the whole read.
+    await Promise.all(Array.from({ length: 4 }, () => store.read(['users', '1', 'message', '2'])));
+    const done: string[] = [];
+    const long = store.read(['messages', '40', '41']).then((value) => {
+      done.push('long');
+      return value;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    const short = store.read(['users', '1', 'message', '2']).then(() => done.push('short'));
+    const [value] = await Promise.all([long, short]);
+    expect(done).toEqual(['short', 'long']);
+    expect(Object.keys(value as object)).toHaveLength(rows.length);
+    expect((value as Record<string, Json>)[rows.at(-1)!.path.split('/')[3]!]).toEqual(
+      msg('41', { timestamp: rows.length - 1 }),
+    );
+
+    // A read whose connection went away stops at the next chunk.
+    const gone = new AbortController();
+    const stopped = store.read(['messages', '40', '41'], undefined, gone.signal);
+    gone.abort();
+    await expect(stopped).rejects.toThrow();
   });
 });

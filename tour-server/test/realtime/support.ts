@@ -14,6 +14,7 @@ import {
 } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import pg from 'pg';
+import WebSocket from 'ws';
 import { inject } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { createDatabase, type Dialect } from '../../src/db/database.js';
@@ -171,4 +172,90 @@ export async function eventually(check: () => boolean, what: string, ms = 8000):
     if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+export type Message = { t: string; d: Record<string, unknown> };
+
+/** A bare protocol client: what the SDK sends, frame by frame, and everything it is sent. */
+export class RawClient {
+  readonly received: Message[] = [];
+  private next = 0;
+  /** How the server closed the socket, once it has. */
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => this.received.push(JSON.parse(String(data)) as Message));
+    this.closed = new Promise((resolve) =>
+      socket.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
+    );
+    socket.on('error', () => {});
+  }
+
+  /** Opens the socket; the server's handshake may still be on its way. */
+  static async connect(port: number, path = '/.ws?v=5&ns=velunda') {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+    // Listening before the socket opens: the handshake may come in the same packet.
+    const client = new RawClient(socket);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    return client;
+  }
+
+  static async open(port: number, path?: string) {
+    const client = await RawClient.connect(port, path);
+    await client.waitFor((m) => m.t === 'c');
+    return client;
+  }
+
+  async waitFor(match: (m: Message) => boolean, what = 'a message') {
+    let found: Message | undefined;
+    await eventually(() => (found = this.received.find(match)) !== undefined, what);
+    return found!;
+  }
+
+  /** Sends a request without waiting; returns its number. */
+  send(action: string, body: Record<string, unknown>) {
+    const r = ++this.next;
+    this.socket.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    return r;
+  }
+
+  async answer(r: number) {
+    const reply = await this.waitFor((m) => m.t === 'd' && m.d.r === r, `reply ${r}`);
+    return reply.d.b as { s: string; d?: unknown };
+  }
+
+  request(action: string, body: Record<string, unknown>) {
+    return this.answer(this.send(action, body));
+  }
+
+  pushes(action: string) {
+    return this.received
+      .filter((m) => m.t === 'd' && m.d.a === action)
+      .map((m) => m.d.b as Record<string, unknown>);
+  }
+
+  /** Sends the credential and waits for its answer. */
+  signIn(idToken: string) {
+    return this.request('auth', { cred: idToken });
+  }
+
+  close() {
+    this.socket.close();
+  }
+}
+
+/** An ID token for the user of an access token, fetched the way the client signs in. */
+export async function idTokenFor(server: { url: string }, accessToken: string): Promise<string> {
+  const res = await fetch(
+    `${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        token: await chatToken(server, accessToken),
+        returnSecureToken: true,
+      }),
+    },
+  );
+  if (res.status !== 200) throw new Error(`sign-in answered ${res.status}`);
+  return ((await res.json()) as { idToken: string }).idToken;
 }

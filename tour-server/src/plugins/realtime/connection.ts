@@ -5,24 +5,55 @@ import { JwtError } from '../../lib/jwt.js';
 import { isPrefix, joinPath, overlaps, splitPath, type Json, type Segments } from './paths.js';
 import { canRead } from './rules.js';
 import { RefusedWrite, type PathWrite, type TreeStore } from './store.js';
-import type { ChatTokens } from './tokens.js';
+import type { ChatTokens, VerifiedIdToken } from './tokens.js';
 
 /** The protocol version the client asks for (v=5) and the server confirms in its handshake. */
 export const PROTOCOL_VERSION = '5';
 /** A message split into more frames than this (about 16 KB each) is not one this tree needs. */
 const MAX_FRAMES = 64;
-const MAX_LISTENS = 1000;
+/** A signed-in client's message, all its frames together, in bytes: a write of many records. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** Before a credential: the handshake's few requests and an ID token, nothing more. */
+export const MAX_UNSIGNED_MESSAGE_BYTES = 8 * 1024;
+/** Requests waiting on one connection before it stops reading from its client, and again. */
+const QUEUE_HIGH = 256;
+const QUEUE_LOW = 64;
+/** So far behind (pushes of other users' writes pile up too) that the client had better reconnect. */
+const QUEUE_MAX = 10_000;
+/** Bytes sent to a client and not yet taken by it, before its next request is taken up. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const SESSION_ENDED: Reply = {
+  s: 'invalid_token',
+  d: 'The session behind this credential has ended.',
+};
 
 /** Reads a path once per change, however many listeners want it. */
 export type Reader = (path: Segments) => Promise<Json>;
+
+export interface ConnectionLimits {
+  /** Listens one connection may hold at once; 0: no limit. */
+  listensPerSocket: number;
+  /** A connection without a signed-in user is closed after this long; 0: never. */
+  signInTimeoutMs: number;
+}
 
 export interface HubServices {
   store: TreeStore;
   tokens: ChatTokens;
   log: FastifyBaseLogger;
   now: () => number;
+  limits: ConnectionLimits;
   /** After this connection's write committed: the other listeners hear of it. */
   afterWrite(origin: ChatConnection, paths: string[]): Reader;
+  /** Counts one write of the user; false when over their rate limit. */
+  takeWrite(uid: string): boolean;
+  /** Until when (ms) the app session a credential descends from lives; null: it has ended. */
+  sessionEnd(uid: string, sid: string): Promise<number | null>;
+  /** The connection's user changes; false (and signed out) when `uid` has all the sockets allowed. */
+  identify(connection: ChatConnection, from: string | null, to: string | null): boolean;
+  /** The connection listens at `path` from now on (the fan-out looks it up by path). */
+  watch(connection: ChatConnection, path: Segments): void;
+  unwatch(connection: ChatConnection, path: Segments): void;
   forget(connection: ChatConnection): void;
 }
 
@@ -60,11 +91,24 @@ const isObject = (value: unknown): value is Body =>
  */
 export class ChatConnection {
   uid: string | null = null;
+  /** The app session behind the signed-in credential. */
+  private sid: string | null = null;
   private readonly listens = new Map<string, Listen>();
   private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
   private pendingFrames = 0;
+  private pendingBytes = 0;
   private chunks: string[] = [];
   private expiry: NodeJS.Timeout | null = null;
+  private signInTimer: NodeJS.Timeout | null = null;
+  /**
+   * Whether the latest credential sent carried a valid signature: checked as it arrives, since
+   * the client sends its (possibly large) queued writes right behind it without waiting.
+   */
+  private credentialed = false;
+  private closed = false;
+  /** Stops the reads of this connection once it is gone. */
+  private readonly gone = new AbortController();
   alive = true;
 
   constructor(
@@ -79,53 +123,135 @@ export class ChatConnection {
         d: { ts: hub.now(), v: PROTOCOL_VERSION, h: host, s: randomBytes(12).toString('hex') },
       },
     });
-    socket.on('message', (data, isBinary) => {
+    socket.on('message', (data: Buffer, isBinary) => {
       if (isBinary) return this.fail('binary frame');
-      this.onFrame(String(data));
+      this.onFrame(data);
     });
     socket.on('pong', () => {
       this.alive = true;
     });
-    socket.on('close', () => {
-      if (this.expiry) clearTimeout(this.expiry);
-      this.listens.clear();
-      hub.forget(this);
-    });
+    socket.on('close', () => this.shutDown());
     socket.on('error', () => {});
+    this.awaitSignIn();
   }
 
-  private onFrame(text: string) {
+  /** Sizes are checked frame by frame, before anything is joined or parsed. */
+  private onFrame(data: Buffer) {
+    if (this.closed) return;
+    const cap = this.credentialed ? MAX_MESSAGE_BYTES : MAX_UNSIGNED_MESSAGE_BYTES;
     if (this.pendingFrames > 0) {
-      this.chunks.push(text);
+      this.pendingBytes += data.length;
+      if (this.pendingBytes > cap) return this.fail('message too large', 1009);
+      this.chunks.push(data.toString());
       if (--this.pendingFrames === 0) {
         const message = this.chunks.join('');
         this.chunks = [];
-        this.run(() => this.handle(message));
+        this.pendingBytes = 0;
+        this.receive(message);
       }
       return;
     }
     // A bare number announces that many frames; 0 is the client's keepalive.
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      const frames = Number(text);
+    if (data.length <= 6 && /^\d+$/.test(data.toString())) {
+      const frames = Number(data.toString());
       if (frames > MAX_FRAMES) return this.fail('too many frames');
       this.pendingFrames = frames;
       return;
     }
-    this.run(() => this.handle(text));
+    if (data.length > cap) return this.fail('message too large', 1009);
+    this.receive(data.toString());
   }
 
-  /** Queues work behind everything this connection is already doing. */
+  private receive(text: string) {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return this.fail('not JSON');
+    }
+    if (!isObject(message) || !isObject(message.d)) return this.fail('not a message');
+    if (message.t === 'd') {
+      const { a, b } = message.d;
+      if (a === 'auth' || a === 'gauth') this.credentialed = this.signedByUs(b);
+      else if (a === 'unauth') this.credentialed = false;
+    }
+    const parsed = message as Body & { d: Body };
+    this.run(() => this.handle(parsed));
+  }
+
+  private signedByUs(body: unknown): boolean {
+    try {
+      this.hub.tokens.verify('id', isObject(body) ? body.cred : undefined);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Queues work behind everything this connection is already doing; dropped once it closed.
+   * A client that sends faster than it is answered, or does not read its answers, is read from
+   * no more until it catches up: its backlog costs memory, not the server's attention.
+   */
   run(task: () => Promise<void> | void) {
-    this.queue = this.queue.then(task).catch((error: unknown) => {
-      // A store failure: drop the connection; the client resends its pending writes on reconnect.
-      this.hub.log.error({ err: error }, 'chat connection failed');
-      this.socket.close(1011, 'server error');
-    });
+    if (this.closed) return;
+    if (this.queued >= QUEUE_MAX) {
+      this.hub.log.info({ uid: this.uid }, 'chat connection closed: too far behind');
+      return this.close(1008, 'too far behind');
+    }
+    if (++this.queued > QUEUE_HIGH && !this.socket.isPaused) this.socket.pause();
+    this.queue = this.queue
+      .then(async () => {
+        while (!this.closed && this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        if (!this.closed) await task();
+      })
+      .catch((error: unknown) => {
+        // A read stopped because the connection went away: nobody waits for it.
+        if (this.closed) return;
+        // A store failure: drop the connection; the client resends its pending writes on reconnect.
+        this.hub.log.error({ err: error }, 'chat connection failed');
+        this.close(1011, 'server error');
+      })
+      .finally(() => {
+        if (--this.queued <= QUEUE_LOW && this.socket.isPaused) this.socket.resume();
+      });
   }
 
-  private fail(reason: string) {
+  private fail(reason: string, code = 1002) {
     this.hub.log.info({ reason }, 'chat connection closed: protocol error');
-    this.socket.close(1002, 'protocol error');
+    this.close(code, code === 1009 ? 'message too large' : 'protocol error');
+  }
+
+  /** Closes with a reason the client can log; the work still queued is dropped. */
+  close(code: number, reason: string) {
+    this.shutDown();
+    this.socket.close(code, reason);
+  }
+
+  private shutDown() {
+    if (this.closed) return;
+    this.closed = true;
+    this.gone.abort();
+    if (this.expiry) clearTimeout(this.expiry);
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    for (const listen of this.listens.values()) this.hub.unwatch(this, listen.path);
+    this.listens.clear();
+    this.chunks = [];
+    this.hub.identify(this, this.uid, null);
+    this.hub.forget(this);
+  }
+
+  /** A connection nobody signs in on goes after a while: it costs a socket and buffers. */
+  private awaitSignIn() {
+    const ms = this.hub.limits.signInTimeoutMs;
+    if (ms <= 0 || this.signInTimer || this.closed) return;
+    this.signInTimer = setTimeout(() => {
+      this.signInTimer = null;
+      if (this.uid === null) this.close(1008, 'not signed in');
+    }, ms);
+    this.signInTimer.unref();
   }
 
   private sendRaw(message: unknown) {
@@ -140,14 +266,7 @@ export class ChatConnection {
     this.sendRaw({ t: 'd', d: { a: action, b: body } });
   }
 
-  private async handle(text: string) {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return this.fail('not JSON');
-    }
-    if (!isObject(message) || !isObject(message.d)) return this.fail('not a message');
+  private async handle(message: Body & { d: Body }) {
     if (message.t === 'c') {
       // Control: answer a ping; nothing else needs an answer.
       if (message.d.t === 'p') this.sendRaw({ t: 'c', d: { t: 'o', d: {} } });
@@ -167,19 +286,24 @@ export class ChatConnection {
       case 'gauth':
         return this.authenticate(body.cred);
       case 'unauth':
-        this.setIdentity(null, null);
+        this.setIdentity(null, null, null);
         return OK;
       case 'q':
         return this.listen(body);
       case 'n': {
         const path = splitPath(body.p);
-        if (path) this.listens.delete(`${joinPath(path)}$${queryId(body.q)}`);
+        const key = path ? `${joinPath(path)}$${queryId(body.q)}` : null;
+        const listen = key === null ? undefined : this.listens.get(key);
+        if (listen) {
+          this.listens.delete(key!);
+          this.hub.unwatch(this, listen.path);
+        }
         return OK;
       }
       case 'g': {
         const path = splitPath(body.p);
         if (!path || !canRead(this.uid, path)) return DENIED;
-        return { s: 'ok', d: await this.hub.store.read(path) };
+        return { s: 'ok', d: await this.hub.store.read(path, undefined, this.gone.signal) };
       }
       case 'p':
       case 'm':
@@ -196,44 +320,88 @@ export class ChatConnection {
     }
   }
 
-  private authenticate(credential: unknown): Reply {
+  private async authenticate(credential: unknown): Promise<Reply> {
+    let token: VerifiedIdToken;
     try {
-      const { uid, exp } = this.hub.tokens.verify('id', credential);
-      this.setIdentity(uid, exp);
-      return OK;
+      token = this.hub.tokens.verify('id', credential);
     } catch (error) {
-      this.setIdentity(null, null);
+      this.setIdentity(null, null, null);
       if (error instanceof JwtError && error.reason === 'expired') {
         return { s: 'expired_token', d: 'Auth token is expired.' };
       }
       return { s: 'invalid_token', d: 'Could not verify the auth token.' };
     }
+    // A credential lives no longer than the login it came from (logout, new password).
+    const sessionEnd = await this.hub.sessionEnd(token.uid, token.sid);
+    if (sessionEnd === null) {
+      this.credentialed = false;
+      this.setIdentity(null, null, null);
+      return SESSION_ENDED;
+    }
+    if (!this.setIdentity(token.uid, token.sid, Math.min(token.exp * 1000, sessionEnd))) {
+      this.hub.log.info({ uid: token.uid }, 'chat connection closed: too many for this user');
+      this.close(1008, 'too many connections for this user');
+      return { s: 'too_many_connections', d: 'Too many connections for this user.' };
+    }
+    return OK;
   }
 
-  /** A new identity keeps only the listens it may read; the others are revoked. */
-  private setIdentity(uid: string | null, exp: number | null) {
+  /** Signs out if the session behind this connection's credential has ended meanwhile. */
+  recheckSession() {
+    this.run(async () => {
+      const { uid, sid } = this;
+      if (uid === null || sid === null) return;
+      if ((await this.hub.sessionEnd(uid, sid)) !== null) return;
+      // Another credential may have come in while the session was looked up.
+      if (this.uid !== uid || this.sid !== sid) return;
+      this.credentialed = false;
+      this.setIdentity(null, null, null);
+      // The client drops the credential, asks for a new one (refused now) and signs out.
+      this.push('ac', SESSION_ENDED);
+    });
+  }
+
+  /**
+   * A new identity keeps only the listens it may read; the others are revoked. It lasts until
+   * `expiresAt` (ms; the credential's or its session's end). False when the user already has
+   * every connection allowed: this one stays signed out.
+   */
+  private setIdentity(uid: string | null, sid: string | null, expiresAt: number | null): boolean {
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
+    let allowed = true;
+    if (uid !== this.uid && !this.hub.identify(this, this.uid, uid)) {
+      [uid, sid, expiresAt, allowed] = [null, null, null, false];
+    }
     this.uid = uid;
-    if (uid !== null && exp !== null) {
+    this.sid = sid;
+    if (uid !== null && expiresAt !== null) {
       this.expiry = setTimeout(
         () =>
           this.run(() => {
-            this.setIdentity(null, null);
+            this.setIdentity(null, null, null);
             this.push('ac', { s: 'expired_token', d: 'Auth token is expired.' });
           }),
-        Math.max(0, exp * 1000 - this.hub.now()),
+        Math.max(0, expiresAt - this.hub.now()),
       );
       this.expiry.unref();
+    }
+    if (uid === null) {
+      this.awaitSignIn();
+    } else if (this.signInTimer) {
+      clearTimeout(this.signInTimer);
+      this.signInTimer = null;
     }
     for (const [key, listen] of this.listens) {
       if (canRead(uid, listen.path)) continue;
       this.listens.delete(key);
+      this.hub.unwatch(this, listen.path);
       this.push('c', {
         p: joinPath(listen.path),
         ...(listen.query ? { q: [listen.query] } : {}),
       });
     }
+    return allowed;
   }
 
   private async listen(body: Body): Promise<Reply> {
@@ -241,8 +409,12 @@ export class ChatConnection {
     if (!path || !canRead(this.uid, path)) return DENIED;
     const id = queryId(body.q);
     const key = `${joinPath(path)}$${id}`;
-    if (!this.listens.has(key) && this.listens.size >= MAX_LISTENS) {
-      return { s: 'too_many_listens', d: 'Too many listens on one connection.' };
+    const limit = this.hub.limits.listensPerSocket;
+    if (!this.listens.has(key)) {
+      if (limit > 0 && this.listens.size >= limit) {
+        return { s: 'too_many_listens', d: 'Too many listens on one connection.' };
+      }
+      this.hub.watch(this, path);
     }
     const tag = typeof body.t === 'number' ? body.t : undefined;
     this.listens.set(key, {
@@ -251,12 +423,16 @@ export class ChatConnection {
       tag,
     });
     // The whole value even for a query: the client filters and orders it itself.
-    const value = await this.hub.store.read(path);
+    const value = await this.hub.store.read(path, undefined, this.gone.signal);
     this.push('d', { p: joinPath(path), d: value, ...(tag !== undefined ? { t: tag } : {}) });
     return { s: 'ok', d: {} };
   }
 
   private async write(action: 'p' | 'm', body: Body): Promise<Reply> {
+    if (this.uid !== null && !this.hub.takeWrite(this.uid)) {
+      this.hub.log.debug({ uid: this.uid }, 'write refused: over the rate limit');
+      return { s: 'too_many_requests', d: 'Too many writes: wait a minute and send again.' };
+    }
     const path = splitPath(body.p);
     if (!path) return DENIED;
     let writes: PathWrite[];
@@ -290,6 +466,7 @@ export class ChatConnection {
     const sent = new Set<string>();
     const changedPaths = changed?.map((p) => splitPath(p) ?? []) ?? null;
     for (const listen of this.listens.values()) {
+      if (this.closed) return;
       const targets = changedPaths
         ? changedPaths
             .filter((c) => overlaps(listen.path, c))
@@ -308,12 +485,13 @@ export class ChatConnection {
 
   /** For the liveness check: closes a connection that answered no ping since the last one. */
   checkAlive() {
-    if (!this.alive) return this.socket.terminate();
+    if (!this.alive) return this.terminate();
     this.alive = false;
     this.socket.ping();
   }
 
   terminate() {
+    this.shutDown();
     this.socket.terminate();
   }
 }

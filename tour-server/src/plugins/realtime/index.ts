@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import { WebSocketServer } from 'ws';
 import { isPostgresUrl, type Settings } from '../../settings.js';
 import { ChatConnection, type HubServices, type Reader } from './connection.js';
+import { ListenIndex, RateLimiter } from './limits.js';
 import { localFeed, postgresFeed, type ChangeFeed } from './notify.js';
 import type { Json, Segments } from './paths.js';
 import { joinPath } from './paths.js';
@@ -26,8 +27,19 @@ export interface RealtimeOptions {
 /** Where the realtime client opens its WebSocket (the emulator-mode address of the database). */
 export const WEBSOCKET_PATH = '/.ws';
 const PING_INTERVAL_MS = 30_000;
-/** One frame of the client is at most about 16 KB; a megabyte leaves room and no more. */
-const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * The client cuts its messages into frames of 16384 characters (at most 48 KiB of UTF-8); a
+ * longer message comes as several, whose sum the connection caps as they arrive.
+ */
+const MAX_FRAME_BYTES = 64 * 1024;
+
+/** The client's address as the rate limits see it: behind a trusted proxy, the forwarded one. */
+function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = request.headers['x-forwarded-for'];
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+  if (trustProxy && first) return first;
+  return request.socket.remoteAddress ?? 'unknown';
+}
 
 /**
  * The chat store: a realtime JSON tree served over the WebSocket protocol of the Firebase
@@ -56,23 +68,68 @@ export default fp<RealtimeOptions>(
       };
     };
 
+    const listens = new ListenIndex<ChatConnection>();
     const broadcast = (paths: string[] | null, origin: ChatConnection | null, read: Reader) => {
-      for (const connection of connections) {
+      // null: anything may have changed (notices were missed), so everybody reads again.
+      const concerned = paths === null ? connections : listens.listening(paths);
+      for (const connection of concerned) {
         if (connection !== origin) connection.run(() => connection.pushChanges(paths, read));
       }
     };
+
+    const writes = new RateLimiter(settings.chatWriteRateLimit, now);
+    /** Signed-in connections by user: for the per-user limit and to sign them out. */
+    const byUser = new Map<string, Set<ChatConnection>>();
+    const byAddress = new Map<string, number>();
 
     const hub: HubServices = {
       store,
       tokens,
       log: app.log,
       now,
+      limits: {
+        listensPerSocket: settings.chatListensPerSocket,
+        signInTimeoutMs: settings.chatSignInTimeoutSeconds * 1000,
+      },
       afterWrite(origin, paths) {
         const read = reader();
         broadcast(paths, origin, read);
         return read;
       },
+      takeWrite: (uid) => writes.take(uid),
+      async sessionEnd(uid, sid) {
+        const row = await app.db
+          .selectFrom('sessions')
+          .select('expires_at')
+          .where('token_hash', '=', sid)
+          .where('id_user', '=', Number(uid))
+          .where('expires_at', '>', now())
+          .executeTakeFirst();
+        return row ? Number(row.expires_at) : null;
+      },
+      identify(connection, from, to) {
+        if (from !== null) {
+          const own = byUser.get(from);
+          own?.delete(connection);
+          if (own?.size === 0) byUser.delete(from);
+        }
+        if (to === null) return true;
+        let own = byUser.get(to);
+        if (!own) byUser.set(to, (own = new Set()));
+        if (settings.chatSocketsPerUser > 0 && own.size >= settings.chatSocketsPerUser) {
+          return false;
+        }
+        own.add(connection);
+        return true;
+      },
+      watch: (connection, path) => listens.add(connection, path),
+      unwatch: (connection, path) => listens.remove(connection, path),
       forget: (connection) => connections.delete(connection),
+    };
+
+    /** Every live connection of the user checks whether its session still lives. */
+    const recheckUser = (userId: number) => {
+      for (const connection of byUser.get(String(userId)) ?? []) connection.recheckSession();
     };
 
     if (app.dialect === 'postgres') {
@@ -81,12 +138,21 @@ export default fp<RealtimeOptions>(
           url: settings.databaseUrl,
           instanceId: randomUUID(),
           onRemoteChange: (paths) => broadcast(paths, null, reader()),
+          onRemoteSessionsEnded: recheckUser,
           onError: (error) => app.log.warn({ err: error }, 'chat change feed'),
         });
       } else {
         app.log.warn('chat: no PostgreSQL URL to listen on; other instances are not heard');
       }
     }
+
+    // Logout everywhere, a new password: the chat connections of those sessions sign out too.
+    app.onSessionsEnded((userId) => {
+      recheckUser(userId);
+      feed.sessionsEnded(userId).catch((error: unknown) => {
+        app.log.warn({ err: error }, 'chat change feed');
+      });
+    });
 
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -97,6 +163,19 @@ export default fp<RealtimeOptions>(
         return;
       }
       wss.handleUpgrade(request, socket, head, (ws) => {
+        const address = clientAddress(request, settings.trustProxy);
+        const count = (byAddress.get(address) ?? 0) + 1;
+        if (settings.chatSocketsPerAddress > 0 && count > settings.chatSocketsPerAddress) {
+          app.log.info({ address }, 'chat connection closed: too many from this address');
+          ws.close(1008, 'too many connections from this address');
+          return;
+        }
+        byAddress.set(address, count);
+        ws.once('close', () => {
+          const left = (byAddress.get(address) ?? 1) - 1;
+          if (left > 0) byAddress.set(address, left);
+          else byAddress.delete(address);
+        });
         // The client reconnects to the host named in the handshake: the one it reached.
         const host = request.headers.host ?? `${settings.host}:${settings.port}`;
         connections.add(new ChatConnection(ws, hub, host));
@@ -106,6 +185,7 @@ export default fp<RealtimeOptions>(
 
     const ping = setInterval(() => {
       for (const connection of connections) connection.checkAlive();
+      writes.sweep();
     }, PING_INTERVAL_MS);
     ping.unref();
 
@@ -119,5 +199,5 @@ export default fp<RealtimeOptions>(
     });
     app.addHook('onClose', async () => feed.close());
   },
-  { name: 'realtime', dependencies: ['db'] },
+  { name: 'realtime', dependencies: ['db', 'auth'] },
 );

@@ -6,12 +6,15 @@ import type { Database } from '../../db/schema.js';
 export interface ChangeFeed {
   /** Called inside a write's transaction; other instances hear of it once it commits. */
   announce(trx: Transaction<Database>, paths: readonly string[]): Promise<void>;
+  /** Sessions of the user ended: other instances check that user's connections. */
+  sessionsEnded(userId: number): Promise<void>;
   close(): Promise<void>;
 }
 
 /** SQLite serves one instance: there is nobody else to tell. */
 export const localFeed: ChangeFeed = {
   announce: async () => {},
+  sessionsEnded: async () => {},
   close: async () => {},
 };
 
@@ -24,6 +27,8 @@ interface Notice {
   o: string;
   /** Changed record paths. */
   p: string[];
+  /** A user whose sessions ended. */
+  u?: number;
 }
 
 export interface PostgresFeedOptions {
@@ -31,6 +36,7 @@ export interface PostgresFeedOptions {
   instanceId: string;
   /** Paths another instance changed; null when notices may have been missed (all may have). */
   onRemoteChange: (paths: string[] | null) => void;
+  onRemoteSessionsEnded: (userId: number) => void;
   onError: (error: unknown) => void;
 }
 
@@ -39,7 +45,7 @@ export interface PostgresFeedOptions {
  * the notice goes out exactly when the write commits, and never for a write rolled back.
  */
 export async function postgresFeed(options: PostgresFeedOptions): Promise<ChangeFeed> {
-  const { url, instanceId, onRemoteChange, onError } = options;
+  const { url, instanceId, onRemoteChange, onRemoteSessionsEnded, onError } = options;
   let client: pg.Client | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
@@ -50,7 +56,9 @@ export async function postgresFeed(options: PostgresFeedOptions): Promise<Change
       if (message.channel !== CHANNEL || !message.payload) return;
       try {
         const notice = JSON.parse(message.payload) as Notice;
-        if (notice.o !== instanceId && Array.isArray(notice.p)) onRemoteChange(notice.p);
+        if (notice.o === instanceId) return;
+        if (typeof notice.u === 'number') onRemoteSessionsEnded(notice.u);
+        else if (Array.isArray(notice.p)) onRemoteChange(notice.p);
       } catch (error) {
         onError(error);
       }
@@ -102,6 +110,10 @@ export async function postgresFeed(options: PostgresFeedOptions): Promise<Change
         size += path.length + 3;
       }
       await flush();
+    },
+    async sessionsEnded(userId) {
+      const payload = JSON.stringify({ o: instanceId, p: [], u: userId } satisfies Notice);
+      await client?.query('select pg_notify($1, $2)', [CHANNEL, payload]);
     },
     async close() {
       closed = true;

@@ -63,6 +63,28 @@ function hasExactly(value: Json, fields: readonly string[]): value is Record<str
   return keys.length === fields.length && fields.every((f) => f in value);
 }
 
+/**
+ * Why `uid` may not write at `path` whatever the value, or null when the value decides: a
+ * write may only reach records of conversations the writer is a party of. Needs no read.
+ */
+export function refuseWritePath(uid: string | null, path: Segments): string | null {
+  if (uid === null) return 'not signed in';
+  if (path.length >= RECORD_DEPTH) {
+    const kind = recordKind(path.slice(0, RECORD_DEPTH));
+    if (kind === null) return 'no record may be written here';
+    const [, owner, second, third] = path as [string, string, string, string];
+    const other = kind === 'message' ? second : third;
+    return uid === owner || uid === other ? null : 'not a party of this conversation';
+  }
+  if (!isAboveRecords(path)) return 'no record may be written here';
+  const [root, owner, second] = path;
+  // Above one user's branch lie everybody's records.
+  if (owner === undefined) return 'not a party of every conversation under this path';
+  if (uid === owner) return null;
+  // messages/{owner}/{uid} is the writer's conversation; nothing else of another owner is.
+  return root === 'messages' && second === uid ? null : 'not a party of this conversation';
+}
+
 export const MESSAGE_FIELDS = ['message', 'from', 'timestamp'] as const;
 export const INBOX_FIELDS = ['uid', 'avatar', 'messageText', 'name'] as const;
 

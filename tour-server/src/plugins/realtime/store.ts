@@ -10,7 +10,16 @@ import {
   type Json,
   type Segments,
 } from './paths.js';
-import { isAboveRecords, RECORD_DEPTH, recordKind, refuseRecordWrite } from './rules.js';
+import {
+  isAboveRecords,
+  RECORD_DEPTH,
+  recordKind,
+  refuseRecordWrite,
+  refuseWritePath,
+} from './rules.js';
+
+/** Records per query of a subtree read; the event loop is free between two. */
+export const READ_CHUNK = 500;
 
 /** A write the rules refuse; nothing of the request it came with is applied. */
 export class RefusedWrite extends Error {
@@ -41,7 +50,13 @@ export class TreeStore {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async read(path: Segments, db: Db = this.db): Promise<Json> {
+  /**
+   * The value at a path. A subtree is read in key order a chunk of records at a time, each
+   * record put into place without copying what is already built, and the event loop is given
+   * back between chunks so that one long conversation holds nobody else up. An aborted `signal`
+   * (its connection closed) stops the read between chunks.
+   */
+  async read(path: Segments, db: Db = this.db, signal?: AbortSignal): Promise<Json> {
     if (path.length >= RECORD_DEPTH) {
       const row = await db
         .selectFrom('chat_nodes')
@@ -50,21 +65,47 @@ export class TreeStore {
         .executeTakeFirst();
       return row ? valueAt(JSON.parse(row.value) as Json, path.slice(RECORD_DEPTH)) : null;
     }
-    let tree: Json = null;
-    for (const row of await this.subtreeRows(path, db)) {
-      const segments = splitPath(row.path) ?? [];
-      tree = withValueAt(tree, segments.slice(path.length), JSON.parse(row.value) as Json);
+    const tree: Record<string, Json> = {};
+    let empty = true;
+    for await (const rows of this.subtreeChunks(path, db, signal)) {
+      for (const row of rows) {
+        const segments = row.path.split('/').slice(path.length);
+        let node = tree;
+        for (let i = 0; i < segments.length - 1; i++) {
+          const key = segments[i]!;
+          let next = node[key];
+          if (next === undefined || next === null || typeof next !== 'object') {
+            next = {};
+            node[key] = next;
+          }
+          node = next as Record<string, Json>;
+        }
+        node[segments.at(-1)!] = JSON.parse(row.value) as Json;
+        empty = false;
+      }
     }
-    return tree;
+    return empty ? null : tree;
   }
 
-  private subtreeRows(path: Segments, db: Db) {
-    let query = db.selectFrom('chat_nodes').select(['path', 'value']).orderBy('path');
-    if (path.length > 0) {
-      const prefix = joinPath(path);
-      query = query.where('path', '>', `${prefix}/`).where('path', '<', `${prefix}0`);
+  /** The records under a path in key order, READ_CHUNK rows per query (keyset paging). */
+  private async *subtreeChunks(path: Segments, db: Db, signal?: AbortSignal) {
+    const prefix = joinPath(path);
+    let after = path.length > 0 ? `${prefix}/` : null;
+    for (;;) {
+      let query = db
+        .selectFrom('chat_nodes')
+        .select(['path', 'value'])
+        .orderBy('path')
+        .limit(READ_CHUNK);
+      if (after !== null) query = query.where('path', '>', after);
+      if (path.length > 0) query = query.where('path', '<', `${prefix}0`);
+      const rows = await query.execute();
+      yield rows;
+      if (rows.length < READ_CHUNK) return;
+      after = rows.at(-1)!.path;
+      await new Promise((resolve) => setImmediate(resolve));
+      signal?.throwIfAborted();
     }
-    return query.execute();
   }
 
   /**
@@ -73,6 +114,11 @@ export class TreeStore {
    */
   async write(uid: string | null, writes: readonly PathWrite[]): Promise<string[]> {
     if (uid === null) throw new RefusedWrite('not signed in');
+    // Decided from the paths alone first, so that a refused write costs no read of the store.
+    for (const { path } of writes) {
+      const reason = refuseWritePath(uid, path);
+      if (reason !== null) throw new RefusedWrite(reason);
+    }
     return this.db.transaction().execute(async (trx) => {
       // Record path → [value before, value after], filled as the writes are walked in order.
       const records = new Map<string, { before: Json; after: Json }>();
@@ -94,8 +140,13 @@ export class TreeStore {
           entry.after = withValueAt(entry.after, path.slice(RECORD_DEPTH), normalize(value));
         } else if (isAboveRecords(path)) {
           // A set above the records replaces every record under it.
-          for (const row of await this.subtreeRows(path, trx))
-            (await current(row.path)).after = null;
+          for await (const rows of this.subtreeChunks(path, trx)) {
+            for (const row of rows) {
+              const entry = records.get(row.path);
+              if (entry) entry.after = null;
+              else records.set(row.path, { before: JSON.parse(row.value) as Json, after: null });
+            }
+          }
           for (const [recordPath, record] of recordsIn(path, normalize(value))) {
             (await current(recordPath)).after = record;
           }
