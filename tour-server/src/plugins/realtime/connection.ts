@@ -81,6 +81,11 @@ function queryId(query: unknown): string {
   return id === '{}' ? 'default' : id;
 }
 
+/** A listen is known by its path and its query: the pair the client names it by again. */
+function listenKey(path: string[], query: unknown): string {
+  return `${joinPath(path)}$${queryId(query)}`;
+}
+
 const isObject = (value: unknown): value is Body =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -131,7 +136,9 @@ export class ChatConnection {
       this.alive = true;
     });
     socket.on('close', () => this.shutDown());
-    socket.on('error', () => {});
+    // A reset or a malformed frame from the client: it closes the socket, and is the client's
+    // doing, not ours.
+    socket.on('error', (error) => this.hub.log.debug({ err: error }, 'chat socket error'));
     this.awaitSignIn();
   }
 
@@ -278,46 +285,51 @@ export class ChatConnection {
     this.reply(r, await this.request(String(a), body));
   }
 
+  /** The client's requests, by the protocol's action names. */
+  private readonly actions: Record<string, (body: Body) => Reply | Promise<Reply>> = {
+    // stats: counters the client reports; nothing to keep.
+    s: () => OK,
+    // auth, and gauth for an admin's credential, which is refused like any invalid one.
+    auth: (body) => this.authenticate(body.cred),
+    gauth: (body) => this.authenticate(body.cred),
+    unauth: () => {
+      this.setIdentity(null, null, null);
+      return OK;
+    },
+    // listen and unlisten
+    q: (body) => this.listen(body),
+    n: (body) => this.unlisten(body),
+    // get: one read, no listen
+    g: async (body) => {
+      const path = splitPath(body.p);
+      if (!path || !canRead(this.uid, path)) return DENIED;
+      return { s: 'ok', d: await this.hub.store.read(path, undefined, this.gone.signal) };
+    },
+    // put and merge
+    p: (body) => this.write('p', body),
+    m: (body) => this.write('m', body),
+    // onDisconnect cancel: nothing is ever registered to cancel.
+    oc: () => OK,
+    // onDisconnect put and merge: not needed by the chat, and refused rather than silently dropped.
+    o: () => DENIED,
+    om: () => DENIED,
+  };
+
   private async request(action: string, body: Body): Promise<Reply> {
-    switch (action) {
-      case 's':
-        return OK;
-      case 'auth':
-      case 'gauth':
-        return this.authenticate(body.cred);
-      case 'unauth':
-        this.setIdentity(null, null, null);
-        return OK;
-      case 'q':
-        return this.listen(body);
-      case 'n': {
-        const path = splitPath(body.p);
-        const key = path ? `${joinPath(path)}$${queryId(body.q)}` : null;
-        const listen = key === null ? undefined : this.listens.get(key);
-        if (listen) {
-          this.listens.delete(key!);
-          this.hub.unwatch(this, listen.path);
-        }
-        return OK;
-      }
-      case 'g': {
-        const path = splitPath(body.p);
-        if (!path || !canRead(this.uid, path)) return DENIED;
-        return { s: 'ok', d: await this.hub.store.read(path, undefined, this.gone.signal) };
-      }
-      case 'p':
-      case 'm':
-        return this.write(action, body);
-      case 'oc':
-        // Nothing is ever registered to cancel.
-        return OK;
-      case 'o':
-      case 'om':
-        // Writes on disconnect are not needed by the chat and are refused, not silently dropped.
-        return DENIED;
-      default:
-        return { s: 'invalid_request', d: 'unknown action' };
+    const handler = Object.hasOwn(this.actions, action) ? this.actions[action] : undefined;
+    return handler ? handler(body) : { s: 'invalid_request', d: 'unknown action' };
+  }
+
+  private unlisten(body: Body): Reply {
+    const path = splitPath(body.p);
+    if (!path) return OK;
+    const key = listenKey(path, body.q);
+    const listen = this.listens.get(key);
+    if (listen) {
+      this.listens.delete(key);
+      this.hub.unwatch(this, listen.path);
     }
+    return OK;
   }
 
   private async authenticate(credential: unknown): Promise<Reply> {
@@ -407,8 +419,7 @@ export class ChatConnection {
   private async listen(body: Body): Promise<Reply> {
     const path = splitPath(body.p);
     if (!path || !canRead(this.uid, path)) return DENIED;
-    const id = queryId(body.q);
-    const key = `${joinPath(path)}$${id}`;
+    const key = listenKey(path, body.q);
     const limit = this.hub.limits.listensPerSocket;
     if (!this.listens.has(key)) {
       if (limit > 0 && this.listens.size >= limit) {
@@ -419,7 +430,7 @@ export class ChatConnection {
     const tag = typeof body.t === 'number' ? body.t : undefined;
     this.listens.set(key, {
       path,
-      query: id === 'default' || !isObject(body.q) ? null : body.q,
+      query: queryId(body.q) === 'default' || !isObject(body.q) ? null : body.q,
       tag,
     });
     // The whole value even for a query: the client filters and orders it itself.
