@@ -1,5 +1,5 @@
 import { readToken } from '../storage/savedLogin';
-import { request } from './client';
+import { request, RequestError } from './client';
 import { serverUrl } from './config';
 import type { Numeric, TransactionRecord, UserId } from './types';
 
@@ -16,6 +16,8 @@ export type BookingTour = {
   cost: Numeric;
   latitude: Numeric;
   longitude: Numeric;
+  /** Tickets per day; null or absent: no limit. */
+  capacity?: number | null;
 };
 
 export type BookingData = { data?: { user?: BookingUser[]; tour?: BookingTour[] } };
@@ -66,6 +68,36 @@ export async function createTransaction(
     json: body,
     auth: await auth(),
   });
+}
+
+/** Cancels an unpaid booking of the caller; answers the record with status "cancelled". */
+export async function cancelTransaction(
+  idTransaction: Numeric,
+): Promise<{ data?: TransactionRecord[] }> {
+  return request<{ data?: TransactionRecord[] }>(
+    'POST',
+    `/transaction/${encodeURIComponent(String(idTransaction))}/cancel`,
+    { auth: await auth() },
+  );
+}
+
+/** Tickets left on one day of a tour; both null for a tour without a limit. */
+export type Availability = { date: string; capacity: number | null; remaining: number | null };
+
+/** `date` is the day as YYYY-MM-DD. */
+export function getAvailability(idTour: Numeric, date: string): Promise<Availability> {
+  return request<Availability>('GET', `/tour/${encodeURIComponent(String(idTour))}/availability`, {
+    query: { date },
+  });
+}
+
+/** The message of a refusal the server explained (a 4xx answer's `message`), if any. */
+export function serverMessage(error: unknown): string | null {
+  if (!(error instanceof RequestError) || error.status === null || error.status >= 500) {
+    return null;
+  }
+  const body = error.body as { message?: unknown } | null;
+  return typeof body?.message === 'string' && body.message !== '' ? body.message : null;
 }
 
 export async function getTransactions(

@@ -19,10 +19,11 @@ import { coinsFor, formatNumber, toAmount } from '../../components/money';
 import {
   createTransaction,
   getBookingData,
+  serverMessage,
   type BookingTour,
   type BookingUser,
 } from '../../server/booking';
-import { logFailure as logRequestFailure } from '../../server/client';
+import { logFailure as logRequestFailure, RequestError } from '../../server/client';
 import type { Numeric } from '../../server/types';
 import { colors } from '../../theme/colors';
 import { ActionButtons } from './ActionButtons';
@@ -32,6 +33,7 @@ import { InfoRow } from './InfoRow';
 import { PaymentBar } from './PaymentBar';
 import { PaymentSheet } from './PaymentSheet';
 import { BNI, type PaymentMethod } from './paymentMethods';
+import { PlacesLeft, usePlacesLeft } from './PlacesLeft';
 import { TourHeader } from './TourHeader';
 
 type Props = RootScreenProps<'Payment'>;
@@ -63,6 +65,7 @@ export default function Payment({ navigation, route }: Props) {
   const [error, setError] = useState<string | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pickingDate, setPickingDate] = useState(false);
+  const places = usePlacesLeft(dataTour, checkIn);
 
   useEffect(() => {
     getBookingData(idUser, idTour)
@@ -128,6 +131,12 @@ export default function Payment({ navigation, route }: Props) {
     } catch (failure) {
       logFailure('creating the transaction', failure);
       setIsLoading(false);
+      // Too few places left that day: say how many, as the server does, and show the new count.
+      if (failure instanceof RequestError && failure.status === 409) {
+        places.refresh();
+        alertPlain(serverMessage(failure) ?? 'No tickets left for this day');
+        return;
+      }
       alertPlain('Failed to get tokens, please check your connection');
     }
   };
@@ -206,6 +215,7 @@ export default function Payment({ navigation, route }: Props) {
             <Text style={styles.value}>{showBookingDate(checkIn, 'dddd, DD MMMM YYYY')}</Text>
           </TouchableOpacity>
         </InfoRow>
+        <PlacesLeft places={places} />
         <InfoRow label="Coins Bonus">
           <FontAwesome5 name="coins" size={16} color={colors.green} />
           <Text style={[styles.value, styles.coins]} testID="coins-value">
@@ -228,7 +238,7 @@ export default function Payment({ navigation, route }: Props) {
           onPress={() => setSheetOpen(true)}
         />
         <ActionButtons
-          onCancel={confirmCancel}
+          onCancel={() => confirmCancel(() => navigation.goBack())}
           primaryText="CHECK OUT"
           onPrimary={() => void checkOut()}
           primaryTestID="checkout-button"

@@ -19,6 +19,7 @@ import type { TransactionRecord, UserId } from '../../server/types';
 import { readIdUser, readToken } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { showBookingDate } from './bookingDate';
+import { onTransactionGone } from './transactionEvents';
 
 /** What makes one of the twin lists: the status it asks for and where its rows lead. */
 export type TransactionListConfig = {
@@ -80,6 +81,30 @@ export default function TransactionList({ config, navigation }: Props) {
         setIsLogin(false);
       });
   }, []);
+
+  /** Takes out rows that can no longer be paid: cancelled on checkout, or past their deadline. */
+  const dropRows = useCallback((gone: (record: TransactionRecord) => boolean) => {
+    setData((rows) => {
+      const kept = rows.filter((record) => !gone(record));
+      if (kept.length === rows.length) return rows;
+      if (kept.length === 0) setIsEmpty(true);
+      return kept;
+    });
+  }, []);
+
+  useEffect(() => {
+    if (config.status !== 'unpaid') return undefined;
+    const unsubscribe = onTransactionGone((id) =>
+      dropRows((record) => String(record.id_transaction) === id),
+    );
+    const dropExpired = () =>
+      dropRows((record) => !!record.expires_at && Date.parse(record.expires_at) <= Date.now());
+    const unfocus = navigation.addListener('focus', dropExpired);
+    return () => {
+      unsubscribe();
+      unfocus();
+    };
+  }, [config.status, dropRows, navigation]);
 
   useEffect(() => {
     checkLogin();
