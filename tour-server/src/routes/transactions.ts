@@ -166,6 +166,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
         ticketAmount: body.ticket_amount,
         bookingDate,
         bookingDay,
+        capacity: tour.capacity,
         cost: tour.cost,
         method,
         now,

@@ -357,6 +357,8 @@ export interface NewBooking {
   bookingDate: number;
   /** The booked calendar day, YYYY-MM-DD. */
   bookingDay: string;
+  /** The tour's tickets per day as last read; null: no limit. */
+  capacity: number | null;
   cost: number;
   method: PaymentMethod;
   now: number;
@@ -391,19 +393,7 @@ export async function createTransaction(
   for (let attempt = 1; ; attempt++) {
     const va = newVirtualAccount(booking.method);
     try {
-      return await withTourLock(db, booking.idTour, async (trx): Promise<BookingOutcome> => {
-        const tour = await trx
-          .selectFrom('tours')
-          .select('capacity')
-          .where('id_tour', '=', booking.idTour)
-          .executeTakeFirst();
-        const capacity = tour?.capacity ?? null;
-        if (capacity !== null) {
-          const held = await placesHeld(trx, booking.idTour, booking.bookingDay, booking.now);
-          if (held + booking.ticketAmount > capacity) {
-            return { kind: 'full', remaining: Math.max(0, capacity - held) };
-          }
-        }
+      const store = async (trx: Kysely<Database>): Promise<BookingOutcome> => {
         const { id_transaction } = await trx
           .insertInto('transactions')
           .values({
@@ -441,6 +431,25 @@ export async function createTransaction(
             expires_at: expiresAt,
           },
         };
+      };
+      // A tour without a limit has nothing to count, so it takes no lock. (A tour's capacity is
+      // set when it is created; no request changes it afterwards.)
+      if (booking.capacity === null) return await store(db);
+      return await withTourLock(db, booking.idTour, async (trx): Promise<BookingOutcome> => {
+        // Read again under the lock: the capacity the request saw may have changed since.
+        const tour = await trx
+          .selectFrom('tours')
+          .select('capacity')
+          .where('id_tour', '=', booking.idTour)
+          .executeTakeFirst();
+        const capacity = tour?.capacity ?? null;
+        if (capacity !== null) {
+          const held = await placesHeld(trx, booking.idTour, booking.bookingDay, booking.now);
+          if (held + booking.ticketAmount > capacity) {
+            return { kind: 'full', remaining: Math.max(0, capacity - held) };
+          }
+        }
+        return store(trx);
       });
     } catch (error) {
       // The only unique column written here is va: a collision draws another number. The whole
