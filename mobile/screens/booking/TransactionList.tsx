@@ -86,9 +86,7 @@ export default function TransactionList({ config, navigation }: Props) {
   const dropRows = useCallback((gone: (record: TransactionRecord) => boolean) => {
     setData((rows) => {
       const kept = rows.filter((record) => !gone(record));
-      if (kept.length === rows.length) return rows;
-      if (kept.length === 0) setIsEmpty(true);
-      return kept;
+      return kept.length === rows.length ? rows : kept;
     });
   }, []);
 
@@ -171,7 +169,8 @@ export default function TransactionList({ config, navigation }: Props) {
       />
     );
   }
-  if (isEmpty) {
+  // A list whose last row was taken out shows as one that found nothing.
+  if (isEmpty || (!loading && data.length === 0)) {
     return <FadedPanel picture={notFoundPicture} testID={`${config.status}-not-found`} />;
   }
   if (loading) {
