@@ -10,7 +10,8 @@ const benches = {
   catalogue: 'tour-server/bench/catalogue.ts',
   chat: 'tour-server/bench/chat.ts',
   search: 'tour-server/bench/search.ts',
-  booking: 'tour-server/bench/booking.ts',
+  // Throughput, then places per day under load.
+  booking: ['tour-server/bench/booking.ts', 'tour-server/bench/booking-capacity.ts'],
   web: 'e2e/bench/web.ts',
 };
 
@@ -24,16 +25,18 @@ if (unknown.length > 0) {
 }
 
 let failed = false;
-for (const [name, file] of Object.entries(benches)) {
+for (const [name, files] of Object.entries(benches)) {
   if (wanted.length > 0 && !wanted.includes(name)) continue;
-  console.log(`\n== ${name} ==`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, file)], {
-    cwd: path.dirname(path.join(root, file)),
-    stdio: 'inherit',
-  });
-  if (run.status !== 0) {
-    console.error(`${name} failed with ${run.status}`);
-    failed = true;
+  for (const file of [files].flat()) {
+    console.log(`\n== ${name} (${path.basename(file)}) ==`);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, file)], {
+      cwd: path.dirname(path.join(root, file)),
+      stdio: 'inherit',
+    });
+    if (run.status !== 0) {
+      console.error(`${name} failed with ${run.status}`);
+      failed = true;
+    }
   }
 }
 process.exit(failed ? 1 : 0);

@@ -46,6 +46,7 @@ const screens: { [R in PushedRoute]: ComponentType<RootScreenProps<R>> } = {
     <ScreenLoading />,
   ),
   help: lazyComponent(() => import('../screens/booking/Help'), <ScreenLoading />),
+  Sales: lazyComponent(() => import('../screens/admin/Sales'), <ScreenLoading />),
 };
 
 const greenHeader = (title: string): NativeStackNavigationOptions => ({
@@ -97,6 +98,11 @@ export default function RootStack() {
       />
       <Stack.Screen name="DashboardChat" component={screens.DashboardChat} />
       <Stack.Screen name="help" component={screens.help} options={greenHeader('How to Pay')} />
+      <Stack.Screen
+        name="Sales"
+        component={screens.Sales}
+        options={greenHeader('History of Ticket Purchase')}
+      />
     </Stack.Navigator>
   );
 }

@@ -49,6 +49,8 @@ export type RootStackParamList = {
   MyTicket: TransactionRecord;
   DashboardChat: { id: UserId; token: string };
   help: undefined;
+  /** The tour admin's sales history; the admin is the saved login. */
+  Sales: undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

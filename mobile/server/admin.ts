@@ -24,6 +24,8 @@ export type NewTourParts = {
   id_province: string | number;
   id_category: string | number;
   id_admin: UserId;
+  /** Tickets per day as typed; empty for no limit. */
+  capacity?: string;
 };
 
 /** Creates a tour; the server takes it only with a tour admin's token. The answer is not read. */
@@ -38,3 +40,31 @@ export async function createTour(parts: NewTourParts, token: string): Promise<vo
 /** Every tour the admin uploaded, newest first: the answer is the list itself. */
 export const getAdminTours = (id: UserId): Promise<TourRecord[]> =>
   request<TourRecord[]>('GET', `/tour/admin/${encodeURIComponent(String(id))}`);
+
+/** One paid booking behind a sales line. */
+export type SaleTransaction = {
+  id_transaction: number;
+  name: string;
+  ticket_amount: number;
+  total_price: number;
+  checked_in: number;
+  paid_at: string | null;
+};
+
+/** What one tour sold for one booked day. */
+export type SalesLine = {
+  id_tour: number;
+  tour: string;
+  /** The booked day, YYYY-MM-DD. */
+  date: string;
+  tickets_sold: number;
+  checked_in: number;
+  revenue: number;
+  transactions: SaleTransaction[];
+};
+
+export type SalesPage = { data: { rows: SalesLine[]; page: number; totalPage: number } };
+
+/** The admin's sales per tour and day, newest day first; only with a tour admin's token. */
+export const getSales = (page: number, token: string): Promise<SalesPage> =>
+  request<SalesPage>('GET', '/sales', { query: { page }, auth: token });

@@ -16,6 +16,8 @@ export type BookingTour = {
   cost: Numeric;
   latitude: Numeric;
   longitude: Numeric;
+  /** Tickets per day; null or absent: no limit. */
+  capacity?: number | null;
 };
 
 export type BookingData = { data?: { user?: BookingUser[]; tour?: BookingTour[] } };
@@ -65,6 +67,27 @@ export async function createTransaction(
   return request<{ data?: TransactionRecord[] }>('POST', '/transaction', {
     json: body,
     auth: await auth(),
+  });
+}
+
+/** Cancels an unpaid booking of the caller; answers the record with status "cancelled". */
+export async function cancelTransaction(
+  idTransaction: Numeric,
+): Promise<{ data?: TransactionRecord[] }> {
+  return request<{ data?: TransactionRecord[] }>(
+    'POST',
+    `/transaction/${encodeURIComponent(String(idTransaction))}/cancel`,
+    { auth: await auth() },
+  );
+}
+
+/** Tickets left on one day of a tour; both null for a tour without a limit. */
+export type Availability = { date: string; capacity: number | null; remaining: number | null };
+
+/** `date` is the day as YYYY-MM-DD. */
+export function getAvailability(idTour: Numeric, date: string): Promise<Availability> {
+  return request<Availability>('GET', `/tour/${encodeURIComponent(String(idTour))}/availability`, {
+    query: { date },
   });
 }
 

@@ -20,6 +20,8 @@ export type TourRecord = {
   cost: Numeric;
   latitude: Numeric;
   longitude: Numeric;
+  /** Tickets per day; null or absent: no limit. */
+  capacity?: number | null;
 };
 
 export type PagedTours = {
@@ -61,4 +63,8 @@ export type TransactionRecord = {
   va: string;
   payment_display_name: string;
   total_price: Numeric;
+  /** unpaid (still payable), paid, cancelled or expired. */
+  status?: string;
+  /** The payment deadline, ISO 8601 at the tour's own UTC offset. */
+  expires_at?: string;
 };

@@ -23,6 +23,7 @@ const STACK_ROUTES = [
   'MyTicket',
   'DashboardChat',
   'help',
+  'Sales',
 ];
 
 const TABS = ['Home', 'Timeline', 'Search', 'Notification', 'User'];
@@ -38,6 +39,7 @@ const HEADERS: Record<string, { title: string; backgroundColor?: string; titleCo
   Checkout: { title: 'CheckOut', ...green },
   MyTicket: { title: 'MY TICKET', ...green },
   help: { title: 'How to Pay', ...green },
+  Sales: { title: 'History of Ticket Purchase', ...green },
 };
 
 const tour = {

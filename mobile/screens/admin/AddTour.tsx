@@ -59,6 +59,8 @@ export default function AddTour({ navigation, route }: Props) {
   const [district, setDistrict] = useState('');
   const [description, setDescription] = useState('');
   const [price, setPrice] = useState(0);
+  /** Tickets per day, digits only; empty: no limit. */
+  const [capacity, setCapacity] = useState('');
   const [latitude, setLatitude] = useState(0);
   const [longitude, setLongitude] = useState(0);
   const [isLoading, setIsLoading] = useState(false);
@@ -122,6 +124,8 @@ export default function AddTour({ navigation, route }: Props) {
           id_province: selectedProvince,
           id_category: selectedCategory,
           id_admin: id,
+          // Empty: no limit, and the form is sent as it always was.
+          ...(capacity !== '' ? { capacity } : {}),
         },
         token,
       );
@@ -195,6 +199,16 @@ export default function AddTour({ navigation, route }: Props) {
 
         <Text style={styles.label}>Price</Text>
         <PriceStepper value={price} onChange={setPrice} min={1} />
+
+        <Text style={styles.label}>Tickets per day</Text>
+        <TextInput
+          style={styles.input}
+          placeholder="No limit"
+          value={capacity}
+          onChangeText={(text) => setCapacity(text.replace(/[^0-9]/g, ''))}
+          keyboardType="number-pad"
+          testID="add-tour-capacity"
+        />
 
         <TextInput
           style={[styles.input, styles.description]}

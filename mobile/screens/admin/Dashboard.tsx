@@ -35,7 +35,7 @@ export default function Dashboard() {
   const pressCard = (card: DashboardCard) => {
     if (card.key === 0) navigation.navigate('AddTour', { id: idUser });
     else if (card.key === 1) navigation.navigate('RecentTour', { id: idUser });
-    // The purchase history has no screen yet: the card opens nothing.
+    else if (card.key === 2) navigation.navigate('Sales');
   };
 
   const openChat = () => {

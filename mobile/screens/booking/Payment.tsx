@@ -22,7 +22,7 @@ import {
   type BookingTour,
   type BookingUser,
 } from '../../server/booking';
-import { logFailure as logRequestFailure, refusalReason } from '../../server/client';
+import { logFailure as logRequestFailure, refusalReason, RequestError } from '../../server/client';
 import { serverTimeZone } from '../../server/timeZone';
 import type { Numeric } from '../../server/types';
 import { colors } from '../../theme/colors';
@@ -33,6 +33,7 @@ import { InfoRow } from './InfoRow';
 import { PaymentBar } from './PaymentBar';
 import { PaymentSheet } from './PaymentSheet';
 import { BNI, type PaymentMethod } from './paymentMethods';
+import { PlacesLeft, usePlacesLeft } from './PlacesLeft';
 import { TourHeader } from './TourHeader';
 
 type Props = RootScreenProps<'Payment'>;
@@ -67,6 +68,7 @@ export default function Payment({ navigation, route }: Props) {
   const [error, setError] = useState<string | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pickingDate, setPickingDate] = useState(false);
+  const places = usePlacesLeft(dataTour, checkIn);
 
   useEffect(() => {
     getBookingData(idUser, idTour)
@@ -132,6 +134,12 @@ export default function Payment({ navigation, route }: Props) {
     } catch (failure) {
       logFailure('creating the transaction', failure);
       setIsLoading(false);
+      // Too few places left that day: say how many, as the server does, and show the new count.
+      if (failure instanceof RequestError && failure.status === 409) {
+        places.refresh();
+        alertPlain(refusalReason(failure) ?? 'No tickets left for this day');
+        return;
+      }
       // A server that answered with a reason was reached: say what it refused.
       const reason = refusalReason(failure);
       if (reason) alertMessage(CHECKOUT_FAILED, reason);
@@ -215,6 +223,7 @@ export default function Payment({ navigation, route }: Props) {
             <Text style={styles.value}>{showBookingDate(checkIn, 'dddd, DD MMMM YYYY')}</Text>
           </TouchableOpacity>
         </InfoRow>
+        <PlacesLeft places={places} />
         <InfoRow label="Coins Bonus">
           <FontAwesome5 name="coins" size={16} color={colors.green} />
           <Text style={[styles.value, styles.coins]} testID="coins-value">
@@ -237,7 +246,7 @@ export default function Payment({ navigation, route }: Props) {
           onPress={() => setSheetOpen(true)}
         />
         <ActionButtons
-          onCancel={confirmCancel}
+          onCancel={() => confirmCancel(() => navigation.goBack())}
           primaryText="CHECK OUT"
           onPrimary={() => void checkOut()}
           primaryTestID="checkout-button"

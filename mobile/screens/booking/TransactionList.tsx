@@ -19,6 +19,7 @@ import type { TransactionRecord, UserId } from '../../server/types';
 import { readIdUser, readToken } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { showBookingDate } from './bookingDate';
+import { onTransactionGone } from './transactionEvents';
 
 /** What makes one of the twin lists: the status it asks for and where its rows lead. */
 export type TransactionListConfig = {
@@ -56,6 +57,8 @@ export type TransactionListState = {
   isEmpty: boolean;
   isLogin: boolean;
   checkLogin: () => void;
+  /** Takes out the unpaid rows whose payment deadline has passed. */
+  dropExpired: () => void;
 };
 
 type Props = {
@@ -96,6 +99,24 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
       });
   }, []);
 
+  /** Takes out rows that can no longer be paid: cancelled on checkout, or past their deadline. */
+  const dropRows = useCallback((gone: (record: TransactionRecord) => boolean) => {
+    setData((rows) => {
+      const kept = rows.filter((record) => !gone(record));
+      return kept.length === rows.length ? rows : kept;
+    });
+  }, []);
+
+  useEffect(() => {
+    if (config.status !== 'unpaid') return undefined;
+    return onTransactionGone((id) => dropRows((record) => String(record.id_transaction) === id));
+  }, [config.status, dropRows]);
+
+  const dropExpired = useCallback(() => {
+    if (config.status !== 'unpaid') return;
+    dropRows((record) => !!record.expires_at && Date.parse(record.expires_at) <= Date.now());
+  }, [config.status, dropRows]);
+
   useEffect(() => {
     checkLogin();
     const { status } = config;
@@ -128,14 +149,21 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
   void token;
   void idUser;
 
-  return { data, loading, isEmpty, isLogin, checkLogin };
+  return { data, loading, isEmpty, isLogin, checkLogin, dropExpired };
 }
 
 /** One list of the Notification tab, drawn from the state the tab holds for it. */
 export default function TransactionList({ config, list, navigation }: Props) {
-  const { data, loading, isEmpty, isLogin, checkLogin } = list;
+  const { data, loading, isEmpty, isLogin, checkLogin, dropExpired } = list;
 
-  useEffect(() => navigation.addListener('focus', checkLogin), [checkLogin, navigation]);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        checkLogin();
+        dropExpired();
+      }),
+    [checkLogin, dropExpired, navigation],
+  );
 
   const open = useCallback(
     (record: TransactionRecord) => navigation.navigate(config.opens, record),
@@ -169,7 +197,8 @@ export default function TransactionList({ config, list, navigation }: Props) {
       />
     );
   }
-  if (isEmpty) {
+  // A list whose last row was taken out shows as one that found nothing.
+  if (isEmpty || (!loading && data.length === 0)) {
     return <FadedPanel picture={notFoundPicture} testID={`${config.status}-not-found`} />;
   }
   if (loading) {

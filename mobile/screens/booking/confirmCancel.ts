@@ -1,9 +1,9 @@
 import { confirm } from '../../components/dialogs';
 
 /**
- * The confirmation behind "Cancel". The server has no way to cancel a booking, so either
- * answer only closes the dialog and the booking stays as it is.
+ * The confirmation behind "Cancel". "Cancel" only closes the dialog; "OK" runs `onOk`, which
+ * gives up the booking (checkout) or the form (booking screen).
  */
-export function confirmCancel(): void {
-  confirm('Confirmation', 'Are you sure you want to cancel this tour Ticket');
+export function confirmCancel(onOk?: () => void): void {
+  confirm('Confirmation', 'Are you sure you want to cancel this tour Ticket', undefined, onOk);
 }

@@ -73,6 +73,8 @@ export interface ToursTable {
   latitude: number;
   longitude: number;
   photo: string;
+  /** Tickets per booked day; null: no limit. */
+  capacity: number | null;
   created_at: number;
 }
 
@@ -82,7 +84,11 @@ export interface WishlistsTable {
   created_at: number;
 }
 
-export type TransactionStatus = 'unpaid' | 'paid';
+/**
+ * A stored 'unpaid' row past its expires_at is expired already, whether or not the background
+ * sweep has written 'expired' yet: every reader decides by the clock.
+ */
+export type TransactionStatus = 'unpaid' | 'paid' | 'cancelled' | 'expired';
 
 export interface TransactionsTable {
   id_transaction: Generated<number>;
@@ -92,6 +98,8 @@ export interface TransactionsTable {
   name: string;
   ticket_amount: number;
   booking_date: number;
+  /** The booked calendar day, YYYY-MM-DD in the deployment's time zone. */
+  booking_day: string;
   /** Price per ticket when the booking was made. */
   cost: number;
   total_price: number;
@@ -102,6 +110,7 @@ export interface TransactionsTable {
   status: Generated<TransactionStatus>;
   expires_at: number;
   paid_at: number | null;
+  cancelled_at: number | null;
   created_at: number;
 }
 

@@ -14,7 +14,7 @@ import {
   VA_PATTERN,
 } from '../schemas/booking.js';
 import { errorReplies } from '../schemas/common.js';
-import { isoInZone } from '../services/booking.js';
+import { effectiveStatus, isoInZone } from '../services/booking.js';
 import {
   applyPaymentNotice,
   paymentMethod,
@@ -61,7 +61,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox<PaymentRoutesOptions> = async (
       {
         schema: {
           summary: "The bank's notice that a virtual account was paid",
-          description: `Signed: header ${SIGNATURE_HEADER} is the hex HMAC-SHA256 of the raw body with the shared payment secret. Replaying a notice changes nothing.`,
+          description: `Signed: header ${SIGNATURE_HEADER} is the hex HMAC-SHA256 of the raw body with the shared payment secret. Replaying a notice changes nothing. An expired or cancelled account is refused (409).`,
           tags: ['payments'],
           body: PaymentNoticeBody,
           response: {
@@ -105,6 +105,13 @@ const paymentRoutes: FastifyPluginAsyncTypebox<PaymentRoutesOptions> = async (
               message: 'the virtual account has expired',
               statusCode: 409,
               status: 'expired',
+            });
+          case 'cancelled':
+            return reply.code(409).send({
+              error: 'Conflict',
+              message: 'the booking was cancelled',
+              statusCode: 409,
+              status: 'cancelled',
             });
         }
       },
@@ -158,7 +165,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox<PaymentRoutesOptions> = async (
             `<dt>Name</dt><dd>${escapeHtml(found.name)}</dd>` +
             `<dt>Bank</dt><dd>${escapeHtml(paymentMethod(found.payment_method)?.displayName ?? found.payment_method)}</dd>` +
             `<dt>Amount</dt><dd>Rp. ${Number(found.total_price)}</dd>` +
-            `<dt>Status</dt><dd id="status">${found.status}</dd>` +
+            `<dt>Status</dt><dd id="status">${effectiveStatus(found, Date.now())}</dd>` +
             `<dt>Pay before</dt><dd>${isoInZone(Number(found.expires_at), settings.timeZone)}</dd></dl>`
           : '<p id="status">No transaction has this virtual account.</p>';
       }
@@ -211,7 +218,9 @@ const paymentRoutes: FastifyPluginAsyncTypebox<PaymentRoutesOptions> = async (
               ? 'This transaction was already paid.'
               : answer.status === 'expired'
                 ? 'This virtual account has expired.'
-                : (answer.message ?? 'The payment was refused.');
+                : answer.status === 'cancelled'
+                  ? 'This booking was cancelled.'
+                  : (answer.message ?? 'The payment was refused.');
       }
       return sendPage(
         reply,

@@ -1,21 +1,27 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { bookingPrice } from '@velunda/common/booking';
+import { Type } from 'typebox';
 import { forbidden, HttpError, notFound } from '../lib/http-errors.js';
 import { decimalQuery } from '../lib/query.js';
 import {
   BookingData,
   BookingDataBody,
+  ConflictReply,
+  FullReply,
   NewTransactionBody,
   strictBody,
   TransactionList,
   TransactionListQuery,
   TransactionRecord,
 } from '../schemas/booking.js';
-import { errorReplies } from '../schemas/common.js';
+import { errorReplies, MAX_INT } from '../schemas/common.js';
 import {
+  cancelTransaction,
   createTransaction,
+  dayInZone,
   listTransactions,
   parseBookingDate,
+  sweepExpired,
   toTransactionRecord,
 } from '../services/booking.js';
 import { paymentMethod } from '../services/payments.js';
@@ -29,12 +35,38 @@ export interface TransactionRoutesOptions {
 const DAY_MS = 24 * 60 * 60 * 1000;
 const unprocessable = (message: string) => new HttpError(422, message);
 const security = [{ auth: [] }];
+/** How often unpaid bookings past their deadline are marked expired in the background. */
+const EXPIRY_SWEEP_MS = 60 * 1000;
+
+// Decimal digits only: the integer coercion would also take 0x10 or 1e1.
+const TransactionParams = Type.Object({
+  id: Type.String({ pattern: '^[0-9]{1,10}$', description: 'id_transaction' }),
+});
+
+const conflict = <S extends string>(status: S, message: string) => ({
+  error: 'Conflict',
+  message,
+  statusCode: 409,
+  status,
+});
 
 const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = async (
   app,
   { settings },
 ) => {
   const context = { publicUrl: settings.publicUrl, timeZone: settings.timeZone };
+
+  // Readers already treat a booking past its deadline as expired; the sweep only brings the
+  // stored status in line. It never holds the process open.
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweep = () =>
+    sweepExpired(app.db).catch((error: unknown) => app.log.warn({ err: error }, 'expiry sweep'));
+  app.addHook('onReady', async () => {
+    sweeper = setInterval(() => void sweep(), EXPIRY_SWEEP_MS);
+    sweeper.unref();
+    void sweep();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   /** The caller may only act as themselves, whatever id the body or query names. */
   const asCaller = (callerId: number, claimed: number | string) => {
@@ -82,12 +114,15 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
         summary: 'Book tickets: an unpaid transaction with a virtual account of its own',
         description:
           'The server prices the booking from the tour; a body whose total_price or coins_bonus ' +
-          'disagrees with that price is refused (422).',
+          'disagrees with that price is refused (422). A tour with a capacity sells at most that ' +
+          'many tickets per day (paid and still payable bookings count); a booking over the ' +
+          'places left is refused (409, status "full", with `remaining`).',
         tags: ['booking'],
         security,
         body: NewTransactionBody,
         response: {
           201: TransactionList,
+          409: FullReply,
           ...errorReplies(400, 401, 403, 404, 422),
         },
       },
@@ -123,22 +158,74 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
         );
       }
 
-      const stored = await createTransaction(app.db, {
+      const bookingDay = dayInZone(bookingDate, settings.timeZone);
+      const outcome = await createTransaction(app.db, {
         idUser: caller.id,
         idTour: tour.id_tour,
         name: body.name,
         ticketAmount: body.ticket_amount,
         bookingDate,
+        bookingDay,
+        capacity: tour.capacity,
         cost: tour.cost,
         method,
         now,
         paymentExpiryHours: settings.paymentExpiryHours,
       });
+      if (outcome.kind === 'full') {
+        const { remaining } = outcome;
+        const message =
+          remaining === 0
+            ? `No tickets left for ${bookingDay}`
+            : `Only ${remaining} ${remaining === 1 ? 'ticket' : 'tickets'} left for ${bookingDay}`;
+        return reply.code(409).send({ ...conflict('full', message), remaining, date: bookingDay });
+      }
       const record: TransactionRecord = toTransactionRecord(
-        { ...stored, tour: tour.tour, photo: tour.photo },
+        { ...outcome.stored, tour: tour.tour, photo: tour.photo },
         context,
+        now,
       );
       return reply.code(201).send({ data: [record] });
+    },
+  );
+
+  app.post(
+    '/transaction/:id/cancel',
+    {
+      schema: {
+        summary: 'Cancel an unpaid booking of the caller; its places return',
+        description:
+          'Answers the transaction with status "cancelled"; cancelling again answers the same. ' +
+          'A paid booking cannot be cancelled (409 "paid"), nor one whose account has expired ' +
+          '(409 "expired"). A payment notice for a cancelled account is refused.',
+        tags: ['booking'],
+        security,
+        params: TransactionParams,
+        response: {
+          200: TransactionList,
+          409: ConflictReply,
+          ...errorReplies(400, 401, 403, 404),
+        },
+      },
+      preHandler: app.requireUser,
+    },
+    async (request, reply) => {
+      const now = Date.now();
+      const id = Number(request.params.id);
+      if (id > MAX_INT) throw notFound('no such transaction');
+      const outcome = await cancelTransaction(app.db, id, request.user!.id, now);
+      switch (outcome.kind) {
+        case 'not_found':
+          throw notFound('no such transaction');
+        case 'not_owner':
+          throw forbidden('not your transaction');
+        case 'paid':
+          return reply.code(409).send(conflict('paid', 'a paid transaction cannot be cancelled'));
+        case 'expired':
+          return reply.code(409).send(conflict('expired', 'the virtual account has expired'));
+        case 'cancelled':
+          return { data: [toTransactionRecord(outcome.row, context, now)] };
+      }
     },
   );
 

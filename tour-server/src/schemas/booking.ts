@@ -72,7 +72,15 @@ export const TransactionRecord = Type.Object(
     payment_method: Type.String(),
     payment_display_name: Type.String(),
     total_price: Type.Number(),
-    status: Type.Union([Type.Literal('unpaid'), Type.Literal('paid')]),
+    status: Type.Union(
+      [
+        Type.Literal('unpaid'),
+        Type.Literal('paid'),
+        Type.Literal('cancelled'),
+        Type.Literal('expired'),
+      ],
+      { description: 'expired: unpaid when its account closed; cancelled: given up by its buyer' },
+    ),
     expires_at: Type.String({ description: 'ISO 8601; the account takes no payment after it' }),
   },
   { title: 'Transaction' },
@@ -99,6 +107,7 @@ export const BookingTour = Type.Object({
   cost: Type.Number(),
   latitude: Type.Number(),
   longitude: Type.Number(),
+  capacity: Type.Union([Type.Integer(), Type.Null()], { description: 'Tickets per day' }),
 });
 
 export const BookingData = Type.Object(
@@ -163,6 +172,16 @@ export const ConflictReply = Type.Object({
   message: Type.String(),
   statusCode: Type.Integer(),
   status: Type.String(),
+});
+
+/** A booking over the places left: how many the day still has. */
+export const FullReply = Type.Object({
+  error: Type.String(),
+  message: Type.String(),
+  statusCode: Type.Integer(),
+  status: Type.Literal('full'),
+  remaining: Type.Integer({ description: 'Tickets still for sale on that day' }),
+  date: Type.String({ description: 'The day, YYYY-MM-DD' }),
 });
 
 export const CheckinBody = Type.Object(

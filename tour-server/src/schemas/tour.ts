@@ -17,6 +17,9 @@ export const TourRecord = Type.Object(
     id_province: Type.Integer(),
     id_category: Type.Union([Type.Integer(), Type.Null()]),
     category: Type.Union([Type.String(), Type.Null()]),
+    capacity: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], {
+      description: 'Tickets per day; null: no limit',
+    }),
   },
   { title: 'Tour' },
 );

@@ -1,5 +1,6 @@
 import { bookingPrice } from '@velunda/common/booking';
-import type { Kysely } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { dialectOf } from '../db/database.js';
 import type { Database, TransactionStatus } from '../db/schema.js';
 import { pictureUrl } from '../lib/pictures.js';
 import type { TransactionRecord } from '../schemas/booking.js';
@@ -102,6 +103,45 @@ export function isoInZone(ms: number, timeZone: string): string {
   return `${wall}${offset < 0 ? '-' : '+'}${hh}:${mm}`;
 }
 
+/** The calendar day (YYYY-MM-DD) of an instant in the deployment's time zone. */
+export function dayInZone(ms: number, timeZone: string): string {
+  return isoInZone(ms, timeZone).slice(0, 10);
+}
+
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A YYYY-MM-DD day as a query names it, or null if it is no real day of this century. */
+export function parseIsoDay(value: string): string | null {
+  const match = ISO_DAY.exec(value);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (year < 2000 || year > 2099) return null;
+  const utc = new Date(Date.UTC(year, month - 1, day));
+  return utc.getUTCMonth() === month - 1 && utc.getUTCDate() === day ? value : null;
+}
+
+/**
+ * The status a reader sees: an unpaid row whose deadline has come is expired, whether or not the
+ * sweep has written that yet. The deadline is exclusive: at expires_at it no longer takes money.
+ */
+export function effectiveStatus(
+  row: { status: TransactionStatus; expires_at: number | string },
+  now: number,
+): TransactionStatus {
+  return row.status === 'unpaid' && Number(row.expires_at) <= now ? 'expired' : row.status;
+}
+
+/** Bookings that hold places: paid ones, and unpaid ones still inside their deadline. */
+export function holdsPlaces(
+  eb: ExpressionBuilder<Database, 'transactions'>,
+  now: number,
+): Expression<SqlBool> {
+  return eb.or([
+    eb('transactions.status', '=', 'paid'),
+    eb.and([eb('transactions.status', '=', 'unpaid'), eb('transactions.expires_at', '>', now)]),
+  ]);
+}
+
 /** The columns every transaction record is made of, with its tour. */
 function selectRecords(db: Kysely<Database>) {
   return db
@@ -133,10 +173,15 @@ export interface RecordContext {
   timeZone: string;
 }
 
-export function toTransactionRecord(row: RecordRow, context: RecordContext): TransactionRecord {
+export function toTransactionRecord(
+  row: RecordRow,
+  context: RecordContext,
+  now = Date.now(),
+): TransactionRecord {
   const { photo, ...rest } = row;
   return {
     ...rest,
+    status: effectiveStatus(row, now),
     link: pictureUrl(context.publicUrl, photo),
     cost: Number(row.cost),
     total_price: Number(row.total_price),
@@ -156,19 +201,145 @@ export async function findTransaction(
     .executeTakeFirst();
 }
 
-/** A user's transactions of one status, newest first. */
+/** A user's transactions of one status, newest first; unpaid means still payable. */
 export async function listTransactions(
   db: Kysely<Database>,
   idUser: number,
-  status: TransactionStatus,
+  status: 'unpaid' | 'paid',
   context: RecordContext,
+  now = Date.now(),
 ): Promise<TransactionRecord[]> {
-  const rows = await selectRecords(db)
+  let query = selectRecords(db)
     .where('transactions.id_user', '=', idUser)
-    .where('transactions.status', '=', status)
-    .orderBy('transactions.id_transaction', 'desc')
-    .execute();
-  return rows.map((row) => toTransactionRecord(row, context));
+    .where('transactions.status', '=', status);
+  if (status === 'unpaid') query = query.where('transactions.expires_at', '>', now);
+  const rows = await query.orderBy('transactions.id_transaction', 'desc').execute();
+  return rows.map((row) => toTransactionRecord(row, context, now));
+}
+
+/**
+ * Runs `work` while no other booking of the same tour can count or take its places.
+ * PostgreSQL: a transaction holding the tour's row lock. SQLite: an immediate transaction, which
+ * takes the database's write lock at once (a deferred one would count first and could only fail
+ * when another writer got in between).
+ */
+async function withTourLock<T>(
+  db: Kysely<Database>,
+  idTour: number,
+  work: (db: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (dialectOf(db as unknown as Kysely<unknown>) === 'postgres') {
+    return db.transaction().execute(async (trx) => {
+      await trx
+        .selectFrom('tours')
+        .select('id_tour')
+        .where('id_tour', '=', idTour)
+        .forUpdate()
+        .execute();
+      return work(trx);
+    });
+  }
+  return db.connection().execute(async (connection) => {
+    await sql`begin immediate`.execute(connection);
+    try {
+      const result = await work(connection);
+      await sql`commit`.execute(connection);
+      return result;
+    } catch (error) {
+      await sql`rollback`.execute(connection);
+      throw error;
+    }
+  });
+}
+
+/** Tickets held on a tour's day by paid and still payable bookings. */
+async function placesHeld(
+  db: Kysely<Database>,
+  idTour: number,
+  day: string,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('transactions')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('ticket_amount'), eb.lit(0)).as('held'))
+    .where('id_tour', '=', idTour)
+    .where('booking_day', '=', day)
+    .where((eb) => holdsPlaces(eb, now))
+    .executeTakeFirst();
+  return Number(row?.held ?? 0);
+}
+
+export interface Availability {
+  capacity: number | null;
+  remaining: number | null;
+}
+
+/** Places left on a tour's day; null for a tour without a limit. */
+export async function availability(
+  db: Kysely<Database>,
+  tour: { id_tour: number; capacity: number | null },
+  day: string,
+  now = Date.now(),
+): Promise<Availability> {
+  if (tour.capacity === null) return { capacity: null, remaining: null };
+  const held = await placesHeld(db, tour.id_tour, day, now);
+  return { capacity: tour.capacity, remaining: Math.max(0, tour.capacity - held) };
+}
+
+export type CancelOutcome =
+  | { kind: 'cancelled'; row: RecordRow }
+  | { kind: 'not_found' }
+  | { kind: 'not_owner' }
+  | { kind: 'paid' }
+  | { kind: 'expired' };
+
+/**
+ * Cancels an unpaid booking of its owner; its places return at once. Cancelling again answers
+ * the same. The update is conditional, so a payment notice racing it either lands first (the
+ * cancel is then refused) or finds the booking cancelled (the notice is then refused).
+ */
+export async function cancelTransaction(
+  db: Kysely<Database>,
+  idTransaction: number,
+  callerId: number,
+  now = Date.now(),
+): Promise<CancelOutcome> {
+  const found = await findTransaction(db, idTransaction);
+  if (!found) return { kind: 'not_found' };
+  if (found.id_user !== callerId) return { kind: 'not_owner' };
+  if (found.status === 'unpaid' && Number(found.expires_at) > now) {
+    await db
+      .updateTable('transactions')
+      .set({ status: 'cancelled', cancelled_at: now })
+      .where('id_transaction', '=', idTransaction)
+      .where('status', '=', 'unpaid')
+      .where('expires_at', '>', now)
+      .execute();
+  }
+  const after = await findTransaction(db, idTransaction);
+  switch (effectiveStatus(after!, now)) {
+    case 'cancelled':
+      return { kind: 'cancelled', row: after! };
+    case 'paid':
+      return { kind: 'paid' };
+    default:
+      // Unpaid can only remain if the deadline passed between the two reads.
+      return { kind: 'expired' };
+  }
+}
+
+/**
+ * Writes 'expired' on unpaid bookings past their deadline. Readers do not depend on it (they
+ * decide by the clock); it keeps the stored status true for reports and other tools.
+ */
+export async function sweepExpired(db: Kysely<Database>, now = Date.now()): Promise<number> {
+  const result = await db
+    .updateTable('transactions')
+    .set({ status: 'expired' })
+    .where('status', '=', 'unpaid')
+    .where('expires_at', '<=', now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 export interface NewBooking {
@@ -177,6 +348,10 @@ export interface NewBooking {
   name: string;
   ticketAmount: number;
   bookingDate: number;
+  /** The booked calendar day, YYYY-MM-DD. */
+  bookingDay: string;
+  /** The tour's tickets per day as last read; null: no limit. */
+  capacity: number | null;
   cost: number;
   method: PaymentMethod;
   now: number;
@@ -190,51 +365,88 @@ function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
-/** Stores an unpaid booking under a virtual account of its own; answers it as stored. */
+type StoredBooking = Omit<RecordRow, 'tour' | 'photo'>;
+
+export type BookingOutcome =
+  | { kind: 'booked'; stored: StoredBooking }
+  /** The tour's day has fewer places left than asked for. */
+  | { kind: 'full'; remaining: number };
+
+/**
+ * Stores an unpaid booking under a virtual account of its own, if the tour's day still has the
+ * places; answers it as stored. Counting and inserting happen under the tour's lock, so bookings
+ * racing for the last places never sell more than the capacity.
+ */
 export async function createTransaction(
   db: Kysely<Database>,
   booking: NewBooking,
-): Promise<Omit<RecordRow, 'tour' | 'photo'>> {
+): Promise<BookingOutcome> {
   const { totalPrice, coinsBonus } = bookingPrice(booking.cost, booking.ticketAmount);
   const expiresAt = booking.now + booking.paymentExpiryHours * HOUR_MS;
   for (let attempt = 1; ; attempt++) {
     const va = newVirtualAccount(booking.method);
     try {
-      const { id_transaction } = await db
-        .insertInto('transactions')
-        .values({
-          id_user: booking.idUser,
-          id_tour: booking.idTour,
-          name: booking.name,
-          ticket_amount: booking.ticketAmount,
-          booking_date: booking.bookingDate,
-          cost: booking.cost,
-          total_price: totalPrice,
-          coins_bonus: coinsBonus,
-          payment_method: booking.method.code,
-          va,
-          expires_at: expiresAt,
-          created_at: booking.now,
-        })
-        .returning('id_transaction')
-        .executeTakeFirstOrThrow();
-      return {
-        id_transaction,
-        id_user: booking.idUser,
-        id_tour: booking.idTour,
-        cost: booking.cost,
-        name: booking.name,
-        ticket_amount: booking.ticketAmount,
-        booking_date: booking.bookingDate,
-        coins_bonus: coinsBonus,
-        va,
-        payment_method: booking.method.code,
-        total_price: totalPrice,
-        status: 'unpaid',
-        expires_at: expiresAt,
+      const store = async (trx: Kysely<Database>): Promise<BookingOutcome> => {
+        const { id_transaction } = await trx
+          .insertInto('transactions')
+          .values({
+            id_user: booking.idUser,
+            id_tour: booking.idTour,
+            name: booking.name,
+            ticket_amount: booking.ticketAmount,
+            booking_date: booking.bookingDate,
+            booking_day: booking.bookingDay,
+            cost: booking.cost,
+            total_price: totalPrice,
+            coins_bonus: coinsBonus,
+            payment_method: booking.method.code,
+            va,
+            expires_at: expiresAt,
+            created_at: booking.now,
+          })
+          .returning('id_transaction')
+          .executeTakeFirstOrThrow();
+        return {
+          kind: 'booked',
+          stored: {
+            id_transaction,
+            id_user: booking.idUser,
+            id_tour: booking.idTour,
+            cost: booking.cost,
+            name: booking.name,
+            ticket_amount: booking.ticketAmount,
+            booking_date: booking.bookingDate,
+            coins_bonus: coinsBonus,
+            va,
+            payment_method: booking.method.code,
+            total_price: totalPrice,
+            status: 'unpaid',
+            expires_at: expiresAt,
+          },
+        };
       };
+      // A tour without a limit has nothing to count, so it takes no lock. (A tour's capacity is
+      // set when it is created; no request changes it afterwards.)
+      if (booking.capacity === null) return await store(db);
+      return await withTourLock(db, booking.idTour, async (trx): Promise<BookingOutcome> => {
+        // Read again under the lock: the capacity the request saw may have changed since.
+        const tour = await trx
+          .selectFrom('tours')
+          .select('capacity')
+          .where('id_tour', '=', booking.idTour)
+          .executeTakeFirst();
+        const capacity = tour?.capacity ?? null;
+        if (capacity !== null) {
+          const held = await placesHeld(trx, booking.idTour, booking.bookingDay, booking.now);
+          if (held + booking.ticketAmount > capacity) {
+            return { kind: 'full', remaining: Math.max(0, capacity - held) };
+          }
+        }
+        return store(trx);
+      });
     } catch (error) {
-      // The only unique column written here is va: a collision draws another number.
+      // The only unique column written here is va: a collision draws another number. The whole
+      // locked step runs again, since a failed statement ends a PostgreSQL transaction.
       if (!isUniqueViolation(error) || attempt >= VA_ATTEMPTS) throw error;
     }
   }

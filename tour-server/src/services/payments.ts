@@ -58,7 +58,8 @@ export type NoticeOutcome =
   | { kind: 'already_paid'; idTransaction: number }
   | { kind: 'unknown_va' }
   | { kind: 'wrong_amount'; expected: number }
-  | { kind: 'expired' };
+  | { kind: 'expired' }
+  | { kind: 'cancelled' };
 
 export interface NoticeOptions {
   va: string;
@@ -97,8 +98,16 @@ export async function applyPaymentNotice(
   if (amount !== Number(found.total_price)) {
     return { kind: 'wrong_amount', expected: Number(found.total_price) };
   }
-  if (found.status === 'paid') return { kind: 'already_paid', idTransaction: found.id_transaction };
-  if (now >= Number(found.expires_at)) return { kind: 'expired' };
+  const refused = (status: string): NoticeOutcome | null =>
+    status === 'paid'
+      ? { kind: 'already_paid', idTransaction: found.id_transaction }
+      : status === 'cancelled'
+        ? { kind: 'cancelled' }
+        : status === 'expired' || now >= Number(found.expires_at)
+          ? { kind: 'expired' }
+          : null;
+  const early = refused(found.status);
+  if (early) return early;
 
   return db.transaction().execute(async (trx): Promise<NoticeOutcome> => {
     const updated = await trx
@@ -106,9 +115,16 @@ export async function applyPaymentNotice(
       .set({ status: 'paid', paid_at: now })
       .where('id_transaction', '=', found.id_transaction)
       .where('status', '=', 'unpaid')
+      .where('expires_at', '>', now)
       .executeTakeFirst();
     if (updated.numUpdatedRows === 0n) {
-      return { kind: 'already_paid', idTransaction: found.id_transaction };
+      // Another notice, a cancel or the deadline got there first: answer what it left.
+      const { status } = await trx
+        .selectFrom('transactions')
+        .select('status')
+        .where('id_transaction', '=', found.id_transaction)
+        .executeTakeFirstOrThrow();
+      return refused(status) ?? { kind: 'expired' };
     }
     const bookingDate = Number(found.booking_date);
     const tickets = Array.from({ length: found.ticket_amount }, () => ({

@@ -29,6 +29,7 @@ const TEXT_PARTS = [
   'id_province',
   'id_category',
   'id_admin',
+  'capacity',
 ] as const;
 type TextPart = (typeof TEXT_PARTS)[number];
 
@@ -98,6 +99,8 @@ export interface TourForm {
   longitude: number;
   idProvince: number;
   idCategory: number;
+  /** Tickets per day; null: no limit. */
+  capacity: number | null;
 }
 
 const DIGITS = /^[0-9]+$/;
@@ -130,6 +133,18 @@ function coordinate(value: string | undefined, label: string, limit: number): nu
   return n;
 }
 
+/** Most tickets per day a tour may offer: beyond it the figure is a typing error. */
+export const MAX_CAPACITY = 1_000_000;
+
+function capacity(value: string | undefined): number | null {
+  const trimmed = (value ?? '').trim();
+  if (trimmed === '') return null;
+  if (!DIGITS.test(trimmed) || Number(trimmed) < 1 || Number(trimmed) > MAX_CAPACITY) {
+    throw badRequest(`tickets per day must be a whole number from 1 to ${MAX_CAPACITY}, or empty`);
+  }
+  return Number(trimmed);
+}
+
 /** Checks the text parts; the first fault answers 400 with what to fix. */
 export function checkTourForm(fields: TourUpload['fields']): TourForm {
   const tour = text(fields, 'tour', 'tour name', MAX_LENGTH.tour);
@@ -144,6 +159,7 @@ export function checkTourForm(fields: TourUpload['fields']): TourForm {
     longitude: coordinate(fields.longitude, 'longitude', 180),
     idProvince: wholeNumber(fields.id_province, 'province'),
     idCategory: wholeNumber(fields.id_category, 'category'),
+    capacity: capacity(fields.capacity),
   };
 }
 
@@ -208,6 +224,7 @@ export async function createTour(
           latitude: form.latitude,
           longitude: form.longitude,
           photo: uploadKey(fileName),
+          capacity: form.capacity,
           created_at: now,
         })
         .returning('id_tour')

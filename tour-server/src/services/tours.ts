@@ -31,6 +31,7 @@ export function selectTours(db: Kysely<Database>, filter: TourFilter = (from) =>
     'tours.id_province',
     'tours.id_category',
     'categories.name as category',
+    'tours.capacity',
   ]);
 }
 

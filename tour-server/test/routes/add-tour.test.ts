@@ -223,6 +223,21 @@ describeEachBackend('POST /tour', (backend) => {
     expect(await sharp(stored).metadata()).toMatchObject({ format: 'jpeg', width: 640 });
   });
 
+  it.each([
+    ['a number of tickets per day', ' 50 ', 50],
+    ['an empty field: no limit', '', null],
+    ['no capacity part: no limit', null, null],
+  ])('takes %s and answers it in the record', async (_case, capacity, expected) => {
+    const res = await send(tourForm({ capacity }), await t.app.issueToken(admin));
+    expect(res.statusCode).toBe(201);
+    const record = res.json<{ data: (TourRecord & { capacity: unknown })[] }>().data[0]!;
+    expect(record.capacity).toBe(expected);
+    const mine = (await t.app.inject({ url: `/tour/admin/${admin}` })).json<TourRecord[]>();
+    expect(mine.find((tour) => tour.id_tour === record.id_tour)).toMatchObject({
+      capacity: expected,
+    });
+  });
+
   describe('refused forms', () => {
     let token: string;
     let before: number;
@@ -266,6 +281,9 @@ describeEachBackend('POST /tour', (backend) => {
       ['no province', { id_province: '' }, 400, /province is required/],
       ['an unknown category', { id_category: '999999' }, 400, /category does not exist/],
       ['a province id as text', { id_province: 'Bali' }, 400, /province must be a whole number/],
+      ['zero tickets per day', { capacity: '0' }, 400, /tickets per day must be a whole number/],
+      ['tickets per day as text', { capacity: 'many' }, 400, /tickets per day must be/],
+      ['fractional tickets per day', { capacity: '2.5' }, 400, /tickets per day must be/],
     ])('%s: %i with a clear message, no row, no file', async (_case, change, status, message) => {
       const res = await send(tourForm(change), token);
       expect(res.statusCode).toBe(status);
@@ -307,6 +325,7 @@ describeEachBackend('POST /tour', (backend) => {
       longitude: 0,
       idProvince: province,
       idCategory: category,
+      capacity: null,
     };
     // No such user: the owner's foreign key refuses the row after the file was written.
     await expect(

@@ -43,6 +43,7 @@ describeEachBackend('GET /tour', (backend) => {
         id_province: expect.any(Number),
         id_category: expect.any(Number),
         category: demo.category,
+        capacity: null,
       });
       for (const row of data.rows) {
         expect(typeof row.cost).toBe('number');

@@ -174,6 +174,18 @@ describe('add tour: sending', () => {
     });
   });
 
+  it('sends the tickets per day last, digits only, as part capacity', async () => {
+    const { requests } = serve();
+    await renderAddTour('7');
+    fireEvent.changeText(screen.getByTestId('add-tour-capacity'), '5o0 ');
+    expect(screen.getByTestId('add-tour-capacity')).toHaveProp('value', '50');
+    fireEvent.press(screen.getByTestId('add-tour-send'));
+    await act(async () => undefined);
+    const parts = partsOf(requests.find((r) => r.method === 'POST')!);
+    expect(parts.at(-2)).toEqual(['id_admin', '7']);
+    expect(parts.at(-1)).toEqual(['capacity', '50']);
+  });
+
   it('shows the spinner while the request is out, sends once, then closes with a toast', async () => {
     const answer = deferred<Answer>();
     const { requests } = serve({ tour: () => answer.promise });

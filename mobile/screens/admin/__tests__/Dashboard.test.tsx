@@ -62,11 +62,11 @@ describe('admin dashboard', () => {
     expect(currentRoute()).toMatchObject({ name: route, params: { id: '7' } });
   });
 
-  it('opens nothing for the purchase history card', async () => {
+  it('opens the sales history for the purchase history card', async () => {
     await renderDashboard('tkn');
     fireEvent.press(screen.getByTestId('dashboard-card-2'));
     await act(async () => undefined);
-    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home', 'Sales']);
   });
 
   it('opens the chat inbox with id and token when logged in', async () => {

@@ -1,13 +1,31 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 
 import App from '../../../app/App';
+import { toastStore } from '../../../components/dialogs/toastStore';
 import { currentRoute, openRoute, serveBooking, settle, transaction } from '../../../test/booking';
+import type { Answer, RecordedRequest } from '../../../test/fakeFetch';
 import { screenHooks } from '../../../test/screenHooks';
+import { deadlineText } from '../Checkout';
 
-const { alert } = screenHooks({ fakeTimers: true, warn: false, alert: true });
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
-async function openCheckout(overrides: Parameters<typeof transaction>[0] = {}) {
-  const fake = serveBooking({});
+const { alert } = screenHooks({
+  fakeTimers: true,
+  warn: false,
+  alert: true,
+  clearToast: true,
+  savedLogin: { token: 'tok', id_user: 7, role: 0 },
+});
+
+async function openCheckout(
+  overrides: Parameters<typeof transaction>[0] = {},
+  cancel: (request: RecordedRequest) => Answer = () => ({
+    status: 200,
+    body: { data: [transaction({ status: 'cancelled' })] },
+  }),
+) {
+  const fake = serveBooking({ '/transaction/41/cancel': cancel });
   render(<App />);
   await screen.findByTestId('feed-list');
   await openRoute('Checkout', transaction(overrides));
@@ -40,11 +58,9 @@ describe('checkout', () => {
     expect(screen.getByTestId('checkout-total')).toHaveTextContent(shown);
   });
 
-  it('asks before cancelling; OK sends nothing and stays', async () => {
-    const { requests } = await openCheckout();
-    const before = requests.length;
+  const answerConfirmation = (button: 'Cancel' | 'OK') => {
     fireEvent.press(screen.getByTestId('cancel-button'));
-    const [title, message, buttons, options] = alert.mock.calls[0] as [
+    const [title, message, buttons, options] = alert.mock.calls.at(-1) as [
       string,
       string,
       { text: string; onPress?: () => void }[],
@@ -55,11 +71,74 @@ describe('checkout', () => {
       'Are you sure you want to cancel this tour Ticket',
       { cancelable: false },
     ]);
-    expect(buttons.map((button) => button.text)).toEqual(['Cancel', 'OK']);
-    act(() => buttons[1]?.onPress?.());
+    expect(buttons.map((b) => b.text)).toEqual(['Cancel', 'OK']);
+    act(() => buttons.find((b) => b.text === button)?.onPress?.());
+  };
+
+  it('asks before cancelling; "Cancel" sends nothing and stays', async () => {
+    const { requests } = await openCheckout();
+    const before = requests.length;
+    answerConfirmation('Cancel');
     await settle();
     expect(requests).toHaveLength(before);
     expect(currentRoute()?.name).toBe('Checkout');
+  });
+
+  it('"OK" cancels the booking on the server with the saved token and goes back', async () => {
+    const { requests } = await openCheckout();
+    answerConfirmation('OK');
+    await settle();
+    const cancel = requests.find((r) => r.url.endsWith('/transaction/41/cancel'))!;
+    expect(cancel).toMatchObject({ method: 'POST', headers: { auth: 'tok' } });
+    expect(currentRoute()?.name).toBe('Home');
+  });
+
+  it.each<[string, Answer, string, string]>([
+    [
+      'a paid booking',
+      { status: 409, body: { status: 'paid', message: 'a paid transaction cannot be cancelled' } },
+      'a paid transaction cannot be cancelled',
+      'Checkout',
+    ],
+    [
+      'an expired account',
+      { status: 409, body: { status: 'expired', message: 'the virtual account has expired' } },
+      'the virtual account has expired',
+      'Home',
+    ],
+    [
+      'no answer',
+      { networkError: true },
+      'Failed to cancel, please check your connection',
+      'Checkout',
+    ],
+  ])(
+    'after %s says why, and goes back only when nothing is left to pay',
+    async (_, answer, text, route) => {
+      await openCheckout({}, () => answer);
+      answerConfirmation('OK');
+      await settle();
+      expect(alert).toHaveBeenLastCalledWith('Alert', text);
+      expect(currentRoute()?.name).toBe(route);
+    },
+  );
+
+  it("shows the deadline at the tour's clock and copies the account number", async () => {
+    await openCheckout({ expires_at: '2030-03-09T14:05:00+07:00' });
+    expect(screen.getByTestId('checkout-deadline')).toHaveTextContent(
+      'Pay before Saturday, 09 March 2030 14:05 (UTC+07:00)',
+    );
+    fireEvent.press(screen.getByTestId('copy-va'));
+    await settle();
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith('9881234567890123');
+    expect(toastStore.get()?.text).toBe('Account number copied');
+  });
+
+  it.each([
+    ['before the deadline', Date.parse('2030-03-09T07:04:59Z'), 'Pay before'],
+    ['at the deadline', Date.parse('2030-03-09T07:05:00Z'), 'Payment time ended'],
+  ])('words the deadline %s', (_, now, start) => {
+    expect(deadlineText('2030-03-09T14:05:00+07:00', now)).toMatch(new RegExp(`^${start} `));
   });
 
   it('explains how to pay behind HOW TO TRANSACT', async () => {

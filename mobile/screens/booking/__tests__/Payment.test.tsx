@@ -343,24 +343,89 @@ describe('booking form: check-out', () => {
     expect(bodies[1]).toEqual(bodies[0]);
   });
 
-  it('asks before cancelling, and OK changes nothing', async () => {
+  it('asks before cancelling: "Cancel" stays, "OK" closes the form and sends nothing', async () => {
     const { requests } = serve();
     await openPayment();
     const before = requests.length;
-    press('cancel-button');
-    expect(alert).toHaveBeenCalledWith(
-      'Confirmation',
-      'Are you sure you want to cancel this tour Ticket',
-      [
-        expect.objectContaining({ text: 'Cancel', style: 'cancel' }),
-        expect.objectContaining({ text: 'OK' }),
-      ],
-      { cancelable: false },
-    );
-    const buttons = alert.mock.calls[0][2] as { text: string; onPress?: () => void }[];
-    act(() => buttons[1]?.onPress?.());
+    const ask = () => {
+      press('cancel-button');
+      const call = alert.mock.calls.at(-1)!;
+      expect(call).toEqual([
+        'Confirmation',
+        'Are you sure you want to cancel this tour Ticket',
+        [
+          expect.objectContaining({ text: 'Cancel', style: 'cancel' }),
+          expect.objectContaining({ text: 'OK' }),
+        ],
+        { cancelable: false },
+      ]);
+      return call[2] as { text: string; onPress?: () => void }[];
+    };
+    act(() => ask()[0]?.onPress?.());
+    await settle();
+    expect(currentRoute()?.name).toBe('Payment');
+
+    act(() => ask()[1]?.onPress?.());
     await settle();
     expect(requests).toHaveLength(before);
+    expect(currentRoute()?.name).toBe('Home');
+  });
+});
+
+describe('booking form: places per day', () => {
+  const limited = (capacity: number | null): Answer => {
+    const answer = bookingData() as { status: number; body: { data: { tour: object[] } } };
+    answer.body.data.tour[0] = { ...answer.body.data.tour[0], capacity };
+    return answer;
+  };
+
+  function servePlaces(remaining: number[], checkout: () => Answer = () => created) {
+    const asked: string[] = [];
+    const fake = serveBooking({
+      '/gettransaction': () => limited(5),
+      '/transaction': checkout,
+      '/tour/12/availability': (request) => {
+        const date = new URL(request.url).searchParams.get('date')!;
+        asked.push(date);
+        return { status: 200, body: { date, capacity: 5, remaining: remaining.shift() ?? 0 } };
+      },
+    });
+    return { ...fake, asked };
+  }
+
+  it('shows the places left for the day, and asks again for a picked day', async () => {
+    const { asked } = servePlaces([3, 0]);
+    await openPayment();
+    await settle();
+    expect(screen.getByTestId('places-left')).toHaveTextContent('3 tickets left');
+    press('booking-date');
+    press('fake-picker-set');
+    await settle();
+    expect(screen.getByTestId('places-left')).toHaveTextContent('Sold out for this day');
+    expect(asked).toEqual(['2026-01-15', '2019-03-08']);
+  });
+
+  it('asks nothing and shows no row for a tour without a limit', async () => {
+    const { requests } = serveBooking({ '/gettransaction': () => limited(null) });
+    await openPayment();
+    await settle();
+    expect(screen.queryByTestId('places-left')).toBeNull();
+    expect(requests.map(pathOf)).not.toContain('/tour/12/availability');
+  });
+
+  it("shows the server's reason when too few places are left, and the new count", async () => {
+    const refusal: Answer = {
+      status: 409,
+      body: { status: 'full', message: 'Only 1 ticket left for 2026-01-15', remaining: 1 },
+    };
+    servePlaces([3, 1], () => refusal);
+    await openPayment();
+    press('amount-plus');
+    press('amount-plus');
+    await checkOut();
+    await settle();
+    expect(alert).toHaveBeenCalledWith('Alert', 'Only 1 ticket left for 2026-01-15');
+    expect(screen.getByTestId('places-left')).toHaveTextContent('1 ticket left');
     expect(currentRoute()?.name).toBe('Payment');
   });
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import App from '../../../app/App';
@@ -69,7 +70,7 @@ const leaveAndComeBack = async () => {
   await settle();
 };
 
-screenHooks({ fakeTimers: true, forgetLogin: true });
+screenHooks({ fakeTimers: true, forgetLogin: true, alert: true });
 
 describe('transaction lists: login', () => {
   it('without a login shows "Anda belum login" in both, yet still asks with id_user 0', async () => {
@@ -187,5 +188,72 @@ describe('transaction lists: content', () => {
     fireEvent.press(card);
     await settle();
     expect(currentRoute()).toMatchObject({ name: route, params: record });
+  });
+});
+
+describe('transaction lists: bookings that can no longer be paid', () => {
+  beforeEach(async () => {
+    await writeLogin({ token: 'tok', id_user: 7, role: 0 });
+  });
+
+  const confirmOk = () => {
+    const buttons = (Alert.alert as jest.Mock).mock.calls.at(-1)![2] as {
+      text: string;
+      onPress?: () => void;
+    }[];
+    act(() => buttons[1]?.onPress?.());
+  };
+
+  it('drops a row cancelled on its checkout, without asking for the list again', async () => {
+    const cancels: string[] = [];
+    const fake = serveBooking({
+      '/get_data_transaction': (request) => ({
+        status: 200,
+        body: {
+          data:
+            queryOf(request).get('status') === 'unpaid'
+              ? [transaction({ id_transaction: 41 }), transaction({ id_transaction: 42 })]
+              : [],
+        },
+      }),
+      '/transaction/41/cancel': (request) => {
+        cancels.push(request.headers.auth ?? '');
+        return { status: 200, body: { data: [transaction({ status: 'cancelled' })] } };
+      },
+    });
+    await openNotifications();
+    const listRequests = () =>
+      fake.requests.filter((r) => r.url.includes('/get_data_transaction')).length;
+    const listed = listRequests();
+    fireEvent.press(screen.getAllByTestId('transaction-card')[0]!);
+    await screen.findByTestId('checkout');
+    fireEvent.press(screen.getByTestId('cancel-button'));
+    confirmOk();
+    await settle();
+    expect(cancels).toEqual(['tok']);
+    expect(currentRoute()?.name).toBe('unpaid');
+    expect(screen.getAllByTestId('transaction-card')).toHaveLength(1);
+    expect(listRequests()).toBe(listed);
+  });
+
+  it('drops a row whose payment deadline passed at the next focus', async () => {
+    const deadline = Date.now() + 60_000;
+    serveLists({
+      unpaid: [
+        transaction({ id_transaction: 1, expires_at: new Date(deadline).toISOString() }),
+        transaction({
+          id_transaction: 2,
+          expires_at: new Date(deadline + 3_600_000).toISOString(),
+        }),
+      ],
+    });
+    await openNotifications();
+    expect(screen.getAllByTestId('transaction-card')).toHaveLength(2);
+    jest.setSystemTime(deadline);
+    await leaveAndComeBack();
+    expect(screen.getAllByTestId('transaction-card')).toHaveLength(1);
+    jest.setSystemTime(deadline + 3_600_000);
+    await leaveAndComeBack();
+    expect(screen.getByTestId('unpaid-not-found')).toBeOnTheScreen();
   });
 });

@@ -1,0 +1,132 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openPhonePage } from '../support/browser.ts';
+import {
+  apiLogin,
+  apiRegister,
+  saveLoginAndReload,
+  uniqueEmail,
+  type SavedLogin,
+} from '../support/login.ts';
+import { startTourServer, type RunningServer } from '../support/server.ts';
+
+// A server of its own: the tour this file adds would change the catalogue other files page.
+let server: RunningServer;
+let baseUrl: string;
+let browser: Browser;
+
+const visible = (page: Page, testId: string) =>
+  expect.poll(() => page.getByTestId(testId).first().isVisible(), { timeout: 15_000 }).toBe(true);
+
+/** Uploads a tour with two tickets per day, as the admin's form does, and answers its name. */
+async function tourWithTwoPlaces(): Promise<string> {
+  const admin = await apiLogin(baseUrl, 'admin@velunda.id', 'velunda123');
+  const photo = await (await fetch(`${baseUrl}/static/tours/goa-pindul.jpg`)).arrayBuffer();
+  const [province] = (await (await fetch(`${baseUrl}/province`)).json()) as { id: number }[];
+  const [category] = (await (await fetch(`${baseUrl}/category`)).json()) as { id: number }[];
+  const name = `Goa Sempit ${Date.now()}`;
+  const form = new FormData();
+  form.append('photo', new Blob([photo], { type: 'image/jpg' }), 'goa.jpg');
+  for (const [part, value] of Object.entries({
+    tour: name,
+    addres: 'Jl. Goa 1',
+    description: 'A cave with room for two a day.',
+    latitude: '-7.93',
+    longitude: '110.65',
+    cost: '15000',
+    districts: 'Gunung Kidul',
+    id_province: String(province!.id),
+    id_category: String(category!.id),
+    id_admin: String(admin.id_user),
+    capacity: '2',
+  })) {
+    form.append(part, value);
+  }
+  const res = await fetch(`${baseUrl}/tour`, {
+    method: 'POST',
+    headers: { auth: admin.token },
+    body: form,
+  });
+  expect(res.status).toBe(201);
+  expect(((await res.json()) as { data: { capacity: number }[] }).data[0]!.capacity).toBe(2);
+  return name;
+}
+
+async function traveller(): Promise<SavedLogin> {
+  const email = uniqueEmail('places');
+  const answer = await apiRegister(baseUrl, {
+    email,
+    password: 'velunda123',
+    name: 'Places Tester',
+    gender: 'Perempuan',
+    phone: '081234567890',
+  });
+  expect(answer.status).toBe(200);
+  return apiLogin(baseUrl, email, 'velunda123');
+}
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([
+    startTourServer({ webDir: inject('webDir'), env: { LOGIN_RATE_LIMIT: '0' } }),
+    launchBrowser(),
+  ]);
+  baseUrl = server.url;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('places per day', () => {
+  it("shows the places left, refuses more with the server's reason, and sells the rest", async () => {
+    const name = await tourWithTwoPlaces();
+    const { page, errors } = await openPhonePage(browser, baseUrl);
+    await saveLoginAndReload(page, await traveller());
+
+    const openForm = async () => {
+      await page.getByTestId('tab-Search').click();
+      await page.getByTestId('search-input').fill(name);
+      await page.getByTestId('search-button').click();
+      const cell = page
+        .getByTestId('search-grid')
+        .filter({ visible: true })
+        .getByTestId('grid-cell');
+      await expect.poll(() => cell.count(), { timeout: 15_000 }).toBe(1);
+      await cell.click();
+      await page.getByTestId('detail-buy').click();
+      await visible(page, 'payment-form');
+    };
+
+    await openForm();
+    await expect.poll(() => page.getByTestId('places-left').textContent()).toBe('2 tickets left');
+
+    for (let i = 0; i < 2; i++) await page.getByTestId('amount-plus').click();
+    await page.getByTestId('checkout-button').click();
+    const alert = page.getByTestId('alert');
+    await expect
+      .poll(() => alert.getByTestId('alert-message').textContent(), { timeout: 15_000 })
+      .toMatch(/^Only 2 tickets left for \d{4}-\d{2}-\d{2}$/);
+    await alert.getByText('OK', { exact: true }).click();
+
+    await page.getByTestId('amount-minus').click();
+    await page.getByTestId('checkout-button').click();
+    await visible(page, 'checkout-va');
+
+    // The next visit finds the day full, and the server says so if one tries anyway.
+    await page.goto(baseUrl);
+    await openForm();
+    await expect
+      .poll(() => page.getByTestId('places-left').textContent())
+      .toBe('Sold out for this day');
+    await page.getByTestId('checkout-button').click();
+    await expect
+      .poll(() => alert.getByTestId('alert-message').textContent(), { timeout: 15_000 })
+      .toMatch(/^No tickets left for /);
+    await alert.getByText('OK', { exact: true }).click();
+    // The browser reports each refused booking as a failed load; nothing else may fail.
+    expect(errors.filter((error) => !error.includes('status of 409 (Conflict)'))).toEqual([]);
+    expect(errors).toHaveLength(2);
+    await page.context().close();
+  });
+});

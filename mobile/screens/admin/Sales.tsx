@@ -1,0 +1,226 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+
+import type { RootScreenProps } from '../../app/routes';
+import { formatDate } from '../../components/dates';
+import { formatNumber } from '../../components/money';
+import { getSales, type SalesLine } from '../../server/admin';
+import { logFailure as logRequestFailure, RequestError } from '../../server/client';
+import { readToken } from '../../storage/savedLogin';
+import { colors } from '../../theme/colors';
+
+type Props = RootScreenProps<'Sales'>;
+
+const logFailure = (what: string, error: unknown) => logRequestFailure('Sales', what, error);
+
+/** A booked day (YYYY-MM-DD) as the booking screens write days. */
+function showDay(day: string): string {
+  const [year, month, date] = day.split('-').map(Number);
+  if (!year || !month || !date) return day;
+  return formatDate(new Date(year, month - 1, date), 'dddd, DD MMMM YYYY');
+}
+
+type Failure = 'login' | 'admin' | 'connection';
+
+const FAILURE_TEXT: Record<Failure, string> = {
+  login: 'Please login first!',
+  admin: 'Only tour admins have a sales history',
+  connection: 'Could not load the sales, please check your connection',
+};
+
+/**
+ * The admin's ticket sales: one card per tour and booked day, newest day first, with tickets
+ * sold, checked in and revenue; a card opens to the paid bookings behind it.
+ */
+export default function Sales(_props: Props) {
+  const [rows, setRows] = useState<SalesLine[]>([]);
+  const [page, setPage] = useState(0);
+  const [totalPage, setTotalPage] = useState(1);
+  const [loading, setLoading] = useState(true);
+  const [failure, setFailure] = useState<Failure | null>(null);
+  const [open, setOpen] = useState<Set<string>>(new Set());
+  const token = useRef<string | null>(null);
+  const busy = useRef(false);
+
+  const load = useCallback(async (next: number) => {
+    if (busy.current) return;
+    busy.current = true;
+    setLoading(true);
+    try {
+      token.current ??= await readToken();
+      if (!token.current) {
+        setFailure('login');
+        return;
+      }
+      const data = (await getSales(next, token.current))?.data;
+      const got = data?.rows;
+      if (!Array.isArray(got)) throw new Error('the answer holds no sales');
+      setRows((shown) => (next === 1 ? got : [...shown, ...got]));
+      setPage(data!.page ?? next);
+      setTotalPage(data!.totalPage ?? next);
+      setFailure(null);
+    } catch (error) {
+      logFailure('loading the sales', error);
+      const status = error instanceof RequestError ? error.status : null;
+      setFailure(status === 401 ? 'login' : status === 403 ? 'admin' : 'connection');
+    } finally {
+      busy.current = false;
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void load(1);
+  }, [load]);
+
+  const toggle = (key: string) =>
+    setOpen((keys) => {
+      const changed = new Set(keys);
+      if (!changed.delete(key)) changed.add(key);
+      return changed;
+    });
+
+  const renderItem: ListRenderItem<SalesLine> = ({ item }) => {
+    const key = `${item.id_tour}/${item.date}`;
+    const expanded = open.has(key);
+    return (
+      <TouchableOpacity
+        style={styles.card}
+        onPress={() => toggle(key)}
+        testID="sales-line"
+        role="button"
+        aria-expanded={expanded}
+      >
+        <Text style={styles.tour}>{item.tour}</Text>
+        <Text style={styles.day}>{showDay(item.date)}</Text>
+        <View style={styles.figures}>
+          <Figure label="Sold" value={String(item.tickets_sold)} />
+          <Figure label="Checked in" value={String(item.checked_in)} />
+          <Figure label="Revenue" value={`Rp. ${formatNumber(item.revenue)}`} />
+        </View>
+        {expanded &&
+          item.transactions.map((sale) => (
+            <View key={sale.id_transaction} style={styles.sale} testID="sales-transaction">
+              <Text style={styles.saleName}>
+                #{sale.id_transaction} {sale.name}
+              </Text>
+              <Text style={styles.saleText}>
+                x {sale.ticket_amount} · Rp. {formatNumber(sale.total_price)} · {sale.checked_in}{' '}
+                checked in
+              </Text>
+            </View>
+          ))}
+      </TouchableOpacity>
+    );
+  };
+
+  if (failure !== null && rows.length === 0) {
+    return (
+      <View style={styles.centre} testID="sales-failed">
+        <Text style={styles.message}>{FAILURE_TEXT[failure]}</Text>
+        {failure === 'connection' && (
+          <TouchableOpacity
+            style={styles.retry}
+            onPress={() => void load(1)}
+            testID="sales-retry"
+            role="button"
+          >
+            <Text style={styles.retryText}>Try again</Text>
+          </TouchableOpacity>
+        )}
+      </View>
+    );
+  }
+  if (loading && rows.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={colors.grey} testID="sales-loading" />
+      </View>
+    );
+  }
+  if (rows.length === 0) {
+    return (
+      <View style={styles.centre} testID="sales-empty">
+        <Text style={styles.message}>No tickets sold yet</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      data={rows}
+      keyExtractor={(item) => `${item.id_tour}/${item.date}`}
+      renderItem={renderItem}
+      extraData={open}
+      contentContainerStyle={styles.list}
+      onEndReached={() => {
+        if (page < totalPage) void load(page + 1);
+      }}
+      ListFooterComponent={
+        loading ? <ActivityIndicator size="small" color={colors.grey} /> : undefined
+      }
+      testID="sales-list"
+    />
+  );
+}
+
+function Figure({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.figure}>
+      <Text style={styles.figureLabel}>{label}</Text>
+      <Text style={styles.figureValue}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: colors.white,
+  },
+  message: { fontSize: 16, color: colors.text, textAlign: 'center' },
+  retry: {
+    marginTop: 16,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    borderRadius: 8,
+    backgroundColor: colors.green,
+  },
+  retryText: { fontSize: 15, fontWeight: 'bold', color: colors.white },
+  list: { padding: 12 },
+  card: {
+    marginBottom: 10,
+    padding: 14,
+    borderRadius: 10,
+    backgroundColor: colors.white,
+    elevation: 2,
+    shadowColor: colors.black,
+    shadowOpacity: 0.1,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  tour: { fontSize: 16, fontWeight: 'bold', color: colors.text },
+  day: { marginTop: 2, fontSize: 13, color: colors.grey },
+  figures: { flexDirection: 'row', marginTop: 10 },
+  figure: { flex: 1 },
+  figureLabel: { fontSize: 12, color: colors.grey },
+  figureValue: { fontSize: 15, fontWeight: 'bold', color: colors.text },
+  sale: {
+    marginTop: 8,
+    paddingTop: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.lightGrey,
+  },
+  saleName: { fontSize: 14, color: colors.text },
+  saleText: { fontSize: 13, color: colors.grey },
+});

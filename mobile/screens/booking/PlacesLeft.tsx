@@ -1,0 +1,95 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+
+import { getAvailability, type BookingTour } from '../../server/booking';
+import { logFailure } from '../../server/client';
+import { colors } from '../../theme/colors';
+import { readBookingDate } from './bookingDate';
+import { InfoRow } from './InfoRow';
+
+export type Places = {
+  /** The tour sells a limited number of tickets per day. */
+  limited: boolean;
+  /** Tickets left on the chosen day; null while unknown. */
+  remaining: number | null;
+  loading: boolean;
+  /** Asks again, after the server refused a booking for want of places. */
+  refresh: () => void;
+};
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The booking date as the day the server counts places by, YYYY-MM-DD. */
+export function bookingDay(checkIn: number | string): string | null {
+  const date = readBookingDate(checkIn);
+  if (!date) return null;
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** Places left on the chosen day of a tour with tickets per day; asked again on each new day. */
+export function usePlacesLeft(tour: BookingTour | null, checkIn: number | string): Places {
+  const idTour = tour?.id_tour;
+  const limited = tour?.capacity !== undefined && tour?.capacity !== null;
+  const day = bookingDay(checkIn);
+  const [remaining, setRemaining] = useState<number | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [asked, setAsked] = useState(0);
+
+  useEffect(() => {
+    if (!limited || idTour === undefined || day === null) return undefined;
+    let current = true;
+    setLoading(true);
+    setRemaining(null);
+    getAvailability(idTour, day)
+      .then((answer) => {
+        if (!current) return;
+        setRemaining(typeof answer?.remaining === 'number' ? answer.remaining : null);
+        setLoading(false);
+      })
+      .catch((error: unknown) => {
+        logFailure('Payment', 'loading the places left', error);
+        if (!current) return;
+        setLoading(false);
+      });
+    // An answer for a day no longer chosen is dropped.
+    return () => {
+      current = false;
+    };
+  }, [limited, idTour, day, asked]);
+
+  const refresh = useCallback(() => setAsked((n) => n + 1), []);
+  return { limited, remaining, loading, refresh };
+}
+
+/** The "Places Left" row; nothing for a tour without a limit. */
+export function PlacesLeft({ places }: { places: Places }) {
+  if (!places.limited) return null;
+  let content;
+  if (places.loading) {
+    content = <ActivityIndicator size="small" color={colors.grey} />;
+  } else if (places.remaining === null) {
+    content = (
+      <Text style={styles.value} testID="places-left">
+        -
+      </Text>
+    );
+  } else if (places.remaining === 0) {
+    content = (
+      <Text style={[styles.value, styles.soldOut]} testID="places-left">
+        Sold out for this day
+      </Text>
+    );
+  } else {
+    content = (
+      <Text style={styles.value} testID="places-left">
+        {places.remaining} {places.remaining === 1 ? 'ticket' : 'tickets'} left
+      </Text>
+    );
+  }
+  return <InfoRow label="Places Left">{content}</InfoRow>;
+}
+
+const styles = StyleSheet.create({
+  value: { fontSize: 15, color: colors.text },
+  soldOut: { color: colors.error, fontWeight: 'bold' },
+});
