@@ -46,6 +46,7 @@ const screens: { [R in PushedRoute]: ComponentType<RootScreenProps<R>> } = {
     <ScreenLoading />,
   ),
   help: lazyComponent(() => import('../screens/booking/Help'), <ScreenLoading />),
+  ScanTickets: lazyComponent(() => import('../screens/admin/Scanner'), <ScreenLoading />),
 };
 
 const greenHeader = (title: string): NativeStackNavigationOptions => ({
@@ -97,6 +98,11 @@ export default function RootStack() {
       />
       <Stack.Screen name="DashboardChat" component={screens.DashboardChat} />
       <Stack.Screen name="help" component={screens.help} options={greenHeader('How to Pay')} />
+      <Stack.Screen
+        name="ScanTickets"
+        component={screens.ScanTickets}
+        options={greenHeader('Scan tickets')}
+      />
     </Stack.Navigator>
   );
 }

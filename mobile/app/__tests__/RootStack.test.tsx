@@ -4,6 +4,9 @@ import { installFakeFetch } from '../../test/fakeFetch';
 import App from '../App';
 import { navigationRef } from '../navigationRef';
 
+// The scanner's camera is the platform's; here it shows nothing.
+jest.mock('../../screens/admin/TicketCamera', () => ({ __esModule: true, default: () => null }));
+
 const STACK_ROUTES = [
   'Home',
   'DetailTour',
@@ -23,6 +26,7 @@ const STACK_ROUTES = [
   'MyTicket',
   'DashboardChat',
   'help',
+  'ScanTickets',
 ];
 
 const TABS = ['Home', 'Timeline', 'Search', 'Notification', 'User'];
@@ -38,6 +42,7 @@ const HEADERS: Record<string, { title: string; backgroundColor?: string; titleCo
   Checkout: { title: 'CheckOut', ...green },
   MyTicket: { title: 'MY TICKET', ...green },
   help: { title: 'How to Pay', ...green },
+  ScanTickets: { title: 'Scan tickets', ...green },
 };
 
 const tour = {

@@ -19,6 +19,12 @@ type Props = RootScreenProps<'MyTicket'>;
 
 const TICKET_USED = 1;
 const QR_SIZE = 120;
+/**
+ * A signed check-in link is some 350 characters. At level H it needs a 97-module symbol, about
+ * one point a module at this size, too fine for a phone camera; M fits it in about 77 modules
+ * and still restores the 28-point logo's area (some 5% of the symbol, M recovers 15%).
+ */
+const QR_ECL = 'M';
 
 const logFailure = (what: string, error: unknown) => logRequestFailure('My ticket', what, error);
 
@@ -111,7 +117,7 @@ function TicketCard({
       </View>
       <Text style={styles.tour}>{tour}</Text>
       <View style={styles.qr} testID="ticket-qr" aria-label={link}>
-        <QRCode value={link} size={QR_SIZE} logo={logo} logoSize={28} ecl="H" />
+        <QRCode value={link} size={QR_SIZE} logo={logo} logoSize={28} ecl={QR_ECL} />
       </View>
       <View style={styles.row}>
         <Text style={styles.label}>Name</Text>
