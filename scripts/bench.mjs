@@ -11,6 +11,7 @@ const benches = {
   chat: 'tour-server/bench/chat.ts',
   search: 'tour-server/bench/search.ts',
   booking: 'tour-server/bench/booking.ts',
+  tickets: 'tour-server/bench/tickets.ts',
   web: 'e2e/bench/web.ts',
 };
 
