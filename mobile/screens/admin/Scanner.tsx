@@ -23,8 +23,10 @@ import { checkTicket, codeOf, keyMap, type Verdict } from './ticketCheck';
 
 type Props = RootScreenProps<'ScanTickets'>;
 
-/** Scans are sent again this often while the screen is open, to hear of other gates. */
+/** Scans waiting to be sent are tried this often while the screen is open. */
 const SYNC_EVERY_MS = 20_000;
+/** Scans already checked in are sent again this often, to hear of other gates. */
+const RESEND_EVERY_MS = 2 * 60_000;
 
 const logFailure = (what: string, error: unknown) => logRequestFailure('Scanner', what, error);
 
@@ -143,27 +145,47 @@ export default function Scanner(_props: Props) {
   const [syncing, setSyncing] = useState(false);
   const busy = useRef(false);
 
+  /** A sync was asked for while one ran: run another when it ends. */
+  const again = useRef(false);
+  const lastFull = useRef(0);
+
   const sync = useCallback(async () => {
-    if (!token || busy.current) return;
-    const since = Date.now() - RESYNC_MS;
-    // Every recent scan, synced or not: a later answer may tell of another gate.
-    const due = (await readScans()).filter((s) => s.at >= since).slice(-MAX_BATCH);
-    if (due.length === 0) return;
+    if (!token) return;
+    if (busy.current) {
+      again.current = true;
+      return;
+    }
     busy.current = true;
     setSyncing(true);
     try {
-      const results = await sendCheckins(
-        token,
-        due.map(({ ticket, at, scanner: by }) => ({ ticket, at, scanner: by })),
-      );
-      setOnline(true);
-      const next = await updateScans((stored) =>
-        stored.map((scan) => {
-          const i = due.findIndex((d) => sameScan(d, scan));
-          return i >= 0 && results[i] ? { ...scan, result: results[i]! } : scan;
-        }),
-      );
-      setScans(next);
+      do {
+        again.current = false;
+        const now = Date.now();
+        // Scans not yet answered, and now and then the recent ones let in here: a later answer
+        // may tell of another gate that let the same ticket in.
+        const full = now - lastFull.current >= RESEND_EVERY_MS;
+        const due = (await readScans())
+          .filter(
+            (s) =>
+              s.result === null ||
+              (full && s.result.status === 'checked_in' && s.at >= now - RESYNC_MS),
+          )
+          .slice(-MAX_BATCH);
+        if (due.length === 0) break;
+        const results = await sendCheckins(
+          token,
+          due.map(({ ticket, at, scanner: by }) => ({ ticket, at, scanner: by })),
+        );
+        if (full) lastFull.current = now;
+        setOnline(true);
+        const next = await updateScans((stored) =>
+          stored.map((scan) => {
+            const i = due.findIndex((d) => sameScan(d, scan));
+            return i >= 0 && results[i] ? { ...scan, result: results[i]! } : scan;
+          }),
+        );
+        setScans(next);
+      } while (again.current);
     } catch (error) {
       setOnline(false);
       logFailure('sending the scans', error);
@@ -339,7 +361,11 @@ export default function Scanner(_props: Props) {
           style={styles.sync}
           role="button"
           disabled={syncing}
-          onPress={() => void refreshKit().then(sync)}
+          onPress={() => {
+            // Asked for by hand: everything recent, to hear of other gates now.
+            lastFull.current = 0;
+            void refreshKit().then(sync);
+          }}
           testID="scanner-sync"
         >
           <Text style={styles.syncText}>{syncing ? 'Syncing…' : 'Sync now'}</Text>

@@ -121,16 +121,42 @@ describe('ticket scanner', () => {
     expect(screen.getAllByText(/^Already used at gate-B at \d\d:\d\d$/).length).toBeGreaterThan(0);
   });
 
+  it('asks again about a ticket it let in, and shows that another gate let it in too', async () => {
+    await openScanner();
+    await scan(link(good));
+    expect(batches).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('scan-next'));
+
+    const later = NOW + 60_000;
+    batchAnswer = () => ({
+      status: 200,
+      body: {
+        results: [
+          { ticket: good, status: 'checked_in', also_used: [{ at: later, scanner: 'gate-B' }] },
+        ],
+      },
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('scanner-sync')));
+    await act(async () => undefined);
+    // The same scan, sent again as it was: the server answers with what it knows now.
+    expect(batches[1]).toEqual(batches[0]);
+    expect(screen.getByText(/^Also used at gate-B at \d\d:\d\d$/)).toBeOnTheScreen();
+  });
+
   it.each([
-    ['forged', signTicket(claimsAround(NOW), OTHER_KEY), 'FORGED'],
-    ['for another tour', signTicket(claimsAround(NOW, { tour: 99 })), 'ANOTHER TOUR'],
+    ['a forged ticket', signTicket(claimsAround(NOW), OTHER_KEY), 'FORGED'],
+    ['a ticket for another tour', signTicket(claimsAround(NOW, { tour: 99 })), 'ANOTHER TOUR'],
     [
       'for another day',
       signTicket(claimsAround(NOW, { nbf: Math.floor(NOW / 1000) + 86400 })),
       'ANOTHER DAY',
     ],
-    ['expired', signTicket(claimsAround(NOW, { exp: Math.floor(NOW / 1000) - 1 })), 'EXPIRED'],
-  ])('shows a %s ticket in large words and records no scan', async (_what, code, words) => {
+    [
+      'an expired ticket',
+      signTicket(claimsAround(NOW, { exp: Math.floor(NOW / 1000) - 1 })),
+      'EXPIRED',
+    ],
+  ])('shows %s in large words and records no scan', async (_what, code, words) => {
     await openScanner();
     await scan(link(code));
     expect(title()).toHaveTextContent(words);
