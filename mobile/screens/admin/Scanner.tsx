@@ -23,6 +23,8 @@ import { checkTicket, codeOf, keyMap, type Verdict } from './ticketCheck';
 
 type Props = RootScreenProps<'ScanTickets'>;
 
+/** How long the ticket just decided is ignored after "Scan next", while its holder puts it away. */
+const HOLD_MS = 2500;
 /** Scans waiting to be sent are tried this often while the screen is open. */
 const SYNC_EVERY_MS = 20_000;
 /** Scans already checked in are sent again this often, to hear of other gates. */
@@ -96,7 +98,16 @@ function lookOf({ verdict, scan }: Shown, tourName: (id: number) => string): Loo
         lines: [`Expired on ${dayOf(verdict.claims.exp * 1000 - 1)}`, verdict.claims.name],
       };
     case 'forged':
-      return { title: 'FORGED', colour: DARK_RED, lines: [REFUSALS.forged!] };
+      return {
+        title: 'FORGED',
+        colour: DARK_RED,
+        lines: verdict.unknownKey
+          ? [
+              REFUSALS.forged!,
+              'It names a key this phone does not have: if the ticket keys changed, sync and scan again.',
+            ]
+          : [REFUSALS.forged!],
+      };
     case 'no_keys':
       return {
         title: 'NO KEYS YET',
@@ -144,6 +155,8 @@ export default function Scanner(_props: Props) {
   const [online, setOnline] = useState<boolean | null>(null);
   const [syncing, setSyncing] = useState(false);
   const busy = useRef(false);
+  /** The code just decided, ignored for a moment after "Scan next" while it is still in view. */
+  const last = useRef({ code: '', until: 0 });
 
   /** A sync was asked for while one ran: run another when it ends. */
   const again = useRef(false);
@@ -269,12 +282,15 @@ export default function Scanner(_props: Props) {
   const onCode = useCallback(
     (data: string) => {
       if (shown) return;
+      if (codeOf(data) === last.current.code && Date.now() < last.current.until) return;
       if (!context || !scanner) {
         setShown({ verdict: { kind: 'no_keys' }, scan: null });
         return;
       }
       const now = Date.now();
       const verdict = checkTicket(data, { ...context, now });
+      last.current = { code: codeOf(data), until: 0 };
+      if (verdict.kind === 'forged' && verdict.unknownKey) void refreshKit();
       if (verdict.kind !== 'valid' && verdict.kind !== 'unsigned') {
         setShown({ verdict, scan: null });
         return;
@@ -298,7 +314,7 @@ export default function Scanner(_props: Props) {
         })
         .catch((error: unknown) => logFailure('keeping the scan', error));
     },
-    [shown, context, scanner, tourName, sync],
+    [shown, context, scanner, tourName, sync, refreshKit],
   );
 
   // The shown scan as stored now, with the server's answer once it came.
@@ -345,7 +361,10 @@ export default function Scanner(_props: Props) {
           <Pressable
             style={styles.next}
             role="button"
-            onPress={() => setShown(null)}
+            onPress={() => {
+              last.current.until = Date.now() + HOLD_MS;
+              setShown(null);
+            }}
             testID="scan-next"
           >
             <Text style={styles.nextText}>Scan next</Text>

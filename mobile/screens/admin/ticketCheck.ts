@@ -29,7 +29,8 @@ export type Verdict =
   | { kind: 'other_tour'; claims: TicketClaims }
   | { kind: 'another_day'; claims: TicketClaims }
   | { kind: 'expired'; claims: TicketClaims }
-  | { kind: 'forged' }
+  /** `unknownKey`: signed under a kid this phone does not have; new keys may fix that. */
+  | { kind: 'forged'; unknownKey?: true }
   /** A ticket issued before signing: only the server can tell. */
   | { kind: 'unsigned' };
 
@@ -161,7 +162,11 @@ export function checkTicket(scanned: string, context: CheckContext): Verdict {
   if (!code.includes('.'))
     return RANDOM_CODE.test(code) ? { kind: 'unsigned' } : { kind: 'forged' };
   const claims = verifySignature(code, context.keys);
-  if (!claims) return { kind: 'forged' };
+  if (!claims) {
+    const kid = (json(code.split('.')[0]!) as { kid?: unknown } | null)?.kid;
+    const unknown = typeof kid === 'string' && !context.keys.has(kid);
+    return unknown ? { kind: 'forged', unknownKey: true } : { kind: 'forged' };
+  }
   if (!context.ownTours.has(claims.tour)) return { kind: 'other_tour', claims };
   const usedAt = context.usedHere.get(claims.tid);
   if (usedAt !== undefined) return { kind: 'used_here', claims, at: usedAt };

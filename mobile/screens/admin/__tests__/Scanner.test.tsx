@@ -91,7 +91,13 @@ describe('ticket scanner', () => {
     expect(screen.getByTestId('scanner-status')).toHaveTextContent('All scans synced');
 
     fireEvent.press(screen.getByTestId('scan-next'));
+    // Still in view a moment later, as the holder puts it away: not read again yet.
     await scan(link(good));
+    expect(screen.queryByTestId('scan-verdict')).toBeNull();
+    const later = Date.now() + 3000;
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(later);
+    await scan(link(good));
+    clock.mockRestore();
     expect(title()).toHaveTextContent('ALREADY USED');
     expect(screen.getByText(/^Here at \d\d:\d\d$/)).toBeOnTheScreen();
   });

@@ -54,7 +54,6 @@ describe('checking a ticket offline', () => {
     ['one changed byte of the signature', flip(good, 2, 3)],
     ['one changed byte of the header', flip(good, 0, 4)],
     ['another key', sign(CLAIMS, THEIRS)],
-    ['an unknown kid', sign(CLAIMS, OURS, { alg: 'EdDSA', kid: 'k9' })],
     ['another algorithm', sign(CLAIMS, OURS, { alg: 'HS256', kid: 'k1' })],
     ['a critical extension', sign(CLAIMS, OURS, { alg: 'EdDSA', kid: 'k1', crit: ['x'] })],
     ['a signed payload that is no ticket', sign({ ...CLAIMS, tid: '41' })],
@@ -62,6 +61,13 @@ describe('checking a ticket offline', () => {
     ['a text that is no ticket at all', 'hello world'],
   ])('calls %s forged', (_what, code) => {
     expect(checkTicket(link(code), context())).toEqual({ kind: 'forged' });
+  });
+
+  it('says when a ticket names a key this phone does not have (keys may have changed)', () => {
+    expect(checkTicket(sign(CLAIMS, OURS, { alg: 'EdDSA', kid: 'k9' }), context())).toEqual({
+      kind: 'forged',
+      unknownKey: true,
+    });
   });
 
   it('tells another admin’s tour, another day and an expired ticket apart', () => {
