@@ -186,6 +186,19 @@ describeEachBackend('signed tickets and offline check-in', (backend) => {
       ).toMatchObject([{ status: 'already_used', scanner: 'gate-1' }]);
     });
 
+    it('keeps the first use of a ticket marked used without a scan on record', async () => {
+      const [ticket] = await paidTickets();
+      const usedAt = Date.now() - 30 * MINUTE;
+      await f.t.database.db
+        .updateTable('tickets')
+        .set({ status: 1, used_at: usedAt })
+        .where('id_ticket', '=', claimsOf(ticket!).tid)
+        .execute();
+      expect(
+        await results(f.admin, [{ ticket: ticket!, at: Date.now(), scanner: 'gate-1' }]),
+      ).toEqual([{ ticket, status: 'already_used', used_at: usedAt, scanner: 'checkin' }]);
+    });
+
     it('refuses what no gate should let in, and records none of it', async () => {
       const [ticket] = await paidTickets();
       const [unpaidLater] = await paidTickets();
