@@ -5,7 +5,7 @@ import type { RootScreenProps } from '../../app/routes';
 import { formatDate } from '../../components/dates';
 import { getAdminTours } from '../../server/admin';
 import { getTicketKeys, MAX_BATCH, sendCheckins, type CheckinResult } from '../../server/checkin';
-import { logFailure as logRequestFailure } from '../../server/client';
+import { logFailure as logRequestFailure, RequestError } from '../../server/client';
 import { readIdUser, readToken } from '../../storage/savedLogin';
 import {
   readKit,
@@ -154,6 +154,8 @@ export default function Scanner(_props: Props) {
   /** Whether the last request reached the server; null before any. */
   const [online, setOnline] = useState<boolean | null>(null);
   const [syncing, setSyncing] = useState(false);
+  /** The server refused the login itself: scans wait until the admin logs in again. */
+  const [refused, setRefused] = useState(false);
   const busy = useRef(false);
   /** The code just decided, ignored for a moment after "Scan next" while it is still in view. */
   const last = useRef({ code: '', until: 0 });
@@ -191,6 +193,7 @@ export default function Scanner(_props: Props) {
         );
         if (full) lastFull.current = now;
         setOnline(true);
+        setRefused(false);
         const next = await updateScans((stored) =>
           stored.map((scan) => {
             const i = due.findIndex((d) => sameScan(d, scan));
@@ -200,7 +203,10 @@ export default function Scanner(_props: Props) {
         setScans(next);
       } while (again.current);
     } catch (error) {
-      setOnline(false);
+      const status = error instanceof RequestError ? error.status : null;
+      // An answer, even a refusal, means the network is there: say what is wrong instead.
+      setOnline(status === null ? false : true);
+      setRefused(status === 401 || status === 403);
       logFailure('sending the scans', error);
     } finally {
       busy.current = false;
@@ -325,8 +331,9 @@ export default function Scanner(_props: Props) {
   const shownSync = shown?.verdict.kind === 'valid' ? syncText(shownScan?.result ?? null) : null;
   const waiting = scans.filter((s) => s.result === null).length;
 
-  const status =
-    online === false
+  const status = refused
+    ? `Log in again as the tour's admin to send ${waiting === 1 ? 'the scan' : 'the scans'}`
+    : online === false
       ? `Offline · ${waiting === 0 ? 'nothing to send' : `${waiting} waiting to sync`}`
       : waiting > 0
         ? `${waiting} waiting to sync`

@@ -176,6 +176,17 @@ describe('ticket scanner', () => {
     expect(screen.getByText('Checked by the server')).toBeOnTheScreen();
   });
 
+  it('keeps the scan and says to log in again when the server refuses the login', async () => {
+    batchAnswer = () => ({ status: 401, body: { message: 'expired' } });
+    await openScanner();
+    await scan(link(good));
+    expect(title()).toHaveTextContent('VALID');
+    expect(screen.getByTestId('scanner-status')).toHaveTextContent(
+      "Log in again as the tour's admin to send the scan",
+    );
+    expect(screen.getByText('Waiting to sync')).toBeOnTheScreen();
+  });
+
   it('says what to do when it never had the keys', async () => {
     online = false;
     await openScanner();
