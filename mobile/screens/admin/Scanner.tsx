@@ -39,7 +39,10 @@ const clock = (ms: number) => formatDate(new Date(ms), 'HH:mm');
 const dayOf = (ms: number) => formatDate(new Date(ms), 'DD.MM.YYYY');
 const tickets = (n: number) => (n === 1 ? '1 ticket' : `${n} tickets`);
 
-type Shown = { verdict: Verdict | { kind: 'no_keys' }; scan: StoredScan | null };
+type Shown = {
+  verdict: Verdict | { kind: 'no_keys' } | { kind: 'old_used_here'; at: number };
+  scan: StoredScan | null;
+};
 
 type Look = { title: string; colour: string; lines: string[] };
 
@@ -108,6 +111,8 @@ function lookOf({ verdict, scan }: Shown, tourName: (id: number) => string): Loo
             ]
           : [REFUSALS.forged!],
       };
+    case 'old_used_here':
+      return { title: 'ALREADY USED', colour: ORANGE, lines: [`Here at ${clock(verdict.at)}`] };
     case 'no_keys':
       return {
         title: 'NO KEYS YET',
@@ -301,6 +306,12 @@ export default function Scanner(_props: Props) {
         setShown({ verdict, scan: null });
         return;
       }
+      // An older code carries no ticket id: this phone knows it by the code itself.
+      const before = scans.find((s) => s.tid === null && s.ticket === codeOf(data));
+      if (verdict.kind === 'unsigned' && before) {
+        setShown({ verdict: { kind: 'old_used_here', at: before.at }, scan: null });
+        return;
+      }
       const claims = verdict.kind === 'valid' ? verdict.claims : null;
       const scan: StoredScan = {
         ticket: codeOf(data),
@@ -320,7 +331,7 @@ export default function Scanner(_props: Props) {
         })
         .catch((error: unknown) => logFailure('keeping the scan', error));
     },
-    [shown, context, scanner, tourName, sync, refreshKit],
+    [shown, context, scanner, scans, tourName, sync, refreshKit],
   );
 
   // The shown scan as stored now, with the server's answer once it came.

@@ -20,9 +20,9 @@ type Props = RootScreenProps<'MyTicket'>;
 const TICKET_USED = 1;
 const QR_SIZE = 120;
 /**
- * A signed check-in link is some 350 characters. At level H it needs a 97-module symbol, about
- * one point a module at this size, too fine for a phone camera; M fits it in about 77 modules
- * and still restores the 28-point logo's area (some 5% of the symbol, M recovers 15%).
+ * A signed check-in link is 320 to 370 characters. At level H that takes a symbol of 93 to 97
+ * modules, little more than one point a module here, too fine for a phone's camera; M takes 69
+ * to 77 and still restores the area under the 28-point logo (about 5%; M recovers 15%).
  */
 const QR_ECL = 'M';
 

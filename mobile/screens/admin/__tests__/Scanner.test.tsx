@@ -174,6 +174,14 @@ describe('ticket scanner', () => {
     await scan(link('Zx81kQ-_aa0123456789abcd'));
     expect(title()).toHaveTextContent('VALID');
     expect(screen.getByText('Checked by the server')).toBeOnTheScreen();
+    // Shown here again, even offline, it is known by its code.
+    online = false;
+    fireEvent.press(screen.getByTestId('scan-next'));
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 3000);
+    await scan(link('Zx81kQ-_aa0123456789abcd'));
+    clock.mockRestore();
+    expect(title()).toHaveTextContent('ALREADY USED');
+    expect(batches).toHaveLength(1);
   });
 
   it('keeps the scan and says to log in again when the server refuses the login', async () => {
