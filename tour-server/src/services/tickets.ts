@@ -216,6 +216,8 @@ export async function recordScan(
           ),
         ),
     )
+    // Two syncs of the ticket at once may both find it without a scan.
+    .onConflict((oc) => oc.columns(['id_ticket', 'scanner', 'scanned_at']).doNothing())
     .execute();
   await db
     .insertInto('checkin_scans')

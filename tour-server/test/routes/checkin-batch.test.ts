@@ -194,9 +194,18 @@ describeEachBackend('signed tickets and offline check-in', (backend) => {
         .set({ status: 1, used_at: usedAt })
         .where('id_ticket', '=', claimsOf(ticket!).tid)
         .execute();
-      expect(
-        await results(f.admin, [{ ticket: ticket!, at: Date.now(), scanner: 'gate-1' }]),
-      ).toEqual([{ ticket, status: 'already_used', used_at: usedAt, scanner: 'checkin' }]);
+      // Two gates syncing at once both find it with no scan on record.
+      const answers = await Promise.all(
+        ['gate-1', 'gate-2'].map((scanner) =>
+          results(f.admin, [{ ticket: ticket!, at: Date.now(), scanner }]),
+        ),
+      );
+      for (const answer of answers) {
+        expect(answer).toEqual([
+          { ticket, status: 'already_used', used_at: usedAt, scanner: 'checkin' },
+        ]);
+      }
+      expect(await scansOf(ticket!)).toHaveLength(3);
     });
 
     it('refuses what no gate should let in, and records none of it', async () => {
