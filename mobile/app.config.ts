@@ -62,5 +62,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     'expo-secure-store',
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'Velunda uses the camera to scan tickets at the gate.',
+        microphonePermission: false,
+        recordAudioAndroid: false,
+      },
+    ],
   ],
 });

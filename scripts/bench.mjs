@@ -12,6 +12,7 @@ const benches = {
   search: 'tour-server/bench/search.ts',
   // Throughput, then places per day under load.
   booking: ['tour-server/bench/booking.ts', 'tour-server/bench/booking-capacity.ts'],
+  tickets: 'tour-server/bench/tickets.ts',
   web: 'e2e/bench/web.ts',
 };
 

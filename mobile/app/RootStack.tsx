@@ -47,6 +47,7 @@ const screens: { [R in PushedRoute]: ComponentType<RootScreenProps<R>> } = {
   ),
   help: lazyComponent(() => import('../screens/booking/Help'), <ScreenLoading />),
   Sales: lazyComponent(() => import('../screens/admin/Sales'), <ScreenLoading />),
+  ScanTickets: lazyComponent(() => import('../screens/admin/Scanner'), <ScreenLoading />),
 };
 
 const greenHeader = (title: string): NativeStackNavigationOptions => ({
@@ -102,6 +103,11 @@ export default function RootStack() {
         name="Sales"
         component={screens.Sales}
         options={greenHeader('History of Ticket Purchase')}
+      />
+      <Stack.Screen
+        name="ScanTickets"
+        component={screens.ScanTickets}
+        options={greenHeader('Scan tickets')}
       />
     </Stack.Navigator>
   );

@@ -48,6 +48,8 @@ export type RootStackParamList = {
   Checkout: TransactionRecord;
   MyTicket: TransactionRecord;
   DashboardChat: { id: UserId; token: string };
+  /** A tour admin's ticket scanner; it reads the saved login itself. */
+  ScanTickets: undefined;
   help: undefined;
   /** The tour admin's sales history; the admin is the saved login. */
   Sales: undefined;

@@ -14,6 +14,7 @@ import external from './plugins/external.js';
 import files from './plugins/files.js';
 import forms from './plugins/forms.js';
 import realtime from './plugins/realtime/index.js';
+import ticketKeys from './plugins/ticket-keys.js';
 import routes from './routes/index.js';
 import type { Settings } from './settings.js';
 
@@ -89,6 +90,7 @@ export async function buildApp(
   await app.register(realtime, { settings, now: options.now });
   await app.register(errors, { rateLimitNotFound: settings.rateLimitMax > 0 });
   await app.register(files, { settings });
+  await app.register(ticketKeys, { settings });
   await app.register(routes, { settings });
 
   return app;

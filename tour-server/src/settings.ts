@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { JWK } from 'jose';
+import { parseKeys, parseSigningKey, TicketKeyError } from './lib/ticket-signing.js';
 
 /** The tour-server package folder; the repository root is its parent. */
 export const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -57,6 +59,10 @@ export interface Settings {
   readonly timeZone: string;
   /** Whether the built-in payment page at /pay may pay a virtual account (demo only). */
   readonly demoPayments: boolean;
+  /** Signs the tickets (Ed25519 private JWK); null: a key made once and kept in the database. */
+  readonly ticketSigningKey: JWK | null;
+  /** Public keys of earlier signing keys, still accepted and published after a rotation. */
+  readonly ticketRetiredKeys: readonly JWK[];
 }
 
 /** The documented default of CHAT_SECRET, for development machines only. */
@@ -226,6 +232,18 @@ export function loadSettings(env: Env = process.env): Settings {
   // TRUST_PROXY: off. On behind a reverse proxy, so that rate limits and logs see each client's
   // own address from X-Forwarded-For instead of the proxy's.
   const trustProxy = flag('TRUST_PROXY', read('TRUST_PROXY'), false);
+  // TICKET_SIGNING_KEY: unset, i.e. a key made on first use and kept in the database (fine for
+  // development). Otherwise an Ed25519 private key as a JWK or PKCS#8 PEM, or a file holding one.
+  const ticketSigningKey = ticketKeys('TICKET_SIGNING_KEY', read('TICKET_SIGNING_KEY'), (text) =>
+    parseSigningKey(text),
+  );
+  // TICKET_RETIRED_KEYS: unset. Keys that signed tickets before a rotation (a JWK Set, JWKs or
+  // PEM, or a file holding them): still accepted and published, never used to sign.
+  const ticketRetiredKeys =
+    ticketKeys('TICKET_RETIRED_KEYS', read('TICKET_RETIRED_KEYS'), (text) =>
+      // Only the public halves are kept, whatever the file holds.
+      parseKeys(text).map(({ kty, crv, x, kid }) => ({ kty, crv, x, ...(kid ? { kid } : {}) })),
+    ) ?? [];
 
   return Object.freeze({
     port,
@@ -260,6 +278,8 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone,
     demoPayments,
     trustProxy,
+    ticketSigningKey,
+    ticketRetiredKeys: Object.freeze(ticketRetiredKeys),
   });
 }
 
@@ -281,6 +301,26 @@ function serviceAccount(name: string, file: string | undefined): FirebaseService
     throw new SettingsError(name, file, 'a key file with client_email and private_key');
   }
   return Object.freeze({ clientEmail: parsed.client_email, privateKey: parsed.private_key });
+}
+
+/** Key text given inline (JSON or PEM) or as the path of a file that holds it. */
+function ticketKeys<T>(name: string, value: string | undefined, parse: (text: string) => T) {
+  if (value === undefined) return null;
+  let text = value;
+  if (!value.startsWith('{') && !value.startsWith('-----')) {
+    try {
+      text = fs.readFileSync(path.resolve(value), 'utf8');
+    } catch (error) {
+      throw new SettingsError(name, '[file]', `a readable key file (${(error as Error).message})`);
+    }
+  }
+  try {
+    return parse(text);
+  } catch (error) {
+    if (!(error instanceof TicketKeyError)) throw error;
+    // The value may be a private key: never echo it.
+    throw new SettingsError(name, '[hidden]', `an Ed25519 key: ${error.message}`);
+  }
 }
 
 /** The payment secret used when PAYMENT_SECRET is unset: public, so good for the demo only. */

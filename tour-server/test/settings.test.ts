@@ -1,3 +1,6 @@
+import { generateKeyPairSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, PACKAGE_DIR } from '../src/settings.js';
@@ -38,6 +41,8 @@ describe('settings', () => {
       timeZone: 'Asia/Jakarta',
       demoPayments: true,
       trustProxy: false,
+      ticketSigningKey: null,
+      ticketRetiredKeys: [],
     });
     expect(Object.isFrozen(s)).toBe(true);
   });
@@ -87,5 +92,42 @@ describe('settings', () => {
     ['RATE_LIMIT_MAX', 'lots'],
   ])('refuses %s=%s with an error naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`Invalid ${name}=`));
+  });
+
+  describe('ticket keys', () => {
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const jwk = privateKey.export({ format: 'jwk' });
+    const pem = privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+
+    it('reads the signing key inline or from a file, and keeps only public retired keys', () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-keys-'));
+      try {
+        const file = path.join(dir, 'ticket.pem');
+        fs.writeFileSync(file, pem);
+        expect(loadSettings({ TICKET_SIGNING_KEY: pem }).ticketSigningKey).toEqual(jwk);
+        expect(loadSettings({ TICKET_SIGNING_KEY: file }).ticketSigningKey).toEqual(jwk);
+        const retired = loadSettings({
+          TICKET_RETIRED_KEYS: JSON.stringify({ keys: [{ ...jwk, kid: 'old' }] }),
+        }).ticketRetiredKeys;
+        expect(retired).toEqual([{ kty: 'OKP', crv: 'Ed25519', x: jwk.x, kid: 'old' }]);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it.each([
+      ['a public key', publicKey.export({ format: 'pem', type: 'spki' }).toString()],
+      ['a missing file', 'no/such/ticket-key.pem'],
+      ['a key of another kind', '{"kty":"RSA","n":"AQAB","e":"AQAB","d":"secret-bits"}'],
+    ])('refuses %s as TICKET_SIGNING_KEY without echoing it', (_what, value) => {
+      let message = '';
+      try {
+        loadSettings({ TICKET_SIGNING_KEY: value });
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(message).toMatch(/^Invalid TICKET_SIGNING_KEY=/);
+      expect(message).not.toContain('secret-bits');
+    });
   });
 });

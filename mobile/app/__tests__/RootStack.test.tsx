@@ -4,6 +4,9 @@ import { installFakeFetch } from '../../test/fakeFetch';
 import App from '../App';
 import { navigationRef } from '../navigationRef';
 
+// The scanner's camera is the platform's; here it shows nothing.
+jest.mock('../../screens/admin/TicketCamera', () => ({ __esModule: true, default: () => null }));
+
 const STACK_ROUTES = [
   'Home',
   'DetailTour',
@@ -24,6 +27,7 @@ const STACK_ROUTES = [
   'DashboardChat',
   'help',
   'Sales',
+  'ScanTickets',
 ];
 
 const TABS = ['Home', 'Timeline', 'Search', 'Notification', 'User'];
@@ -40,6 +44,7 @@ const HEADERS: Record<string, { title: string; backgroundColor?: string; titleCo
   MyTicket: { title: 'MY TICKET', ...green },
   help: { title: 'How to Pay', ...green },
   Sales: { title: 'History of Ticket Purchase', ...green },
+  ScanTickets: { title: 'Scan tickets', ...green },
 };
 
 const tour = {

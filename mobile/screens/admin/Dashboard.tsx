@@ -47,6 +47,15 @@ export default function Dashboard() {
     showToast('Please login first!');
   };
 
+  const openScanner = () => {
+    if (token !== '') {
+      navigation.navigate('ScanTickets');
+      return;
+    }
+    navigation.navigate('Login');
+    showToast('Please login first!');
+  };
+
   // A card is 60% of the width; each slot adds a gap, and the first card starts centred.
   const cardWidth = width * 0.6;
   const slotWidth = cardWidth + CARD_GAP;
@@ -109,6 +118,17 @@ export default function Dashboard() {
       >
         <Ionicons name="ios-chatbubbles" size={40} color={colors.white} />
       </Pressable>
+
+      <Pressable
+        onPress={openScanner}
+        style={styles.scan}
+        role="button"
+        aria-label="Scan tickets"
+        testID="dashboard-scan"
+      >
+        <Ionicons name="ios-qr-code-outline" size={24} color={colors.white} />
+        <Text style={styles.scanText}>Scan tickets</Text>
+      </Pressable>
     </LinearGradient>
   );
 }
@@ -163,4 +183,16 @@ const styles = StyleSheet.create({
     borderRadius: CHAT_SIZE / 2,
     backgroundColor: 'rgba(0, 0, 0, 0.1)',
   },
+  scan: {
+    position: 'absolute',
+    top: 12,
+    right: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: CHAT_SIZE,
+    paddingHorizontal: 16,
+    borderRadius: CHAT_SIZE / 2,
+    backgroundColor: 'rgba(0, 0, 0, 0.25)',
+  },
+  scanText: { marginLeft: 8, fontSize: 16, fontWeight: 'bold', color: colors.white },
 });

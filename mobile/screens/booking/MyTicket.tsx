@@ -19,6 +19,12 @@ type Props = RootScreenProps<'MyTicket'>;
 
 const TICKET_USED = 1;
 const QR_SIZE = 120;
+/**
+ * A signed check-in link is 320 to 370 characters. At level H that takes a symbol of 93 to 97
+ * modules, little more than one point a module here, too fine for a phone's camera; M takes 69
+ * to 77 and still restores the area under the 28-point logo (about 5%; M recovers 15%).
+ */
+const QR_ECL = 'M';
 
 const logFailure = (what: string, error: unknown) => logRequestFailure('My ticket', what, error);
 
@@ -111,7 +117,7 @@ function TicketCard({
       </View>
       <Text style={styles.tour}>{tour}</Text>
       <View style={styles.qr} testID="ticket-qr" aria-label={link}>
-        <QRCode value={link} size={QR_SIZE} logo={logo} logoSize={28} ecl="H" />
+        <QRCode value={link} size={QR_SIZE} logo={logo} logoSize={28} ecl={QR_ECL} />
       </View>
       <View style={styles.row}>
         <Text style={styles.label}>Name</Text>

@@ -16,6 +16,8 @@ export interface Database {
   reset_keys: ResetKeysTable;
   mail_outbox: MailOutboxTable;
   chat_nodes: ChatNodesTable;
+  ticket_keys: TicketKeysTable;
+  checkin_scans: CheckinScansTable;
 }
 
 export const ROLE_TRAVELLER = 0;
@@ -126,6 +128,29 @@ export interface TicketsTable {
   booking_date: number;
   expaired_date: number;
   used_at: number | null;
+}
+
+/** Ticket signing keys made by the server itself when TICKET_SIGNING_KEY is unset. */
+export interface TicketKeysTable {
+  kid: string;
+  /** The private JWK, as JSON text. */
+  private_jwk: string;
+  created_at: number;
+}
+
+/**
+ * Every admission of a ticket, online or by a scanner that was offline. The earliest scan is
+ * the one that let the holder in; later ones are reported to their scanners as already used.
+ */
+export interface CheckinScansTable {
+  id: Generated<number>;
+  id_ticket: number;
+  /** The scanner's own name for itself, as it sent it. */
+  scanner: string;
+  /** When the scanner let the holder in (its clock), ms. */
+  scanned_at: number;
+  /** When the server heard of it, ms. */
+  received_at: number;
 }
 
 export interface ResetKeysTable {

@@ -4,10 +4,25 @@ import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { ROLE_TOUR_ADMIN } from '../db/schema.js';
 import { forbidden, notFound } from '../lib/http-errors.js';
-import { CheckinBody, ConflictReply, strictBody, TICKET_CODE_PATTERN } from '../schemas/booking.js';
+import {
+  CheckinBatchBody,
+  CheckinBatchReply,
+  CheckinBody,
+  ConflictReply,
+  SCANNED_CODE_PATTERN,
+  strictBody,
+} from '../schemas/booking.js';
 import { errorReplies } from '../schemas/common.js';
 import { isoInZone } from '../services/booking.js';
-import { lookupTicket, markTicketUsed, type TicketState } from '../services/tickets.js';
+import {
+  applyScan,
+  lookupTicket,
+  markTicketUsed,
+  ONLINE_SCANNER,
+  recordScan,
+  resolveCode,
+  type TicketState,
+} from '../services/tickets.js';
 import type { Settings } from '../settings.js';
 
 export interface CheckinRoutesOptions {
@@ -66,7 +81,7 @@ export function sendPage(
     );
 }
 
-const TICKET_CODE = new RegExp(TICKET_CODE_PATTERN);
+const TICKET_CODE = new RegExp(SCANNED_CODE_PATTERN);
 
 const STATE_TEXT: Record<TicketState, string> = {
   valid: 'Valid ticket',
@@ -116,7 +131,8 @@ const checkinRoutes: FastifyPluginAsyncTypebox<CheckinRoutesOptions> = async (
     },
     async (request, reply) => {
       const code = request.query.ticket ?? '';
-      const info = TICKET_CODE.test(code) ? await lookupTicket(app.db, code, Date.now()) : null;
+      const ref = TICKET_CODE.test(code) ? await resolveCode(await app.ticketKeys(), code) : null;
+      const info = ref ? await lookupTicket(app.db, ref, Date.now()) : null;
       if (!info) {
         return sendPage(
           reply,
@@ -167,7 +183,8 @@ const checkinRoutes: FastifyPluginAsyncTypebox<CheckinRoutesOptions> = async (
       const caller = request.user!;
       const code = request.body.ticket;
       const now = Date.now();
-      const info = await lookupTicket(app.db, code, now);
+      const ref = await resolveCode(await app.ticketKeys(), code);
+      const info = ref ? await lookupTicket(app.db, ref, now) : null;
       if (!info) throw notFound('no such ticket');
       if (caller.role !== ROLE_TOUR_ADMIN || info.idAdmin !== caller.id) {
         throw forbidden('only the admin of this tour checks its tickets in');
@@ -175,13 +192,45 @@ const checkinRoutes: FastifyPluginAsyncTypebox<CheckinRoutesOptions> = async (
       const conflict = (status: string, message: string) =>
         reply.code(409).send({ error: 'Conflict', message, statusCode: 409, status });
       if (info.state === 'unpaid') return conflict('unpaid', 'the booking is not paid');
-      if (info.state === 'valid' && (await markTicketUsed(app.db, code, now))) {
+      if (info.state === 'valid' && (await markTicketUsed(app.db, info.code, now))) {
+        await recordScan(app.db, info.idTicket, { at: now, scanner: ONLINE_SCANNER }, now);
         return { status: 'checked_in' as const };
       }
       // Someone else may have just used it: answer from the ticket as it is now.
-      const after = info.state === 'valid' ? await lookupTicket(app.db, code, now) : info;
+      const after = info.state === 'valid' ? await lookupTicket(app.db, info.code, now) : info;
       if (after?.state === 'expired') return conflict('expired', 'the ticket has expired');
       return conflict('already_used', 'the ticket has already been used');
+    },
+  );
+
+  app.post(
+    '/checkin/batch',
+    {
+      schema: {
+        summary: 'Scans a scanner made, offline or not, reported once it is online',
+        description:
+          'Idempotent: the same (ticket, at, scanner) sent again is the same scan, and its answer ' +
+          'tells what is known by now. Of several scans of one ticket the earliest let the holder ' +
+          'in: it answers checked_in with the later ones in also_used; the later ones answer ' +
+          'already_used with when and by which scanner. Results come in the order of checkins.',
+        tags: ['tickets'],
+        security: [{ auth: [] }],
+        body: CheckinBatchBody,
+        response: { 200: CheckinBatchReply, ...errorReplies(400, 401, 403) },
+      },
+      validatorCompiler: strictBody,
+      preHandler: app.requireRole(ROLE_TOUR_ADMIN),
+    },
+    async (request) => {
+      const caller = request.user!;
+      const ring = await app.ticketKeys();
+      const now = Date.now();
+      const results = [];
+      // One at a time: two scans of one ticket in the same batch must see each other.
+      for (const item of request.body.checkins) {
+        results.push(await applyScan(app.db, ring, caller.id, item, now, settings.timeZone));
+      }
+      return { results };
     },
   );
 };

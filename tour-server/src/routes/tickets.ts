@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { forbidden, notFound } from '../lib/http-errors.js';
 import { decimalQuery } from '../lib/query.js';
 import { TicketQuery, TicketView } from '../schemas/booking.js';
@@ -32,7 +33,7 @@ const ticketRoutes: FastifyPluginAsyncTypebox<TicketRoutesOptions> = async (app,
       if (transaction.id_user !== request.user!.id) throw forbidden('not your booking');
       const ticket =
         transaction.status === 'paid'
-          ? await ticketsOf(app.db, transaction.id_transaction, settings.timeZone)
+          ? await ticketsOf(app.db, transaction, await app.ticketKeys(), settings.timeZone)
           : [];
       return {
         data: {
@@ -49,6 +50,39 @@ const ticketRoutes: FastifyPluginAsyncTypebox<TicketRoutesOptions> = async (app,
           ticket,
         },
       };
+    },
+  );
+
+  app.get(
+    '/tickets/jwks.json',
+    {
+      schema: {
+        summary: 'The public keys tickets are signed with (a JWK Set), for scanners offline',
+        description:
+          'Ed25519 keys (EdDSA). The first one signs new tickets; the others signed tickets ' +
+          'before a key rotation and are still accepted.',
+        tags: ['tickets'],
+        response: {
+          200: Type.Object({
+            keys: Type.Array(
+              Type.Object({
+                kty: Type.String(),
+                crv: Type.String(),
+                x: Type.String(),
+                kid: Type.String(),
+                alg: Type.String(),
+                use: Type.String(),
+              }),
+            ),
+          }),
+        },
+      },
+    },
+    async (_request, reply) => {
+      const ring = await app.ticketKeys();
+      // Short enough that a rotation reaches scanners the same day.
+      reply.header('cache-control', 'public, max-age=300');
+      return ring.jwks;
     },
   );
 };

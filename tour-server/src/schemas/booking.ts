@@ -1,6 +1,7 @@
 import type { FastifySchemaCompiler } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { SIGNED_TICKET_PATTERN } from '../lib/ticket-signing.js';
 import { MAX_INT } from './common.js';
 
 /**
@@ -27,6 +28,8 @@ export const MAX_NAME_LENGTH = 100;
 
 /** What a ticket code can look like (base64url); anything else is not worth a lookup. */
 export const TICKET_CODE_PATTERN = '^[A-Za-z0-9_-]{1,128}$';
+/** A ticket code as a scanner reads it: a signed ticket (compact JWS) or an older random code. */
+export const SCANNED_CODE_PATTERN = `(${SIGNED_TICKET_PATTERN})|(${TICKET_CODE_PATTERN})`;
 export const VA_PATTERN = '^[0-9]{8,32}$';
 
 export const BookingDataBody = Type.Object(
@@ -185,6 +188,50 @@ export const FullReply = Type.Object({
 });
 
 export const CheckinBody = Type.Object(
-  { ticket: Type.String({ pattern: TICKET_CODE_PATTERN }) },
+  { ticket: Type.String({ pattern: SCANNED_CODE_PATTERN }) },
   { additionalProperties: false },
 );
+
+export const MAX_BATCH_CHECKINS = 500;
+
+export const CheckinBatchBody = Type.Object(
+  {
+    checkins: Type.Array(
+      Type.Object(
+        {
+          ticket: Type.String({ minLength: 1, maxLength: 2048 }),
+          at: Type.Integer({ minimum: 0, maximum: 8.64e15, description: 'ms since the epoch' }),
+          scanner: Type.String({ pattern: '^[\\x20-\\x7e]{1,64}$' }),
+        },
+        { additionalProperties: false },
+      ),
+      { maxItems: MAX_BATCH_CHECKINS },
+    ),
+  },
+  { additionalProperties: false },
+);
+
+const Scan = Type.Object({ at: Type.Integer(), scanner: Type.String() });
+
+export const CheckinBatchReply = Type.Object({
+  results: Type.Array(
+    Type.Union([
+      Type.Object({
+        ticket: Type.String(),
+        status: Type.Literal('checked_in'),
+        also_used: Type.Array(Scan, { description: 'Later scans of the same ticket elsewhere' }),
+      }),
+      Type.Object({
+        ticket: Type.String(),
+        status: Type.Literal('already_used'),
+        used_at: Type.Integer(),
+        scanner: Type.String(),
+      }),
+      Type.Object({
+        ticket: Type.String(),
+        status: Type.Literal('refused'),
+        reason: Type.String(),
+      }),
+    ]),
+  ),
+});

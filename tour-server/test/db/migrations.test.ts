@@ -73,6 +73,8 @@ const EXPECTED: Record<keyof Database, string[]> = {
   reset_keys: ['id', 'id_user', 'key_hash', 'expires_at', 'tries', 'used_at', 'created_at'],
   mail_outbox: ['id', 'recipient', 'subject', 'body', 'created_at'],
   chat_nodes: ['path', 'value', 'updated_at'],
+  ticket_keys: ['kid', 'private_jwk', 'created_at'],
+  checkin_scans: ['id', 'id_ticket', 'scanner', 'scanned_at', 'received_at'],
 };
 
 describeEachBackend('migrations', (backend) => {

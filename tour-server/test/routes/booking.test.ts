@@ -294,7 +294,8 @@ describeEachBackend('booking', (backend) => {
       expect(full.ticket).toHaveLength(2);
       const day = 24 * 3600 * 1000;
       for (const t of full.ticket) {
-        expect(t.ticket).toMatch(/^[A-Za-z0-9_-]{24,}$/);
+        // A compact JWS, URL-safe as it goes into the check-in link unescaped.
+        expect(t.ticket).toMatch(/^[A-Za-z0-9_-]{24,}\.[A-Za-z0-9_-]{24,}\.[A-Za-z0-9_-]{86}$/);
         expect(t.status).toBe(0);
         expect(t.booking_date).toBe(unpaid.booking_date);
         expect(new Date(t.expaired_date).getTime() - new Date(t.booking_date).getTime()).toBe(day);

@@ -8,6 +8,9 @@ import { installFakeFetch } from '../../../test/fakeFetch';
 import { INFO_TEXT } from '../dashboardContent';
 import { screenHooks } from '../../../test/screenHooks';
 
+// The scanner's camera is the platform's; here it shows nothing.
+jest.mock('../TicketCamera', () => ({ __esModule: true, default: () => null }));
+
 // The pushed admin screens ask for these on creation.
 jest.mock('../../../components/location', () => ({
   requestLocationPermission: jest.fn(() => Promise.resolve(false)),
@@ -86,5 +89,17 @@ describe('admin dashboard', () => {
     await act(async () => undefined);
     expect(currentRoute()).toMatchObject({ name: 'Login', params: undefined });
     expect(toastStore.get()?.text).toBe('Please login first!');
+  });
+
+  it.each([
+    ['tkn', 'ScanTickets', null],
+    ['', 'Login', 'Please login first!'],
+  ])('"Scan tickets" with the token %j opens %s', async (token, route, toast) => {
+    await renderDashboard(token);
+    expect(screen.getByTestId('dashboard-scan')).toHaveTextContent(/Scan tickets$/);
+    fireEvent.press(screen.getByTestId('dashboard-scan'));
+    await act(async () => undefined);
+    expect(currentRoute()).toMatchObject({ name: route, params: undefined });
+    expect(toastStore.get()?.text ?? null).toBe(toast);
   });
 });

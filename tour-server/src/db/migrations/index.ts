@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import { initial } from './0001_initial.js';
 import { tourSearch } from './0002_tour_search.js';
 import { bookingLifecycle } from './0004_booking_lifecycle.js';
+import { checkinScans } from './0005_checkin_scans.js';
 
 /**
  * Every migration, in order. Listed by hand rather than read from the folder so that they run the
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_tour_search': tourSearch,
   '0004_booking_lifecycle': bookingLifecycle,
+  '0005_checkin_scans': checkinScans,
 };

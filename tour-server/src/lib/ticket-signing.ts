@@ -1,0 +1,211 @@
+import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import {
+  calculateJwkThumbprint,
+  CompactSign,
+  compactVerify,
+  importJWK,
+  type CryptoKey,
+  type JWK,
+} from 'jose';
+
+/**
+ * Signed tickets: a ticket's code in its check-in link is a compact JWS (EdDSA over Ed25519), so
+ * that a scanner holding our public keys can tell a real ticket from a forged one with no network.
+ * Claim names are short on purpose: the whole link has to fit a QR code drawn 120 points wide.
+ */
+export interface TicketClaims {
+  /** id_ticket */
+  tid: number;
+  /** id_transaction */
+  trx: number;
+  /** id_tour */
+  tour: number;
+  /** The name the booking was made under (cut to NAME_MAX characters). */
+  name: string;
+  /** Tickets in the booking. */
+  cnt: number;
+  /** The booked day, YYYY-MM-DD in the server's time zone. */
+  day: string;
+  /** Valid from (seconds since the epoch): the start of the booked day. */
+  nbf: number;
+  /** Valid until (seconds since the epoch), exclusive. */
+  exp: number;
+}
+
+export const NAME_MAX = 40;
+export const TICKET_ALG = 'EdDSA' as const;
+
+/** The three base64url parts of a compact JWS. */
+export const SIGNED_TICKET_PATTERN =
+  '^[A-Za-z0-9_-]{8,200}\\.[A-Za-z0-9_-]{8,800}\\.[A-Za-z0-9_-]{86}$';
+const SIGNED_TICKET = new RegExp(SIGNED_TICKET_PATTERN);
+
+export const looksSigned = (code: string): boolean => SIGNED_TICKET.test(code);
+
+export class TicketKeyError extends Error {}
+
+export interface PublicTicketJwk {
+  kty: 'OKP';
+  crv: 'Ed25519';
+  x: string;
+  kid: string;
+  alg: typeof TICKET_ALG;
+  use: 'sig';
+}
+
+/** Keeps only the public members of an Ed25519 JWK, with the kid it is published under. */
+function publicJwk(jwk: JWK, kid: string): PublicTicketJwk {
+  return { kty: 'OKP', crv: 'Ed25519', x: jwk.x!, kid, alg: TICKET_ALG, use: 'sig' };
+}
+
+function checkEd25519(jwk: JWK, needPrivate: boolean): JWK {
+  if (jwk.kty !== 'OKP' || jwk.crv !== 'Ed25519' || typeof jwk.x !== 'string') {
+    throw new TicketKeyError('not an Ed25519 key (kty OKP, crv Ed25519)');
+  }
+  if (needPrivate && typeof jwk.d !== 'string') {
+    throw new TicketKeyError('a public key cannot sign: the private key (d) is missing');
+  }
+  return jwk;
+}
+
+/**
+ * Reads keys as an operator writes them: a JWK, a JWK Set, or PEM (PKCS#8 private or SPKI
+ * public) text. Answers JWKs; throws TicketKeyError on anything that is not an Ed25519 key.
+ */
+export function parseKeys(text: string): JWK[] {
+  const trimmed = text.trim();
+  if (trimmed.startsWith('{')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(trimmed);
+    } catch {
+      throw new TicketKeyError('not valid JSON');
+    }
+    const set = parsed as { keys?: unknown };
+    const list = Array.isArray(set.keys) ? (set.keys as JWK[]) : [parsed as JWK];
+    return list.map((jwk) => checkEd25519(jwk, false));
+  }
+  const pems = trimmed.match(/-----BEGIN [A-Z ]+-----[\s\S]+?-----END [A-Z ]+-----/g);
+  if (!pems) throw new TicketKeyError('expected a JWK, a JWK Set or a PEM key');
+  return pems.map((pem) => {
+    try {
+      const key = pem.includes('PRIVATE') ? createPrivateKey(pem) : createPublicKey(pem);
+      return checkEd25519(key.export({ format: 'jwk' }) as JWK, false);
+    } catch (error) {
+      if (error instanceof TicketKeyError) throw error;
+      throw new TicketKeyError(`unreadable PEM key (${(error as Error).message})`);
+    }
+  });
+}
+
+/** The one private key that signs; throws TicketKeyError unless the text holds exactly that. */
+export function parseSigningKey(text: string): JWK {
+  const keys = parseKeys(text);
+  if (keys.length !== 1) throw new TicketKeyError('expected exactly one key');
+  return checkEd25519(keys[0]!, true);
+}
+
+export function generateSigningKey(): JWK {
+  const { privateKey } = generateKeyPairSync('ed25519');
+  return privateKey.export({ format: 'jwk' }) as JWK;
+}
+
+/** A key's own kid, or the start of its RFC 7638 thumbprint: stable, and short in every QR. */
+export async function kidOf(jwk: JWK): Promise<string> {
+  if (typeof jwk.kid === 'string' && /^[A-Za-z0-9_-]{1,32}$/.test(jwk.kid)) return jwk.kid;
+  const thumbprint = await calculateJwkThumbprint({ kty: 'OKP', crv: 'Ed25519', x: jwk.x! });
+  return thumbprint.slice(0, 12);
+}
+
+export interface TicketKeyRing {
+  /** kid of the signing key. */
+  readonly kid: string;
+  /** The public keys a scanner accepts: the signing key's first, then retired ones. */
+  readonly jwks: { keys: PublicTicketJwk[] };
+  sign(claims: TicketClaims): Promise<string>;
+  /** The claims of a ticket signed by one of our keys, or null for anything else. */
+  verify(jws: string): Promise<TicketClaims | null>;
+}
+
+/**
+ * A signing key and the keys still accepted after a rotation. Signatures are deterministic
+ * (Ed25519, no iat), so a ticket's QR code stays the same every time it is shown.
+ */
+export async function createKeyRing(signing: JWK, accepted: JWK[] = []): Promise<TicketKeyRing> {
+  checkEd25519(signing, true);
+  const kid = await kidOf(signing);
+  const signKey = await importJWK(
+    { kty: 'OKP', crv: 'Ed25519', x: signing.x!, d: signing.d! },
+    TICKET_ALG,
+  );
+  const verifyKeys = new Map<string, CryptoKey | Uint8Array>();
+  const published: PublicTicketJwk[] = [];
+  for (const jwk of [signing, ...accepted]) {
+    const id = await kidOf(jwk);
+    if (verifyKeys.has(id)) continue;
+    const pub = publicJwk(jwk, id);
+    verifyKeys.set(id, await importJWK(pub, TICKET_ALG));
+    published.push(pub);
+  }
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+
+  return {
+    kid,
+    jwks: { keys: published },
+    sign: (claims) =>
+      new CompactSign(encoder.encode(JSON.stringify(claims)))
+        .setProtectedHeader({ alg: TICKET_ALG, kid })
+        .sign(signKey),
+    async verify(jws) {
+      if (!looksSigned(jws)) return null;
+      try {
+        const { payload } = await compactVerify(
+          jws,
+          (header) => {
+            const key = typeof header.kid === 'string' ? verifyKeys.get(header.kid) : undefined;
+            if (!key) throw new TicketKeyError('unknown kid');
+            return key;
+          },
+          { algorithms: [TICKET_ALG] },
+        );
+        return claimsOf(JSON.parse(decoder.decode(payload)));
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
+
+/** A payload only counts when every claim has its type: a signed `{}` is no ticket. */
+function claimsOf(value: unknown): TicketClaims | null {
+  const c = value as Partial<TicketClaims> | null;
+  if (
+    !c ||
+    !isInt(c.tid) ||
+    !isInt(c.trx) ||
+    !isInt(c.tour) ||
+    typeof c.name !== 'string' ||
+    !isInt(c.cnt) ||
+    typeof c.day !== 'string' ||
+    !isInt(c.nbf) ||
+    !isInt(c.exp)
+  ) {
+    return null;
+  }
+  return c as TicketClaims;
+}
+
+export type WindowVerdict = 'another_day' | 'expired' | null;
+
+/** Whether a ticket lets its holder in at `at` (ms): not before its day, not after it expires. */
+export function outsideWindow(
+  claims: Pick<TicketClaims, 'nbf' | 'exp'>,
+  at: number,
+): WindowVerdict {
+  if (at < claims.nbf * 1000) return 'another_day';
+  if (at >= claims.exp * 1000) return 'expired';
+  return null;
+}
