@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
@@ -12,6 +13,36 @@ export interface ExternalPluginOptions {
   settings: Settings;
 }
 
+/**
+ * The web app's content security policy. The export loads only its own files; react-native-web
+ * writes its styles into inline <style> elements (hence 'unsafe-inline' for styles, never for
+ * scripts); pictures come from this server, data: and blob: URLs (picked photos, QR codes); the
+ * chat store speaks WebSocket to this same server.
+ */
+export function webAppCsp(settings: Settings): Record<string, string[]> {
+  const publicUrl = new URL(settings.publicUrl);
+  const socketOrigin = `${publicUrl.protocol === 'https:' ? 'wss' : 'ws'}://${publicUrl.host}`;
+  return {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...settings.cspImageSources],
+    'font-src': ["'self'", 'data:'],
+    'media-src': ["'self'", 'blob:'],
+    'connect-src': ["'self'", socketOrigin, ...settings.cspConnectSources],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** An upload as the server stores them, a plain name with a picture's extension. */
+const UPLOAD_NAME = /^\/uploads\/[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp)$/;
+
 /** Third-party plugins, registered before our own so that every route gets them. */
 export default fp<ExternalPluginOptions>(
   async (app, { settings }) => {
@@ -22,6 +53,34 @@ export default fp<ExternalPluginOptions>(
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
       allowedHeaders: ['auth', 'content-type'],
       maxAge: 600,
+    });
+
+    // Security headers on every answer. The pages of our own (check-in, demo payment) replace
+    // the policy with a stricter one of theirs.
+    await app.register(helmet, {
+      global: true,
+      contentSecurityPolicy: { useDefaults: false, directives: webAppCsp(settings) },
+      frameguard: { action: 'deny' },
+      // Only the origin goes to other sites (map tile servers ask for it), never the path.
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      // Pictures may be shown by the app served from CORS_ORIGIN too.
+      crossOriginResourcePolicy: { policy: settings.corsOrigin ? 'cross-origin' : 'same-origin' },
+      // Only over https, and without subdomains: they may be someone else's.
+      strictTransportSecurity: settings.publicUrl.startsWith('https:')
+        ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false }
+        : false,
+    });
+    // Only pictures the server stored itself are served from /uploads/, so that whatever else
+    // lands in that folder is never handed to a browser under a type it might run.
+    app.addHook('onRequest', async (request, reply) => {
+      const path = request.url.split('?', 1)[0]!;
+      if (path.startsWith('/uploads/') && !UPLOAD_NAME.test(path)) {
+        return reply.code(404).send({
+          error: 'Not Found',
+          message: 'no such picture',
+          statusCode: 404,
+        });
+      }
     });
 
     await app.register(rateLimit, {
