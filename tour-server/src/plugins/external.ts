@@ -17,7 +17,8 @@ export interface ExternalPluginOptions {
  * The web app's content security policy. The export loads only its own files; react-native-web
  * writes its styles into inline <style> elements (hence 'unsafe-inline' for styles, never for
  * scripts); pictures come from this server, data: and blob: URLs (picked photos, QR codes); the
- * chat store speaks WebSocket to this same server.
+ * chat store speaks WebSocket to this same server. A service worker and a web manifest may come
+ * from this origin.
  */
 export function webAppCsp(settings: Settings): Record<string, string[]> {
   const publicUrl = new URL(settings.publicUrl);
@@ -31,7 +32,8 @@ export function webAppCsp(settings: Settings): Record<string, string[]> {
     'img-src': ["'self'", 'data:', 'blob:', ...settings.cspImageSources],
     'font-src': ["'self'", 'data:'],
     'media-src': ["'self'", 'blob:'],
-    'connect-src': ["'self'", socketOrigin, ...settings.cspConnectSources],
+    // A picked photo is read back from its blob: or data: address before it is uploaded.
+    'connect-src': ["'self'", socketOrigin, 'blob:', 'data:', ...settings.cspConnectSources],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
