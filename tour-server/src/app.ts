@@ -15,6 +15,7 @@ import external from './plugins/external.js';
 import files from './plugins/files.js';
 import forms from './plugins/forms.js';
 import realtime from './plugins/realtime/index.js';
+import text from './plugins/text.js';
 import routes from './routes/index.js';
 import type { Settings } from './settings.js';
 
@@ -93,6 +94,7 @@ export async function buildApp(
 
   await app.register(external, { settings });
   await app.register(forms);
+  await app.register(text);
   await app.register(db, { database, closeWithApp: options.database === undefined });
   await app.register(auth, { tokenTtlDays: settings.tokenTtlDays, now: options.now });
   await app.register(realtime, { settings, now: options.now });
