@@ -2,7 +2,7 @@ import { buildApp } from './app.js';
 import { createDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedIfEmpty } from './db/seed.js';
-import { defaultSecretWarnings, loadSettings, SettingsError, type Settings } from './settings.js';
+import { startupWarnings, loadSettings, SettingsError, type Settings } from './settings.js';
 
 let settings: Settings;
 try {
@@ -18,7 +18,7 @@ await migrateToLatest(database.db);
 if (settings.seedDemo) await seedIfEmpty(database.db);
 
 const app = await buildApp(settings, { database });
-for (const warning of defaultSecretWarnings(settings)) app.log.warn(warning);
+for (const warning of startupWarnings(settings)) app.log.warn(warning);
 
 let closing = false;
 async function shutdown(signal: NodeJS.Signals) {

@@ -89,8 +89,11 @@ export class MissingSecretError extends SettingsError {
   }
 }
 
-/** The secrets that still have their public development value: one warning line each. */
-export function defaultSecretWarnings(settings: Settings): string[] {
+/**
+ * One warning line for each setting that is fine on a development machine and dangerous on a
+ * public one: a secret left at its public value, and the demo switched on in production.
+ */
+export function startupWarnings(settings: Settings): string[] {
   const warnings: string[] = [];
   for (const [name, value, fallback] of [
     ['PAYMENT_SECRET', settings.paymentSecret, DEV_PAYMENT_SECRET],
@@ -101,6 +104,14 @@ export function defaultSecretWarnings(settings: Settings): string[] {
         `${name} is the public development default: anyone can sign with it; set your own before going live`,
       );
     }
+  }
+  if (settings.mode === 'production' && settings.demoPayments) {
+    warnings.push('DEMO_PAYMENTS is on: anyone can mark a virtual account paid at /pay');
+  }
+  if (settings.mode === 'production' && settings.seedDemo) {
+    warnings.push(
+      'SEED_DEMO is on: an empty database gets the demo accounts and their published password',
+    );
   }
   return warnings;
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  defaultSecretWarnings,
+  startupWarnings,
   DEV_CHAT_SECRET,
   DEV_PAYMENT_SECRET,
   loadSettings,
@@ -116,12 +116,12 @@ describe('settings', () => {
     ).toEqual(['https://tiles.example.id', 'https://*.cdn.example.id:8443']);
   });
 
-  it('warns once per secret left at its public development value', () => {
-    expect(defaultSecretWarnings(loadSettings({}))).toEqual([
+  it('warns in development once per secret left at its public value, and of nothing else', () => {
+    expect(startupWarnings(loadSettings({}))).toEqual([
       expect.stringMatching(/^PAYMENT_SECRET is the public development default/),
       expect.stringMatching(/^CHAT_SECRET is the public development default/),
     ]);
-    expect(defaultSecretWarnings(loadSettings({ PAYMENT_SECRET: 'own payment secret' }))).toEqual([
+    expect(startupWarnings(loadSettings({ PAYMENT_SECRET: 'own payment secret' }))).toEqual([
       expect.stringMatching(/^CHAT_SECRET/),
     ]);
   });
@@ -142,11 +142,13 @@ describe('production mode', () => {
       paymentSecret: PAYMENT,
       chatSecret: CHAT,
     });
-    expect(defaultSecretWarnings(s)).toEqual([]);
-    expect(production({ DEMO_PAYMENTS: 'on', SEED_DEMO: 'on' })).toMatchObject({
-      demoPayments: true,
-      seedDemo: true,
-    });
+    expect(startupWarnings(s)).toEqual([]);
+    const demo = production({ DEMO_PAYMENTS: 'on', SEED_DEMO: 'on' });
+    expect(demo).toMatchObject({ demoPayments: true, seedDemo: true });
+    expect(startupWarnings(demo)).toEqual([
+      expect.stringMatching(/^DEMO_PAYMENTS is on/),
+      expect.stringMatching(/^SEED_DEMO is on/),
+    ]);
   });
 
   it.each([
