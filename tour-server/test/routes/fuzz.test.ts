@@ -373,4 +373,14 @@ describeEachBackend('fuzzed requests', (backend) => {
     expect(unnamed).toEqual([]);
     expect(sent).toBeGreaterThan(1500);
   }, 120_000);
+
+  it('checks a notice signature before its text', async () => {
+    const res = await f.t.app.inject({
+      method: 'POST',
+      url: '/payments/notify',
+      headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: 'ab'.repeat(32) },
+      payload: JSON.stringify({ va: '8808\u0000', amount: 1, reference: '\u0000' }),
+    });
+    expect(res.statusCode).toBe(401);
+  });
 });
