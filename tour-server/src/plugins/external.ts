@@ -1,10 +1,10 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings.js';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -42,6 +42,25 @@ export function webAppCsp(settings: Settings): Record<string, string[]> {
   };
 }
 
+/**
+ * The security headers helmet sets for these options, worked out once. None of ours depends on
+ * the request (no nonces), so every answer can get the same set; @fastify/helmet would build
+ * helmet's middleware again for every request, which cost a fifth of the catalogue's throughput.
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as never, response as never, () => {});
+  return headers;
+}
+
 /** An upload as the server stores them, a plain name with a picture's extension. */
 const UPLOAD_NAME = /^\/uploads\/[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp)$/;
 
@@ -59,8 +78,7 @@ export default fp<ExternalPluginOptions>(
 
     // Security headers on every answer. The pages of our own (check-in, demo payment) replace
     // the policy with a stricter one of theirs.
-    await app.register(helmet, {
-      global: true,
+    const headers = securityHeaders({
       contentSecurityPolicy: { useDefaults: false, directives: webAppCsp(settings) },
       frameguard: { action: 'deny' },
       // Only the origin goes to other sites (map tile servers ask for it), never the path.
@@ -72,17 +90,17 @@ export default fp<ExternalPluginOptions>(
         ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false }
         : false,
     });
-    // Only pictures the server stored itself are served from /uploads/, so that whatever else
-    // lands in that folder is never handed to a browser under a type it might run.
-    app.addHook('onRequest', async (request, reply) => {
-      const path = request.url.split('?', 1)[0]!;
-      if (path.startsWith('/uploads/') && !UPLOAD_NAME.test(path)) {
-        return reply.code(404).send({
-          error: 'Not Found',
-          message: 'no such picture',
-          statusCode: 404,
-        });
+    // Callback hooks, not async ones: they run on every request, and a promise each costs.
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.headers(headers);
+      // Only pictures the server stored itself are served from /uploads/, so that whatever
+      // else lands in that folder is never handed to a browser under a type it might run.
+      const url = request.url;
+      if (url.startsWith('/uploads/') && !UPLOAD_NAME.test(url.split('?', 1)[0]!)) {
+        reply.code(404).send({ error: 'Not Found', message: 'no such picture', statusCode: 404 });
+        return;
       }
+      done();
     });
 
     await app.register(rateLimit, {

@@ -12,11 +12,12 @@ import { unstorableText } from '../schemas/common.js';
  */
 export default fp(
   async (app) => {
-    app.addHook('preHandler', async (request) => {
-      if (request.routeOptions.schema?.produces?.includes('text/html')) return;
+    // A callback hook: it runs on every request, and an async one costs a promise each.
+    app.addHook('preHandler', (request, _reply, done) => {
+      if (request.routeOptions.schema?.produces?.includes('text/html')) return done();
       const problem =
         unstorableText(request.params, 'params') ?? unstorableText(request.body, 'body');
-      if (problem) throw badRequest(problem);
+      done(problem ? badRequest(problem) : undefined);
     });
   },
   { name: 'text' },

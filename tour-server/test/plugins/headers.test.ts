@@ -29,19 +29,26 @@ describeEachBackend('security headers', (backend) => {
     fs.rmSync(webDir, { recursive: true, force: true });
   });
 
-  it.each(['/', '/tour', '/static/avatar.png', '/uploads/a1b2.png', '/nowhere', '/docs'])(
-    '%s: nosniff, no framing, a referrer policy',
-    async (url) => {
-      const res = await t.app.inject(url);
-      expect(res.statusCode, url).toBeLessThan(500);
-      expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['x-frame-options']).toBe('DENY');
-      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
-      expect(directives(res.headers['content-security-policy'])['frame-ancestors']).toEqual([
-        "'none'",
-      ]);
-    },
-  );
+  it.each([
+    '/',
+    '/tour',
+    '/tour?page=-1',
+    '/user/1',
+    '/static/avatar.png',
+    '/uploads/a1b2.png',
+    '/uploads/page.html',
+    '/nowhere',
+    '/docs',
+  ])('%s: nosniff, no framing, a referrer policy', async (url) => {
+    const res = await t.app.inject(url);
+    expect(res.statusCode, url).toBeLessThan(500);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(directives(res.headers['content-security-policy'])['frame-ancestors']).toEqual([
+      "'none'",
+    ]);
+  });
 
   it('gives the web app a policy it can run under and nothing more', async () => {
     const res = await t.app.inject('/');
