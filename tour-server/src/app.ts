@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { createDatabase, type DatabaseHandle } from './db/database.js';
+import { capConnectionsPerAddress } from './lib/connections.js';
 import auth from './plugins/auth.js';
 import db from './plugins/db.js';
 import errors, { urlForLog } from './plugins/errors.js';
@@ -15,6 +16,7 @@ import files from './plugins/files.js';
 import forms from './plugins/forms.js';
 import realtime from './plugins/realtime/index.js';
 import ticketKeys from './plugins/ticket-keys.js';
+import text from './plugins/text.js';
 import routes from './routes/index.js';
 import type { Settings } from './settings.js';
 
@@ -76,15 +78,24 @@ export async function buildApp(
     logController: new OneLinePerRequest(),
     // A path with a trailing slash (/tour/) is the same route as without.
     routerOptions: { ignoreTrailingSlash: true },
-    // Let the phone keep its connection between requests, but not forever.
-    keepAliveTimeout: 10_000,
+    // Let the phone keep its connection between requests, but not forever; a request that
+    // trickles in, or a socket that never says anything, is closed.
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // How often Node looks for requests past those timeouts (its default is 30 s).
+      connectionsCheckingInterval: Math.min(5_000, settings.headersTimeoutMs),
+    },
     trustProxy: settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
 
   const database = options.database ?? createDatabase(settings.databaseUrl);
 
   await app.register(external, { settings });
   await app.register(forms);
+  await app.register(text);
   await app.register(db, { database, closeWithApp: options.database === undefined });
   await app.register(auth, { tokenTtlDays: settings.tokenTtlDays, now: options.now });
   await app.register(realtime, { settings, now: options.now });

@@ -2,14 +2,23 @@ import { buildApp } from './app.js';
 import { createDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedIfEmpty } from './db/seed.js';
-import { loadSettings } from './settings.js';
+import { startupWarnings, loadSettings, SettingsError, type Settings } from './settings.js';
 
-const settings = loadSettings();
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  // A wrong setting is the deployer's to fix: one clear line, no stack trace.
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`Velunda tour server not started: ${error.message}`);
+  process.exit(1);
+}
 const database = createDatabase(settings.databaseUrl);
 await migrateToLatest(database.db);
-await seedIfEmpty(database.db);
+if (settings.seedDemo) await seedIfEmpty(database.db);
 
 const app = await buildApp(settings, { database });
+for (const warning of startupWarnings(settings)) app.log.warn(warning);
 
 let closing = false;
 async function shutdown(signal: NodeJS.Signals) {

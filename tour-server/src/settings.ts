@@ -11,7 +11,11 @@ const REPO_DIR = path.resolve(PACKAGE_DIR, '..');
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+/** development keeps the public defaults (with a warning); production refuses them. */
+export type Mode = 'development' | 'production';
+
 export interface Settings {
+  readonly mode: Mode;
   readonly port: number;
   readonly host: string;
   /** A SQLite file path, `:memory:`, or a postgres:// URL. */
@@ -63,16 +67,69 @@ export interface Settings {
   readonly ticketSigningKey: JWK | null;
   /** Public keys of earlier signing keys, still accepted and published after a rotation. */
   readonly ticketRetiredKeys: readonly JWK[];
+  /** Whether the server writes the demo accounts and tours into an empty database at start. */
+  readonly seedDemo: boolean;
+  /** Longest a whole request may take to arrive, in ms; 0 = no limit. */
+  readonly requestTimeoutMs: number;
+  /** Longest the request line and headers may take to arrive, in ms. */
+  readonly headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open, in ms. */
+  readonly keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold; 0 = no cap. */
+  readonly connectionsPerAddress: number;
+  /** Extra CSP sources of the web app for pictures and for connections (remote tiles, Firebase). */
+  readonly cspImageSources: readonly string[];
+  readonly cspConnectSources: readonly string[];
 }
 
 /** The documented default of CHAT_SECRET, for development machines only. */
 export const DEV_CHAT_SECRET = 'velunda-development-chat-secret';
+
+/** Shortest secret production accepts: 32 characters, e.g. `openssl rand -hex 32` gives 64. */
+export const MIN_SECRET_LENGTH = 32;
 
 export class SettingsError extends Error {
   constructor(name: string, value: string, expected: string) {
     super(`Invalid ${name}=${JSON.stringify(value)}: expected ${expected}`);
     this.name = 'SettingsError';
   }
+}
+
+/** Secrets production refuses to run without; the message names them but never shows a value. */
+export class MissingSecretError extends SettingsError {
+  constructor(problems: string[]) {
+    super('', '', '');
+    this.message =
+      `${problems.join('; ')}: in production (NODE_ENV=production) set each to a random secret ` +
+      `of at least ${MIN_SECRET_LENGTH} characters, e.g. the output of \`openssl rand -hex 32\``;
+  }
+}
+
+/**
+ * One warning line for each setting that is fine on a development machine and dangerous on a
+ * public one: a secret left at its public value, and the demo switched on in production.
+ */
+export function startupWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  for (const [name, value, fallback] of [
+    ['PAYMENT_SECRET', settings.paymentSecret, DEV_PAYMENT_SECRET],
+    ['CHAT_SECRET', settings.chatSecret, DEV_CHAT_SECRET],
+  ] as const) {
+    if (value === fallback) {
+      warnings.push(
+        `${name} is the public development default: anyone can sign with it; set your own before going live`,
+      );
+    }
+  }
+  if (settings.mode === 'production' && settings.demoPayments) {
+    warnings.push('DEMO_PAYMENTS is on: anyone can mark a virtual account paid at /pay');
+  }
+  if (settings.mode === 'production' && settings.seedDemo) {
+    warnings.push(
+      'SEED_DEMO is on: an empty database gets the demo accounts and their published password',
+    );
+  }
+  return warnings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -83,6 +140,10 @@ export function loadSettings(env: Env = process.env): Settings {
     const value = env[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
   };
+
+  // NODE_ENV: production switches to production mode; anything else is development.
+  const mode: Mode = env.NODE_ENV?.trim() === 'production' ? 'production' : 'development';
+  const production = mode === 'production';
 
   // PORT: 3000. 0 lets the system pick a free port.
   const port = integer('PORT', read('PORT'), 3000, 0, 65535);
@@ -207,6 +268,13 @@ export function loadSettings(env: Env = process.env): Settings {
   );
   // PAYMENT_SECRET: a built-in development value, for the demo only; set a real one in production.
   const paymentSecret = read('PAYMENT_SECRET') ?? DEV_PAYMENT_SECRET;
+  if (production) {
+    const problems = [
+      secretProblem('PAYMENT_SECRET', read('PAYMENT_SECRET'), DEV_PAYMENT_SECRET),
+      secretProblem('CHAT_SECRET', read('CHAT_SECRET'), DEV_CHAT_SECRET),
+    ].filter((problem) => problem !== null);
+    if (problems.length > 0) throw new MissingSecretError(problems);
+  }
   // PAYMENT_EXPIRY_HOURS: 24. How long a virtual account accepts its payment.
   const paymentExpiryHours = integer(
     'PAYMENT_EXPIRY_HOURS',
@@ -227,8 +295,12 @@ export function loadSettings(env: Env = process.env): Settings {
   );
   // TIME_ZONE: Asia/Jakarta. A booked day (2019/3/8) starts at that day's midnight here.
   const timeZone = zone('TIME_ZONE', read('TIME_ZONE') ?? 'Asia/Jakarta');
-  // DEMO_PAYMENTS: on. Serves the /pay page that pays a virtual account without a bank.
-  const demoPayments = flag('DEMO_PAYMENTS', read('DEMO_PAYMENTS'), true);
+  // DEMO_PAYMENTS: on in development, off in production. Serves the /pay page that pays a
+  // virtual account without a bank.
+  const demoPayments = flag('DEMO_PAYMENTS', read('DEMO_PAYMENTS'), !production);
+  // SEED_DEMO: on in development, off in production. Writes the demo accounts (with their
+  // published password) and tours into an empty database at start.
+  const seedDemo = flag('SEED_DEMO', read('SEED_DEMO'), !production);
   // TRUST_PROXY: off. On behind a reverse proxy, so that rate limits and logs see each client's
   // own address from X-Forwarded-For instead of the proxy's.
   const trustProxy = flag('TRUST_PROXY', read('TRUST_PROXY'), false);
@@ -244,8 +316,54 @@ export function loadSettings(env: Env = process.env): Settings {
       // Only the public halves are kept, whatever the file holds.
       parseKeys(text).map(({ kty, crv, x, kid }) => ({ kty, crv, x, ...(kid ? { kid } : {}) })),
     ) ?? [];
+  // REQUEST_TIMEOUT_MS: 60 s for a whole request to arrive, photo uploads from a slow phone
+  // included; 0 = none.
+  const requestTimeoutMs = integer(
+    'REQUEST_TIMEOUT_MS',
+    read('REQUEST_TIMEOUT_MS'),
+    60_000,
+    0,
+    3_600_000,
+  );
+  // HEADERS_TIMEOUT_MS: 15 s for the request line and headers, so silent sockets are closed.
+  const headersTimeoutMs = integer(
+    'HEADERS_TIMEOUT_MS',
+    read('HEADERS_TIMEOUT_MS'),
+    15_000,
+    1_000,
+    600_000,
+  );
+  // KEEP_ALIVE_TIMEOUT_MS: 10 s. Lets the phone reuse its connection between requests.
+  const keepAliveTimeoutMs = integer(
+    'KEEP_ALIVE_TIMEOUT_MS',
+    read('KEEP_ALIVE_TIMEOUT_MS'),
+    10_000,
+    1,
+    600_000,
+  );
+  if (requestTimeoutMs !== 0 && headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError(
+      'HEADERS_TIMEOUT_MS',
+      String(headersTimeoutMs),
+      `at most REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
+  }
+  // CONNECTIONS_PER_ADDRESS: 256 open connections per client address (phones behind one
+  // carrier NAT share an address); this machine's own 127.0.0.1 / ::1 are not capped. 0 = none.
+  const connectionsPerAddress = integer(
+    'CONNECTIONS_PER_ADDRESS',
+    read('CONNECTIONS_PER_ADDRESS'),
+    256,
+    0,
+    1_000_000,
+  );
+  // CSP_IMAGE_SOURCES, CSP_CONNECT_SOURCES: unset. Space-separated origins the web app may load
+  // pictures from (a map tile server) or connect to (a hosted Firebase project).
+  const cspImageSources = sources('CSP_IMAGE_SOURCES', read('CSP_IMAGE_SOURCES'));
+  const cspConnectSources = sources('CSP_CONNECT_SOURCES', read('CSP_CONNECT_SOURCES'));
 
   return Object.freeze({
+    mode,
     port,
     host,
     databaseUrl,
@@ -280,7 +398,40 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy,
     ticketSigningKey,
     ticketRetiredKeys: Object.freeze(ticketRetiredKeys),
+    seedDemo,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs,
+    connectionsPerAddress,
+    cspImageSources,
+    cspConnectSources,
   });
+}
+
+function secretProblem(name: string, value: string | undefined, fallback: string): string | null {
+  if (value === undefined) return `${name} is not set`;
+  if (value === fallback) return `${name} is the public development default`;
+  if (value.length < MIN_SECRET_LENGTH) {
+    return `${name} is shorter than ${MIN_SECRET_LENGTH} characters`;
+  }
+  return null;
+}
+
+/** CSP sources: origins (https://tiles.example.id), optionally with a wildcard host part. */
+function sources(name: string, value: string | undefined): readonly string[] {
+  if (value === undefined) return Object.freeze([]);
+  const list = value.split(/\s+/).filter(Boolean);
+  for (const item of list) {
+    // Quotes, semicolons and commas would end the directive or smuggle in a keyword.
+    if (!/^(https?|wss?):\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/i.test(item)) {
+      throw new SettingsError(
+        name,
+        item,
+        'origins such as https://tiles.example.id or wss://*.example.id',
+      );
+    }
+  }
+  return Object.freeze(list);
 }
 
 /** The two fields of a service account key that signing a Firebase custom token needs. */

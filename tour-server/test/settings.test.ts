@@ -3,12 +3,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, PACKAGE_DIR } from '../src/settings.js';
+import {
+  startupWarnings,
+  DEV_CHAT_SECRET,
+  DEV_PAYMENT_SECRET,
+  loadSettings,
+  PACKAGE_DIR,
+} from '../src/settings.js';
 
 describe('settings', () => {
   it('has documented defaults', () => {
     const s = loadSettings({});
     expect(s).toEqual({
+      mode: 'development',
       port: 3000,
       host: '127.0.0.1',
       databaseUrl: path.resolve(PACKAGE_DIR, '..', 'data', 'velunda.sqlite'),
@@ -43,6 +50,13 @@ describe('settings', () => {
       trustProxy: false,
       ticketSigningKey: null,
       ticketRetiredKeys: [],
+      seedDemo: true,
+      requestTimeoutMs: 60_000,
+      headersTimeoutMs: 15_000,
+      keepAliveTimeoutMs: 10_000,
+      connectionsPerAddress: 256,
+      cspImageSources: [],
+      cspConnectSources: [],
     });
     expect(Object.isFrozen(s)).toBe(true);
   });
@@ -90,6 +104,10 @@ describe('settings', () => {
     ['CORS_ORIGIN', 'http://localhost:8081/app'],
     ['DATABASE_URL', 'mysql://db/velunda'],
     ['RATE_LIMIT_MAX', 'lots'],
+    ['HEADERS_TIMEOUT_MS', '100'],
+    ['CONNECTIONS_PER_ADDRESS', '-5'],
+    ['CSP_IMAGE_SOURCES', "https://tiles.example.id 'unsafe-eval'"],
+    ['CSP_CONNECT_SOURCES', 'https://a.example.id; script-src *'],
   ])('refuses %s=%s with an error naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`Invalid ${name}=`));
   });
@@ -129,5 +147,89 @@ describe('settings', () => {
       expect(message).toMatch(/^Invalid TICKET_SIGNING_KEY=/);
       expect(message).not.toContain('secret-bits');
     });
+  });
+
+  it('refuses a headers timeout longer than the request timeout', () => {
+    expect(() => loadSettings({ REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '6000' })).toThrow(
+      /Invalid HEADERS_TIMEOUT_MS=.*at most REQUEST_TIMEOUT_MS/,
+    );
+  });
+
+  it('takes extra CSP sources as a space-separated list', () => {
+    expect(
+      loadSettings({
+        CSP_IMAGE_SOURCES: ' https://tiles.example.id  https://*.cdn.example.id:8443 ',
+      }).cspImageSources,
+    ).toEqual(['https://tiles.example.id', 'https://*.cdn.example.id:8443']);
+  });
+
+  it('warns in development once per secret left at its public value, and of nothing else', () => {
+    expect(startupWarnings(loadSettings({}))).toEqual([
+      expect.stringMatching(/^PAYMENT_SECRET is the public development default/),
+      expect.stringMatching(/^CHAT_SECRET is the public development default/),
+    ]);
+    expect(startupWarnings(loadSettings({ PAYMENT_SECRET: 'own payment secret' }))).toEqual([
+      expect.stringMatching(/^CHAT_SECRET/),
+    ]);
+  });
+});
+
+describe('production mode', () => {
+  const PAYMENT = 'p'.repeat(40);
+  const CHAT = 'c'.repeat(40);
+  const production = (env: Record<string, string>) =>
+    loadSettings({ NODE_ENV: 'production', PAYMENT_SECRET: PAYMENT, CHAT_SECRET: CHAT, ...env });
+
+  it('switches the demo off unless asked for, and keeps the secrets it is given', () => {
+    const s = production({});
+    expect(s).toMatchObject({
+      mode: 'production',
+      demoPayments: false,
+      seedDemo: false,
+      paymentSecret: PAYMENT,
+      chatSecret: CHAT,
+    });
+    expect(startupWarnings(s)).toEqual([]);
+    const demo = production({ DEMO_PAYMENTS: 'on', SEED_DEMO: 'on' });
+    expect(demo).toMatchObject({ demoPayments: true, seedDemo: true });
+    expect(startupWarnings(demo)).toEqual([
+      expect.stringMatching(/^DEMO_PAYMENTS is on/),
+      expect.stringMatching(/^SEED_DEMO is on/),
+    ]);
+  });
+
+  it.each([
+    ['PAYMENT_SECRET', undefined, /PAYMENT_SECRET is not set/],
+    ['PAYMENT_SECRET', '', /PAYMENT_SECRET is not set/],
+    ['PAYMENT_SECRET', DEV_PAYMENT_SECRET, /PAYMENT_SECRET is the public development default/],
+    ['PAYMENT_SECRET', 'short-secret', /PAYMENT_SECRET is shorter than 32 characters/],
+    ['CHAT_SECRET', undefined, /CHAT_SECRET is not set/],
+    ['CHAT_SECRET', DEV_CHAT_SECRET, /CHAT_SECRET is the public development default/],
+    ['CHAT_SECRET', '   ', /CHAT_SECRET is not set/],
+  ])('refuses %s=%j, naming the variable but not the value', (name, value, message) => {
+    const env: Record<string, string | undefined> = {
+      NODE_ENV: 'production',
+      PAYMENT_SECRET: PAYMENT,
+      CHAT_SECRET: CHAT,
+      [name]: value,
+    };
+    let thrown: unknown;
+    try {
+      loadSettings(env);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(Error);
+    expect((thrown as Error).message).toMatch(message);
+    expect((thrown as Error).message).toMatch(/NODE_ENV=production/);
+    if (value) expect((thrown as Error).message).not.toContain(value);
+  });
+
+  it('is production only for NODE_ENV=production', () => {
+    for (const value of ['development', 'test', '', 'Production ']) {
+      expect(loadSettings({ NODE_ENV: value }).mode, value).toBe(
+        value.trim() === 'production' ? 'production' : 'development',
+      );
+    }
   });
 });

@@ -18,6 +18,7 @@ export interface Database {
   chat_nodes: ChatNodesTable;
   ticket_keys: TicketKeysTable;
   checkin_scans: CheckinScansTable;
+  rate_limits: RateLimitsTable;
 }
 
 export const ROLE_TRAVELLER = 0;
@@ -177,6 +178,15 @@ export interface ChatNodesTable {
   /** JSON text of the value stored there. */
   value: string;
   updated_at: number;
+}
+
+/** One counter of a limit shared by every instance (per-account login and reset attempts). */
+export interface RateLimitsTable {
+  /** SHA-256 hex of the limited key, so that the e-mail addresses tried are not kept. */
+  key_hash: string;
+  count: number;
+  /** When the current window ends and the count starts again from zero. */
+  reset_at: number;
 }
 
 export type User = Selectable<UsersTable>;

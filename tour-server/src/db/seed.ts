@@ -96,6 +96,7 @@ export async function seedIfEmpty(
 }
 
 const ALL_TABLES = [
+  'rate_limits',
   'chat_nodes',
   'mail_outbox',
   'reset_keys',

@@ -26,6 +26,7 @@ import {
   replacePassword,
 } from '../services/accounts.js';
 import { createMailer, MailDeliveryError } from '../services/mail.js';
+import { databaseCounter } from '../services/rate-limits.js';
 import { checkResetKey, issueResetKey, useResetKey } from '../services/reset-keys.js';
 import type { Settings } from '../settings.js';
 
@@ -56,22 +57,26 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { s
         }
       : {};
 
-  // Per account, whatever the address: spreading guesses over many addresses gains nothing.
-  const perAccount = (name: string, keyOf: (request: FastifyRequest) => string) => {
-    if (settings.loginAccountRateLimit === 0) return null;
-    return app.createRateLimit({
-      max: settings.loginAccountRateLimit,
-      timeWindow: ACCOUNT_WINDOW,
-      keyGenerator: (request) => `${name}:${keyOf(request)}`,
-      allowList: () => false,
-    });
-  };
-  type Limiter = NonNullable<ReturnType<typeof perAccount>>;
-  const take = async (limiter: Limiter | null, request: FastifyRequest) => {
-    if (!limiter) return;
-    const state = await limiter(request);
-    if (!state.isAllowed && state.isExceeded) throw tooManyForAccount();
-  };
+  // Per account, whatever the address: spreading guesses over many addresses gains nothing. The
+  // counters live in the database, so several instances on one database share them.
+  const counter =
+    settings.loginAccountRateLimit > 0
+      ? databaseCounter(app.db, { max: settings.loginAccountRateLimit, windowMs: ACCOUNT_WINDOW })
+      : null;
+  interface Limiter {
+    take(request: FastifyRequest): Promise<void>;
+    refund(request: FastifyRequest): Promise<void>;
+  }
+  const perAccount = (name: string, keyOf: (request: FastifyRequest) => string): Limiter => ({
+    async take(request) {
+      if (counter && !(await counter.take(`${name}:${keyOf(request)}`, Date.now()))) {
+        throw tooManyForAccount();
+      }
+    },
+    async refund(request) {
+      await counter?.refund(`${name}:${keyOf(request)}`, Date.now());
+    },
+  });
 
   const bodyEmail = (request: FastifyRequest) =>
     normalEmail((request.body as { email?: string }).email ?? '');
@@ -102,12 +107,12 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { s
     },
     async (request, reply) => {
       // A success gives its slot back: only failures count against the account.
-      await take(loginLimiter, request);
+      await loginLimiter.take(request);
       const user = await checkLogin(app.db, request.body.email, request.body.password);
       if (!user) {
         return reply.code(401).send({ result: [], message: 'email or password is wrong' });
       }
-      await loginLimiter?.(request, { refund: true });
+      await loginLimiter.refund(request);
       const token = await app.issueToken(user.id_user);
       return { result: [{ token, id_user: user.id_user, role: user.role }] };
     },
@@ -158,7 +163,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { s
       const { receiver } = request.body;
       // The app sends an empty receiver when the field fails the email rule.
       if (!isEmail(receiver)) return { status: false, result: [] };
-      await take(forgotLimiter, request);
+      await forgotLimiter.take(request);
       const user = await findUserByEmail(app.db, receiver);
       if (!user) return { status: false, result: [] };
 
@@ -200,7 +205,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { s
       },
     },
     async (request) => {
-      await take(keyLimiter, request);
+      await keyLimiter.take(request);
       const status = await checkResetKey(
         app.db,
         Number(request.params.userId),
@@ -232,7 +237,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { s
       if (password.length < MIN_PASSWORD_LENGTH) {
         throw badRequest(`body/password must have at least ${MIN_PASSWORD_LENGTH} characters`);
       }
-      await take(keyLimiter, request);
+      await keyLimiter.take(request);
       const userId = Number(request.params.userId);
       // Hashed before the key is tried, so that the transaction that spends the key is short.
       const passwordHash = await hashPassword(password);

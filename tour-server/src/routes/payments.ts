@@ -6,6 +6,7 @@ import type {
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { badRequest, HttpError, notFound, unauthorized } from '../lib/http-errors.js';
+import { sameOriginOnly } from '../lib/same-origin.js';
 import {
   ConflictReply,
   NoticeReply,
@@ -187,6 +188,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox<PaymentRoutesOptions> = async (
         body: Type.Object({ va: Type.String({ maxLength: 32 }) }),
         produces: ['text/html'],
       },
+      preValidation: sameOriginOnly(settings.publicUrl),
     },
     async (request, reply) => {
       const va = request.body.va.trim();

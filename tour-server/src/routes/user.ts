@@ -5,7 +5,7 @@ import { Value } from 'typebox/value';
 import { badRequest, forbidden, notFound } from '../lib/http-errors.js';
 import { removeUpload, savePicture } from '../lib/uploads.js';
 import { ProfileFields, ProfileReply, UserIdParam, UserReply } from '../schemas/accounts.js';
-import { errorReplies } from '../schemas/common.js';
+import { errorReplies, unstorableText } from '../schemas/common.js';
 import { findUserById, normalBirthday, toUserRecord, updateProfile } from '../services/accounts.js';
 import type { Settings } from '../settings.js';
 
@@ -87,6 +87,8 @@ const userRoutes: FastifyPluginAsyncTypebox<UserRoutesOptions> = async (app, { s
             if (typeof part.value !== 'string' || part.valueTruncated) {
               throw badRequest(`${part.fieldname} is too long or not text`);
             }
+            const problem = unstorableText(part.value, `body/${part.fieldname}`);
+            if (problem) throw badRequest(problem);
             texts[part.fieldname] = part.value;
           }
         }

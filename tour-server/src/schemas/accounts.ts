@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { ID_DECIMAL } from './common.js';
 
 /** The two gender values the app sends and shows. */
 export const GENDERS = ['Laki - laki', 'Perempuan'] as const;
@@ -16,7 +17,7 @@ export const LIMITS = {
 
 /** A user id in a path: decimal digits only (no sign, exponent, fraction or leading zero). */
 export const UserIdParam = Type.String({
-  pattern: '^[1-9][0-9]{0,9}$',
+  pattern: `^${ID_DECIMAL}$`,
   description: 'User id, in decimal',
 });
 

@@ -2,7 +2,7 @@ import type { FastifySchemaCompiler } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { SIGNED_TICKET_PATTERN } from '../lib/ticket-signing.js';
-import { MAX_INT } from './common.js';
+import { ID_DECIMAL, MAX_INT } from './common.js';
 
 /**
  * Validator for request bodies that carry money: exact types, no coercion ("3" is not 3) and no
@@ -21,7 +21,8 @@ export const strictBody: FastifySchemaCompiler<TSchema> = ({ schema }) => {
 /** An id as the app sends it: a JSON number, or the saved decimal text. */
 export const IdField = Type.Union([
   Type.Integer({ minimum: 1, maximum: MAX_INT }),
-  Type.String({ pattern: '^[0-9]{1,10}$' }),
+  // Leading zeros are fine ("007"), as the saved text of an id might have them.
+  Type.String({ pattern: `^0*${ID_DECIMAL}$` }),
 ]);
 
 export const MAX_NAME_LENGTH = 100;

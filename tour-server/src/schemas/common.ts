@@ -20,3 +20,51 @@ export function errorReplies<const C extends readonly number[]>(...codes: C) {
 
 /** Largest page (or id) a query accepts: the range of a 32-bit integer column. */
 export const MAX_INT = 2147483647;
+
+/** A regular expression (no anchors) for the decimals 1 to `max`, without leading zeros. */
+function decimalsUpTo(max: number): string {
+  const digits = String(max);
+  const options = digits.length > 1 ? [`[1-9][0-9]{0,${digits.length - 2}}`] : [];
+  for (let i = 0; i < digits.length; i++) {
+    const digit = Number(digits[i]);
+    const low = i === 0 ? 1 : 0;
+    if (digit > low) {
+      const rest = digits.length - i - 1;
+      options.push(`${digits.slice(0, i)}[${low}-${digit - 1}]${rest > 0 ? `[0-9]{${rest}}` : ''}`);
+    }
+  }
+  options.push(digits);
+  return `(?:${options.join('|')})`;
+}
+
+/**
+ * An id written in decimal, 1 to MAX_INT: a longer one would pass a digits-only pattern and then
+ * fail on PostgreSQL's integer columns (SQLite would just find nothing).
+ */
+export const ID_DECIMAL = decimalsUpTo(MAX_INT);
+
+// NUL, which PostgreSQL text cannot hold at all, and a UTF-16 surrogate without its partner,
+// which both databases would silently store as U+FFFD: refused alike on either backend.
+// eslint-disable-next-line no-control-regex -- finding NUL is the point
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * The first text in `value` (a parsed body, query or params object, walked to any depth) that a
+ * database cannot store as sent, as `where/key/...` with the reason; null when all are fine.
+ */
+export function unstorableText(value: unknown, where: string): string | null {
+  if (typeof value === 'string') {
+    const found = UNSTORABLE.exec(value);
+    if (!found) return null;
+    const code = found[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
+    return code === '0000'
+      ? `${where} must not contain a NUL character (U+0000)`
+      : `${where} must not contain an unpaired surrogate (U+${code})`;
+  }
+  if (value === null || typeof value !== 'object' || Buffer.isBuffer(value)) return null;
+  for (const [key, item] of Object.entries(value)) {
+    const problem = unstorableText(item, `${where}/${key}`);
+    if (problem) return problem;
+  }
+  return null;
+}

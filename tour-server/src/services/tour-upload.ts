@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.js';
 import { HttpError, badRequest } from '../lib/http-errors.js';
 import { fitAsJpeg, newPictureName, sniffImage, UnreadableImageError } from '../lib/images.js';
 import { uploadKey } from '../lib/pictures.js';
-import { MAX_INT } from '../schemas/common.js';
+import { MAX_INT, unstorableText } from '../schemas/common.js';
 import type { TourRecord } from '../schemas/tour.js';
 import { selectTours, toTourRecord } from './tours.js';
 
@@ -75,7 +75,10 @@ export async function readTourUpload(
       if (fields[part.fieldname] !== undefined) {
         throw badRequest(`${part.fieldname} must be sent once`);
       }
-      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+      const value = typeof part.value === 'string' ? part.value : String(part.value);
+      const problem = unstorableText(value, `body/${part.fieldname}`);
+      if (problem) throw badRequest(problem);
+      fields[part.fieldname] = value;
     }
   } catch (error) {
     if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') {

@@ -75,6 +75,7 @@ const EXPECTED: Record<keyof Database, string[]> = {
   chat_nodes: ['path', 'value', 'updated_at'],
   ticket_keys: ['kid', 'private_jwk', 'created_at'],
   checkin_scans: ['id', 'id_ticket', 'scanner', 'scanned_at', 'received_at'],
+  rate_limits: ['key_hash', 'count', 'reset_at'],
 };
 
 describeEachBackend('migrations', (backend) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyPaymentNotice, signNotice } from '../../src/services/payments.js';
-import { describeEachBackend } from '../support/backends.js';
+import { describeEachBackend, TEST_PUBLIC_URL } from '../support/backends.js';
 import { startBooking, type Account, type BookingFixture } from './booking-fixture.js';
 
 describeEachBackend('payment notices', (backend) => {
@@ -238,6 +238,30 @@ describeEachBackend('payment notices', (backend) => {
         expect(page.statusCode).toBe(200);
         expect(page.body).toContain('No transaction has this virtual account.');
       }
+    });
+
+    it.each([
+      ['a cross-site browser post', { 'sec-fetch-site': 'cross-site' }, 403],
+      ['a same-site but other-origin post', { 'sec-fetch-site': 'same-site' }, 403],
+      ['an older browser posting from elsewhere', { origin: 'http://evil.example' }, 403],
+      ['its own page', { 'sec-fetch-site': 'same-origin', origin: TEST_PUBLIC_URL }, 200],
+      ['an older browser on its own page', { origin: TEST_PUBLIC_URL }, 200],
+      ['a client that is not a browser', {}, 200],
+    ])('takes the payment form from %s: %i', async (_case, headers, status) => {
+      const record = await f.bookOk(f.traveller);
+      const res = await f.t.app.inject({
+        method: 'POST',
+        url: '/pay',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: `va=${record.va}`,
+      });
+      expect(res.statusCode).toBe(status);
+      const { status: paid } = await f.t.database.db
+        .selectFrom('transactions')
+        .select('status')
+        .where('id_transaction', '=', record.id_transaction)
+        .executeTakeFirstOrThrow();
+      expect(paid).toBe(status === 200 ? 'paid' : 'unpaid');
     });
 
     it('is not served with DEMO_PAYMENTS off', async () => {

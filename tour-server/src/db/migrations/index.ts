@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import { initial } from './0001_initial.js';
 import { tourSearch } from './0002_tour_search.js';
+import { wideMoneyAndLimits } from './0003_wide_money_and_limits.js';
 import { bookingLifecycle } from './0004_booking_lifecycle.js';
 import { checkinScans } from './0005_checkin_scans.js';
 
@@ -11,6 +12,7 @@ import { checkinScans } from './0005_checkin_scans.js';
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_tour_search': tourSearch,
+  '0003_wide_money_and_limits': wideMoneyAndLimits,
   '0004_booking_lifecycle': bookingLifecycle,
   '0005_checkin_scans': checkinScans,
 };

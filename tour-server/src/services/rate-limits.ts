@@ -1,0 +1,47 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { sha256Hex } from '../lib/tokens.js';
+
+export interface CounterLimit {
+  /** Attempts allowed per window. */
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * Fixed-window counters kept in the database, so that every instance on one database shares
+ * them: guesses spread over several instances behind a load balancer gain nothing. Each call is
+ * one atomic statement, safe under concurrent requests on either backend.
+ */
+export function databaseCounter(db: Kysely<Database>, { max, windowMs }: CounterLimit) {
+  return {
+    /** Counts one attempt for `key`; false once the window already holds `max` of them. */
+    async take(key: string, now: number): Promise<boolean> {
+      // Windows that are over count for nothing: sweeping them keeps the table small.
+      await db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+      const row = await db
+        .insertInto('rate_limits')
+        .values({ key_hash: sha256Hex(key), count: 1, reset_at: now + windowMs })
+        .onConflict((conflict) =>
+          conflict.column('key_hash').doUpdateSet({
+            count: sql<number>`case when rate_limits.reset_at <= ${now} then 1 else rate_limits.count + 1 end`,
+            reset_at: sql<number>`case when rate_limits.reset_at <= ${now} then ${now + windowMs} else rate_limits.reset_at end`,
+          }),
+        )
+        .returning('count')
+        .executeTakeFirstOrThrow();
+      return Number(row.count) <= max;
+    },
+
+    /** Gives back one attempt of `key` (a login that succeeded), never below zero. */
+    async refund(key: string, now: number): Promise<void> {
+      await db
+        .updateTable('rate_limits')
+        .set({ count: sql<number>`count - 1` })
+        .where('key_hash', '=', sha256Hex(key))
+        .where('reset_at', '>', now)
+        .where('count', '>', 0)
+        .execute();
+    },
+  };
+}
