@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { Type } from 'typebox';
 import { PACKAGE_DIR, type Settings } from '../settings.js';
@@ -16,12 +19,24 @@ export const STATIC_DIR = path.join(PACKAGE_DIR, 'static');
 // random name), so browsers and phones may keep them for a year without asking again.
 const LONG_CACHE = { maxAge: '365d', immutable: true } as const;
 
+// Answers are compressed from this size up: below it the saving does not pay for the work.
+export const COMPRESS_THRESHOLD = 1024;
+
 /**
  * Serves the repository pictures at /static/, uploads at /uploads/, and, when WEB_DIR is set,
- * the app's web export at /.
+ * the app's web export at /. JSON and other text answers above a small size go compressed (br or
+ * gzip by the client's Accept-Encoding); the export's files come precompressed.
  */
 export default fp<FilesPluginOptions>(
   async (app, { settings }) => {
+    // Brotli at quality 4 costs about what gzip does and saves more; the default 11 is for files
+    // compressed once, at export.
+    await app.register(compress, {
+      threshold: COMPRESS_THRESHOLD,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+
     await app.register(fastifyStatic, {
       root: STATIC_DIR,
       prefix: '/static/',
@@ -57,21 +72,44 @@ export default fp<FilesPluginOptions>(
       throw new Error(`WEB_DIR ${webDir} holds no index.html (run the web export first)`);
     }
     // The bundle's file names carry a content hash; index.html does not and must be revalidated
-    // so that a new export reaches browsers at once.
+    // so that a new export reaches browsers at once. The export step wrote a .br and a .gz beside
+    // every text file, sent in place of the file to a browser that takes them.
     for (const folder of ['_expo', 'assets']) {
       await app.register(fastifyStatic, {
         root: path.join(webDir, folder),
         prefix: `/${folder}/`,
         index: false,
         decorateReply: false,
+        preCompressed: true,
         ...LONG_CACHE,
       });
     }
-    app.get('/', { schema: { hide: true } }, (_request, reply) =>
-      reply
-        .header('cache-control', 'no-cache')
-        .sendFile('index.html', webDir, { cacheControl: false }),
-    );
+    // The installable app's icons keep their names from one export to the next.
+    if (fs.existsSync(path.join(webDir, 'icons'))) {
+      await app.register(fastifyStatic, {
+        root: path.join(webDir, 'icons'),
+        prefix: '/icons/',
+        index: false,
+        decorateReply: false,
+        maxAge: '1d',
+      });
+    }
+    const fresh = (file: string, type?: string) => (_request: unknown, reply: FastifyReply) => {
+      reply.header('cache-control', 'no-cache');
+      if (type) reply.type(type);
+      return reply.sendFile(file, webDir, { cacheControl: false });
+    };
+    app.get('/', { schema: { hide: true } }, fresh('index.html'));
+    // The service worker and the manifest say which export is current, so they are never kept
+    // stale either; the service worker must also sit at / to control the whole app.
+    for (const [file, type] of [
+      ['sw.js', 'text/javascript; charset=utf-8'],
+      ['manifest.webmanifest', 'application/manifest+json'],
+    ] as const) {
+      if (fs.existsSync(path.join(webDir, file))) {
+        app.get(`/${file}`, { schema: { hide: true } }, fresh(file, type));
+      }
+    }
     app.get('/favicon.ico', { schema: { hide: true } }, (_request, reply) =>
       reply.sendFile('favicon.ico', webDir, { maxAge: '1d', immutable: false }),
     );

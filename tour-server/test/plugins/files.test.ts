@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEachBackend, type TestServer } from '../support/backends.js';
 
@@ -25,6 +26,8 @@ const PICTURES = [
   '/static/reviewer.png',
   '/static/stamp-used.png',
 ];
+
+const BIG_SCRIPT = 'console.log("a line the bundle repeats");\n'.repeat(400);
 
 describeEachBackend('files', (backend) => {
   describe('without a web export', () => {
@@ -51,6 +54,23 @@ describeEachBackend('files', (backend) => {
         const res = await t.app.inject(new URL(photo).pathname);
         expect(res.statusCode, photo).toBe(200);
       }
+    });
+
+    it('compresses JSON answers above a small size by Accept-Encoding, and small ones not', async () => {
+      const plain = await t.app.inject('/tour');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      for (const [accept, encoding, decode] of [
+        ['br', 'br', zlib.brotliDecompressSync],
+        ['gzip', 'gzip', zlib.gunzipSync],
+      ] as const) {
+        const res = await t.app.inject({ url: '/tour', headers: { 'accept-encoding': accept } });
+        expect(res.headers['content-encoding'], accept).toBe(encoding);
+        expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+        expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(plain.json());
+      }
+      const small = await t.app.inject({ url: '/health', headers: { 'accept-encoding': 'br' } });
+      expect(small.rawPayload.length).toBeLessThan(1024);
+      expect(small.headers['content-encoding']).toBeUndefined();
     });
 
     it('serves uploads from UPLOAD_DIR', async () => {
@@ -99,6 +119,18 @@ describeEachBackend('files', (backend) => {
         'console.log(1)',
       );
       fs.writeFileSync(path.join(webDir, 'assets', 'logo.png'), 'png');
+      // What the export step writes beside a text file: its brotli and gzip copies.
+      fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'big-1a2b.js'), BIG_SCRIPT);
+      fs.writeFileSync(
+        path.join(webDir, '_expo', 'static', 'js', 'big-1a2b.js.br'),
+        zlib.brotliCompressSync(BIG_SCRIPT),
+      );
+      fs.writeFileSync(
+        path.join(webDir, '_expo', 'static', 'js', 'big-1a2b.js.gz'),
+        zlib.gzipSync(BIG_SCRIPT),
+      );
+      fs.writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+      fs.writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Velunda"}');
       fs.writeFileSync(path.join(webDir, 'favicon.ico'), 'ico');
       fs.writeFileSync(path.join(webDir, 'secret.txt'), 'not for the web');
       t = await backend.start({ env: { WEB_DIR: webDir } });
@@ -122,6 +154,36 @@ describeEachBackend('files', (backend) => {
       expect(bundle.headers['cache-control']).toMatch(/immutable/);
       expect((await t.app.inject('/assets/logo.png')).statusCode).toBe(200);
       expect((await t.app.inject('/favicon.ico')).body).toBe('ico');
+    });
+
+    it.each([
+      ['br, gzip', 'br', zlib.brotliDecompressSync],
+      ['gzip, deflate', 'gzip', zlib.gunzipSync],
+      ['', undefined, (bytes: Buffer) => bytes],
+    ] as const)(
+      'sends the bundle precompressed for Accept-Encoding "%s"',
+      async (accept, encoding, decode) => {
+        const res = await t.app.inject({
+          url: '/_expo/static/js/big-1a2b.js',
+          headers: { 'accept-encoding': accept },
+        });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(res.headers['vary']).toMatch(/accept-encoding/i);
+        expect(res.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
+        expect(decode(res.rawPayload).toString()).toBe(BIG_SCRIPT);
+        if (encoding) expect(res.rawPayload.length).toBeLessThan(BIG_SCRIPT.length / 4);
+      },
+    );
+
+    it('serves the service worker and the manifest fresh, at the top of the site', async () => {
+      const worker = await t.app.inject('/sw.js');
+      expect(worker.statusCode).toBe(200);
+      expect(worker.headers['content-type']).toMatch(/javascript/);
+      expect(worker.headers['cache-control']).toBe('no-cache');
+      const manifest = await t.app.inject('/manifest.webmanifest');
+      expect(manifest.headers['content-type']).toMatch(/application\/manifest\+json/);
+      expect(manifest.json()).toEqual({ name: 'Velunda' });
     });
 
     it('serves no other file of the export folder', async () => {
