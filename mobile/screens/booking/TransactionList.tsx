@@ -13,9 +13,11 @@ import loggedOutPicture from '../../assets/logged-out.png';
 import notFoundPicture from '../../assets/not-found.png';
 import { FadedPanel } from '../../components/FadedPanel';
 import { FontAwesome } from '../../components/icons';
+import { OfflineLine } from '../../components/OfflineLine';
 import { getTransactions, type TransactionStatus } from '../../server/booking';
 import { logFailure as logRequestFailure } from '../../server/client';
 import type { TransactionRecord, UserId } from '../../server/types';
+import { isUnreachable, readPaidList, savePaidList } from '../../storage/offlineCopies';
 import { readIdUser, readToken } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { showBookingDate } from './bookingDate';
@@ -23,6 +25,8 @@ import { showBookingDate } from './bookingDate';
 /** What makes one of the twin lists: the status it asks for and where its rows lead. */
 export type TransactionListConfig = {
   status: TransactionStatus;
+  /** Whether the last list shown is kept on the device and shown while offline. */
+  keptOffline: boolean;
   rowText: string;
   iconColor: string;
   opens: 'Checkout' | 'MyTicket';
@@ -30,6 +34,7 @@ export type TransactionListConfig = {
 
 export const unpaidList: TransactionListConfig = {
   status: 'unpaid',
+  keptOffline: false,
   rowText: 'Please complete your payment',
   iconColor: colors.purple,
   opens: 'Checkout',
@@ -37,6 +42,7 @@ export const unpaidList: TransactionListConfig = {
 
 export const paidList: TransactionListConfig = {
   status: 'paid',
+  keptOffline: true,
   rowText: 'Ticket purchased & check your ticket',
   iconColor: colors.green,
   opens: 'MyTicket',
@@ -64,6 +70,8 @@ export default function TransactionList({ config, navigation }: Props) {
   const [token, setToken] = useState('');
   const [isLogin, setIsLogin] = useState(false);
   const [idUser, setIdUser] = useState<UserId>(0);
+  /** Set while the list shown is the copy kept on the device: when it was saved. */
+  const [offlineSince, setOfflineSince] = useState<number | null>(null);
 
   const checkLogin = useCallback(() => {
     readToken()
@@ -83,7 +91,7 @@ export default function TransactionList({ config, navigation }: Props) {
 
   useEffect(() => {
     checkLogin();
-    const { status } = config;
+    const { status, keptOffline } = config;
     void (async () => {
       let id: UserId = 0;
       try {
@@ -95,6 +103,11 @@ export default function TransactionList({ config, navigation }: Props) {
       try {
         const answer = await getTransactions(id, status);
         const records = answer?.data;
+        if (keptOffline && Array.isArray(records)) {
+          savePaidList(id, records).catch((error: unknown) =>
+            logFailure('keeping the list for offline use', error),
+          );
+        }
         if (Array.isArray(records) && records.length > 0) {
           setData(records);
           setLoading(false);
@@ -103,6 +116,15 @@ export default function TransactionList({ config, navigation }: Props) {
         }
       } catch (error) {
         logFailure(`loading the ${status} transactions`, error);
+        const kept =
+          keptOffline && isUnreachable(error) ? await readPaidList(id).catch(() => null) : null;
+        if (kept && kept.value.length > 0) {
+          setData(kept.value);
+          setOfflineSince(kept.savedAt);
+          setLoading(false);
+          setIsEmpty(false);
+          return;
+        }
       }
       setLoading(false);
       setIsEmpty(true);
@@ -158,6 +180,7 @@ export default function TransactionList({ config, navigation }: Props) {
   }
   return (
     <FlatList
+      ListHeaderComponent={offlineSince === null ? null : <OfflineLine savedAt={offlineSince} />}
       data={data}
       keyExtractor={(item, index) => `${String(item.id_transaction)}-${index}`}
       renderItem={renderItem}
