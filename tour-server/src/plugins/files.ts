@@ -6,6 +6,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { Type } from 'typebox';
+import { isPictureKey, variantWidth } from '../lib/pictures.js';
+import { PictureVariants } from '../lib/variants.js';
 import { PACKAGE_DIR, type Settings } from '../settings.js';
 
 export interface FilesPluginOptions {
@@ -18,6 +20,13 @@ export const STATIC_DIR = path.join(PACKAGE_DIR, 'static');
 // Repository pictures and uploads never change under the same name (an upload gets a fresh
 // random name), so browsers and phones may keep them for a year without asking again.
 const LONG_CACHE = { maxAge: '365d', immutable: true } as const;
+
+const PICTURE_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+};
 
 // Answers are compressed from this size up: below it the saving does not pay for the work.
 export const COMPRESS_THRESHOLD = 1024;
@@ -37,6 +46,33 @@ export default fp<FilesPluginOptions>(
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     });
 
+    // `?w=320` on a picture answers a copy that wide (made once, then kept), so a thumbnail
+    // costs a thumbnail's bytes. Any other query is ignored, as before.
+    fs.mkdirSync(settings.uploadDir, { recursive: true });
+    const variants = new PictureVariants(path.join(settings.uploadDir, '.variants'));
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return;
+      const [pathname = '', search = ''] = request.url.split('?', 2);
+      const width = variantWidth(new URLSearchParams(search).get('w'));
+      if (width === null) return;
+      let key: string;
+      try {
+        key = decodeURIComponent(pathname.slice(1));
+      } catch {
+        return;
+      }
+      const type = PICTURE_TYPES[path.extname(key).toLowerCase()];
+      if (!type || !isPictureKey(key)) return;
+      const [folder, ...rest] = key.split('/');
+      const source = path.join(folder === 'static' ? STATIC_DIR : settings.uploadDir, ...rest);
+      const file = await variants.file(source, key, width);
+      if (file === null) return; // no such picture: the folder's own 404
+      return reply
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .type(type)
+        .send(fs.createReadStream(file));
+    });
+
     await app.register(fastifyStatic, {
       root: STATIC_DIR,
       prefix: '/static/',
@@ -44,7 +80,6 @@ export default fp<FilesPluginOptions>(
       ...LONG_CACHE,
     });
 
-    fs.mkdirSync(settings.uploadDir, { recursive: true });
     await app.register(fastifyStatic, {
       root: settings.uploadDir,
       prefix: '/uploads/',

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEachBackend, type TestServer } from '../support/backends.js';
 
@@ -71,6 +72,41 @@ describeEachBackend('files', (backend) => {
       const small = await t.app.inject({ url: '/health', headers: { 'accept-encoding': 'br' } });
       expect(small.rawPayload.length).toBeLessThan(1024);
       expect(small.headers['content-encoding']).toBeUndefined();
+    });
+
+    it('serves a picture at a listed width, made once, in its own format', async () => {
+      const full = await t.app.inject('/static/tours/candi-borobudur.jpg');
+      const small = await t.app.inject('/static/tours/candi-borobudur.jpg?w=320');
+      expect(small.statusCode).toBe(200);
+      expect(small.headers['content-type']).toBe('image/jpeg');
+      expect(small.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
+      expect((await sharp(small.rawPayload).metadata()).width).toBe(320);
+      expect(small.rawPayload.length).toBeLessThan(full.rawPayload.length / 2);
+      const again = await t.app.inject('/static/tours/candi-borobudur.jpg?w=320');
+      expect(again.rawPayload.equals(small.rawPayload)).toBe(true);
+      const png = await t.app.inject('/static/stamp-used.png?w=160');
+      expect(png.headers['content-type']).toBe('image/png');
+      expect((await sharp(png.rawPayload).metadata()).width).toBe(160);
+    });
+
+    it.each([
+      ['a width not on the list', '/static/tours/candi-borobudur.jpg?w=333', 200],
+      ['no width', '/static/tours/candi-borobudur.jpg?w=', 200],
+    ])('serves the picture itself for %s', async (_, url, status) => {
+      const res = await t.app.inject(url);
+      expect(res.statusCode).toBe(status);
+      const original = await t.app.inject('/static/tours/candi-borobudur.jpg');
+      expect(res.rawPayload.equals(original.rawPayload)).toBe(true);
+    });
+
+    it.each([
+      '/static/tours/no-such-tour.jpg?w=320',
+      '/static/../package.json?w=320',
+      '/static/%2e%2e/src/app.ts?w=320',
+      '/uploads/..%2f..%2fpackage.json?w=320',
+    ])('makes no copy of what is not a picture (%s)', async (url) => {
+      const res = await t.app.inject(url);
+      expect([403, 404]).toContain(res.statusCode);
     });
 
     it('serves uploads from UPLOAD_DIR', async () => {
