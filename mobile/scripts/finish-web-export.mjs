@@ -57,13 +57,19 @@ const splashStyle = `
       #splash i::after {
         content: '';
         position: absolute;
-        inset: 0;
+        top: 0;
+        left: 0;
         width: 40px;
+        height: 4px;
         border-radius: 2px;
         background: #fff;
         animation: splash-bar 1.2s ease-in-out infinite;
       }
-      @keyframes splash-bar { from { left: -40px; } to { left: 120px; } }
+      /* A transform moves on the compositor: no layout per frame while the JS starts. */
+      @keyframes splash-bar {
+        from { transform: translateX(-40px); }
+        to { transform: translateX(120px); }
+      }
 `;
 
 // React replaces everything inside #root with the app's first drawing.
@@ -169,8 +175,10 @@ async function writeServiceWorker(dir) {
       },
     ],
     cleanupOutdatedCaches: true,
+    // The first install takes over the open page at once. A newer export waits until the app's
+    // pages are closed: a page still running the old code would otherwise find its lazily
+    // loaded screens gone from the cache and from the server.
     clientsClaim: true,
-    skipWaiting: true,
     inlineWorkboxRuntime: true,
     sourcemap: false,
     mode: 'production',
