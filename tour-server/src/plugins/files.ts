@@ -65,7 +65,14 @@ export default fp<FilesPluginOptions>(
       if (!type || !isPictureKey(key)) return;
       const [folder, ...rest] = key.split('/');
       const source = path.join(folder === 'static' ? STATIC_DIR : settings.uploadDir, ...rest);
-      const file = await variants.file(source, key, width);
+      let file: string | null;
+      try {
+        file = await variants.file(source, key, width);
+      } catch (error) {
+        // A picture sharp cannot read is still served as it is.
+        request.log.warn({ err: error, key, width }, 'picture copy failed');
+        return;
+      }
       if (file === null) return; // no such picture: the folder's own 404
       return reply
         .header('cache-control', 'public, max-age=31536000, immutable')
