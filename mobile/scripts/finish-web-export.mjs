@@ -75,6 +75,21 @@ const splashStyle = `
 // React replaces everything inside #root with the app's first drawing.
 const splash = `<div id="splash" role="status" aria-label="${NAME} is starting"><h1>${NAME}</h1><p>Local tours in Indonesia</p><i></i></div>`;
 
+// The feed's largest picture, the first featured place, drawn as wide as the window: fetched
+// beside the JS instead of after it. The copies are the server's `?w=` widths; the browser picks
+// one from the srcset as the app does (mobile/server/pictures.ts), so the copy fetched
+// is the one drawn. Left out when the build points the app at other pictures or another server.
+const VARIANT_WIDTHS = [160, 320, 480, 640, 960];
+const FIRST_PICTURE = '/static/featured/gunung-kidul.jpg';
+
+function firstPicturePreload() {
+  if (process.env.EXPO_PUBLIC_SERVER_URL || process.env.EXPO_PUBLIC_PICTURE_GUNUNG_KIDUL) return [];
+  const srcset = VARIANT_WIDTHS.map((width) => `${FIRST_PICTURE}?w=${width} ${width}w`).join(', ');
+  return [
+    `<link rel="preload" as="image" imagesrcset="${srcset}" imagesizes="100vw" fetchpriority="high" />`,
+  ];
+}
+
 const headLinks = [
   `<meta name="theme-color" content="${TEAL}" />`,
   `<meta name="description" content="${NAME}: find local tours in Indonesia and buy tickets for them." />`,
@@ -83,6 +98,7 @@ const headLinks = [
   // The feed's first request, fetched while the JS downloads; the app's own fetch of the same
   // address then takes this answer.
   '<link rel="preload" href="/tour" as="fetch" crossorigin="anonymous" />',
+  ...firstPicturePreload(),
 ];
 
 function finishIndex(html) {

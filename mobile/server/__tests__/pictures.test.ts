@@ -6,8 +6,13 @@ describe('sizedPicture', () => {
 
   it.each([
     ['a thumbnail on a plain screen', photo, 111, 1, `${photo}?w=160`],
+    ['a step exactly', photo, 320, 1, `${photo}?w=320`],
     ['the same thumbnail on a dense phone screen', photo, 111, 2.625, `${photo}?w=320`],
-    ['a width just on a step', photo, 320, 1, `${photo}?w=320`],
+    // 412 x 1.75 = 721, as Chromium picks from the first picture's preload.
+    ['the full width on a 1.75x screen', photo, 412, 1.75, `${photo}?w=960`],
+    ['just above a step', photo, 161, 1, `${photo}?w=320`],
+    ['smaller than any copy', photo, 40, 1, `${photo}?w=160`],
+    ['wider than any copy: the largest', photo, 800, 2, `${photo}?w=960`],
     [
       'an upload',
       `${serverUrl}/uploads/tour-ab12.png`,
@@ -15,7 +20,6 @@ describe('sizedPicture', () => {
       2,
       `${serverUrl}/uploads/tour-ab12.png?w=480`,
     ],
-    ['wider than any copy: the picture itself', photo, 800, 2, photo],
     [
       'another host: unchanged',
       'https://pictures.example.id/a.jpg',
