@@ -65,15 +65,19 @@ export function newPictureName(prefix: string, extension: string): string {
 }
 
 /**
- * The picture at `width` pixels wide (never wider than it is), in its own format, orientation
- * applied and metadata dropped. For the smaller copies a list or a card shows.
+ * The picture at `width` pixels wide (never wider than it is), in its own format or as WebP,
+ * orientation applied and metadata dropped. For the smaller copies a list or a card shows.
  */
-export async function resizeToWidth(bytes: Buffer, width: number): Promise<Buffer> {
+export async function resizeToWidth(
+  bytes: Buffer,
+  width: number,
+  format: 'own' | 'webp' = 'own',
+): Promise<Buffer> {
   try {
     const picture = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
       .rotate()
       .resize({ width, withoutEnlargement: true });
-    switch (sniffImage(bytes)) {
+    switch (format === 'webp' ? 'webp' : sniffImage(bytes)) {
       case 'png':
         return await picture.png({ compressionLevel: 9 }).toBuffer();
       case 'webp':

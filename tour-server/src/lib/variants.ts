@@ -14,20 +14,25 @@ export class PictureVariants {
   constructor(private readonly dir: string) {}
 
   /**
-   * The file of `source` at `width`, made now if missing, or null when there is no such
-   * picture. `name` is the picture's key, unique among all pictures.
+   * The file of `source` at `width` (as WebP when asked), made now if missing, or null when
+   * there is no such picture. `name` is the picture's key, unique among all pictures.
    */
-  file(source: string, name: string, width: number): Promise<string | null> {
-    const target = path.join(this.dir, String(width), name);
+  file(source: string, name: string, width: number, webp = false): Promise<string | null> {
+    const target = path.join(this.dir, String(width), webp ? `${name}.webp` : name);
     const pending = this.making.get(target);
     if (pending) return pending;
     // Several phones asking for the same new copy wait for one resize.
-    const made = this.make(source, target, width).finally(() => this.making.delete(target));
+    const made = this.make(source, target, width, webp).finally(() => this.making.delete(target));
     this.making.set(target, made);
     return made;
   }
 
-  private async make(source: string, target: string, width: number): Promise<string | null> {
+  private async make(
+    source: string,
+    target: string,
+    width: number,
+    webp: boolean,
+  ): Promise<string | null> {
     try {
       await fs.access(target);
       return target;
@@ -40,7 +45,7 @@ export class PictureVariants {
     } catch {
       return null;
     }
-    const resized = await resizeToWidth(bytes, width);
+    const resized = await resizeToWidth(bytes, width, webp ? 'webp' : 'own');
     await fs.mkdir(path.dirname(target), { recursive: true });
     // Written aside and renamed, so no reader ever sees half a picture.
     const aside = `${target}.${randomBytes(6).toString('hex')}.tmp`;

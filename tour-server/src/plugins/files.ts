@@ -65,9 +65,11 @@ export default fp<FilesPluginOptions>(
       if (!type || !isPictureKey(key)) return;
       const [folder, ...rest] = key.split('/');
       const source = path.join(folder === 'static' ? STATIC_DIR : settings.uploadDir, ...rest);
+      // WebP saves about a third over JPEG at the same look; sent to clients that take it.
+      const webp = /\bimage\/webp\b/.test(request.headers.accept ?? '');
       let file: string | null;
       try {
-        file = await variants.file(source, key, width);
+        file = await variants.file(source, key, width, webp);
       } catch (error) {
         // A picture sharp cannot read is still served as it is.
         request.log.warn({ err: error, key, width }, 'picture copy failed');
@@ -76,7 +78,8 @@ export default fp<FilesPluginOptions>(
       if (file === null) return; // no such picture: the folder's own 404
       return reply
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .type(type)
+        .header('vary', 'accept')
+        .type(webp ? 'image/webp' : type)
         .send(fs.createReadStream(file));
     });
 

@@ -84,6 +84,15 @@ describeEachBackend('files', (backend) => {
       expect(small.rawPayload.length).toBeLessThan(full.rawPayload.length / 2);
       const again = await t.app.inject('/static/tours/candi-borobudur.jpg?w=320');
       expect(again.rawPayload.equals(small.rawPayload)).toBe(true);
+      const webp = await t.app.inject({
+        url: '/static/tours/candi-borobudur.jpg?w=320',
+        headers: { accept: 'image/avif,image/webp,image/apng,*/*;q=0.8' },
+      });
+      expect(webp.headers['content-type']).toBe('image/webp');
+      expect(webp.headers['vary']).toMatch(/accept/i);
+      const shape = await sharp(webp.rawPayload).metadata();
+      expect([shape.format, shape.width]).toEqual(['webp', 320]);
+      expect(webp.rawPayload.length).toBeLessThan(small.rawPayload.length);
       const png = await t.app.inject('/static/stamp-used.png?w=160');
       expect(png.headers['content-type']).toBe('image/png');
       expect((await sharp(png.rawPayload).metadata()).width).toBe(160);
