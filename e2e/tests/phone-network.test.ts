@@ -211,6 +211,14 @@ describe('on a phone network', () => {
       .evaluateAll((codes) => codes.map((code) => code.getAttribute('aria-label')));
     expect(offlineLinks).toEqual(links);
     expect(links.every((link) => link?.startsWith(`${url}/checkin?ticket=`))).toBe(true);
+
+    // Any app address opens the kept app shell offline; the server's own pages are not taken.
+    await page.goto(`${url}/tour/1`);
+    await visible(page, 'tab-Home');
+    await context.setOffline(false);
+    const docs = await page.goto(`${url}/docs/`);
+    expect(docs?.status()).toBe(200);
+    expect(await page.getByTestId('tab-Home').count()).toBe(0);
     await context.close();
   });
 });
