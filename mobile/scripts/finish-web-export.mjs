@@ -1,7 +1,7 @@
 // Runs after `expo export --platform web` and makes the export fit for a phone network:
 // - index.html gets a splash in the app's colours (plain HTML and CSS, no script) that shows
-//   before the JS arrives, a preload of the first catalogue page so it travels beside the JS,
-//   and the installable-app links (manifest, theme colour, icons);
+//   before the JS arrives, preloads of the first catalogue page and the feed's largest picture
+//   so they travel beside the JS, and the installable-app links (manifest, theme colour, icons);
 // - a web app manifest and its icons;
 // - a service worker (Workbox) that keeps the app shell, its code and its fonts, so the app
 //   starts with no network after a first visit; it caches no API answer;
@@ -26,9 +26,11 @@ const DEEP_TEAL = '#3297b3';
 /** Navigations to these go to the server itself, never to the app shell. */
 export const SERVER_PAGES = [
   /^\/(docs|pay|checkin|health|static|uploads|_expo|assets|\.ws|\.json)(\/|\?|$)/,
-  // The API's own addresses, should anyone open one in a tab.
-  /^\/(tour|ticket|get_data_transaction|gettransaction|transaction|wishlist|province|category|user|auth_[a-z_]+)(\?|$)/,
-  /^\/tour\/admin\//,
+  // The API's own addresses, should anyone open one in a tab (app addresses such as /tour/1
+  // stay the app's).
+  /^\/(tour|ticket|get_data_transaction|gettransaction|transaction|wishlist|province|category)(\?|$)/,
+  /^\/(auth_[a-z_]+|chat_token)(\/|\?|$)/,
+  /^\/(tour\/admin|user)\/\d+$/,
 ];
 
 const splashStyle = `
