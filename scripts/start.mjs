@@ -21,6 +21,13 @@ if (!process.argv.includes('--no-build')) {
     },
   );
   if (exported.status !== 0) process.exit(exported.status ?? 1);
+  // Splash, service worker and precompressed files for a phone network.
+  const finished = spawnSync(
+    process.execPath,
+    [path.join(root, 'mobile', 'scripts', 'finish-web-export.mjs'), webDir],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (finished.status !== 0) process.exit(finished.status ?? 1);
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

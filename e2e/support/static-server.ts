@@ -13,7 +13,10 @@ const types: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-/** A plain file server for a web export, on loopback; unknown paths get index.html. */
+/**
+ * A plain file server for a web export, on loopback; unknown paths get index.html. Like the tour
+ * server, it sends a file's precompressed .br or .gz copy to a browser that takes it.
+ */
 export async function serveFolder(
   folder: string,
 ): Promise<{ url: string; close(): Promise<void> }> {
@@ -24,10 +27,17 @@ export async function serveFolder(
     if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
       file = path.join(root, 'index.html');
     }
+    const accepted = String(request.headers['accept-encoding'] ?? '');
+    const encoding = (['br', 'gzip'] as const).find(
+      (name) => accepted.includes(name) && existsSync(`${file}.${name === 'br' ? 'br' : 'gz'}`),
+    );
     response.writeHead(200, {
       'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+      vary: 'accept-encoding',
+      ...(encoding ? { 'content-encoding': encoding } : {}),
     });
-    createReadStream(file).pipe(response);
+    const sent = encoding ? `${file}.${encoding === 'br' ? 'br' : 'gz'}` : file;
+    createReadStream(sent).pipe(response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();

@@ -9,7 +9,7 @@ const built = new Set<string>();
 export const webDistDir = process.env.E2E_WEB_DIR ?? path.join(mobileDir, 'dist');
 
 /**
- * Exports the app for the web. `E2E_REUSE_BUILD=1` keeps an existing export, which saves
+ * Exports the app for the web, then finishes the export (mobile/scripts/finish-web-export.mjs). `E2E_REUSE_BUILD=1` keeps an existing export, which saves
  * the export's time while iterating on tests alone.
  */
 export function ensureWebBuild(outputDir = webDistDir, projectDir = mobileDir): string {
@@ -24,6 +24,20 @@ export function ensureWebBuild(outputDir = webDistDir, projectDir = mobileDir): 
   );
   if (result.status !== 0) {
     throw new Error(`web export failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
+  }
+  // The app gets its splash, service worker and precompressed files; any other app (the
+  // benchmark's blank reference) is precompressed alike, so both travel the same way.
+  const finish = spawnSync(
+    process.execPath,
+    [
+      path.join(mobileDir, 'scripts', 'finish-web-export.mjs'),
+      outputDir,
+      ...(path.resolve(projectDir) === path.resolve(mobileDir) ? [] : ['--compress-only']),
+    ],
+    { encoding: 'utf8' },
+  );
+  if (finish.status !== 0) {
+    throw new Error(`finishing the web export failed:\n${finish.stdout}\n${finish.stderr}`);
   }
   built.add(outputDir);
   return outputDir;

@@ -162,8 +162,15 @@ describe('tour administration', () => {
     const cards = page.getByTestId('recent-tour-card');
     await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(mine.length);
     expect(await cards.first().textContent()).toContain(name);
+    // The card shows the photo itself or the server's smaller copy of it (`?w=`).
     const shown = await page.evaluate(
-      (src) => Array.from(document.images).some((img) => img.src === src && img.naturalWidth > 0),
+      (src) =>
+        Array.from(document.images).some(
+          (img) =>
+            (img.src === src || /^\?w=\d+$/.test(img.src.slice(src.length))) &&
+            img.src.startsWith(src) &&
+            img.naturalWidth > 0,
+        ),
       tour.photo,
     );
     expect(shown).toBe(true);

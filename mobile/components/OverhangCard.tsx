@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import {
   Image,
+  PixelRatio,
   StyleSheet,
   Text,
   TouchableOpacity,
@@ -11,11 +12,17 @@ import {
   type ImageStyle,
 } from 'react-native';
 
+import { sizedPicture } from '../server/pictures';
 import type { TourRecord } from '../server/types';
 import { colors } from '../theme/colors';
 import { mediumSans } from '../theme/fonts';
 import { radius } from '../theme/spacing';
 import { Stars } from './Stars';
+
+// A photo covers its box, so a landscape one (the catalogue's are 8:5) is drawn as wide as the
+// box is high times its aspect, when that is more than the box's width.
+const coverWidth = ({ width, height }: { width: number; height: number }) =>
+  Math.max(width, height * 1.6);
 
 /** How far the photo reaches out over the card's top-left corner. */
 export const OVERHANG = 15;
@@ -57,6 +64,7 @@ export function OverhangCard({
       {tour.tour}
     </Text>
   );
+  const shown = photoSize({ width: window.width, height: window.height });
   return (
     <TouchableOpacity
       activeOpacity={0.8}
@@ -65,12 +73,8 @@ export function OverhangCard({
       testID={testID}
     >
       <Image
-        source={{ uri: tour.photo }}
-        style={[
-          styles.photo,
-          photoStyle,
-          photoSize({ width: window.width, height: window.height }),
-        ]}
+        source={{ uri: sizedPicture(tour.photo, coverWidth(shown), PixelRatio.get()) }}
+        style={[styles.photo, photoStyle, shown]}
       />
       <View style={[styles.body, bodyStyle]}>
         {nameAction !== undefined ? (

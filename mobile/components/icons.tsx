@@ -5,27 +5,37 @@ import type { StyleProp, TextStyle } from 'react-native';
 import { lazyComponent } from './lazy';
 
 // The product uses the older Ionicons names (`ios-home`, `ios-star`…) and AntDesign names
-// (`hearto`, `arrowleft`) that @expo/vector-icons 15 dropped, so those two families are built
-// from react-native-vector-icons 6.7's maps and fonts. They are reached by a relative path
-// because the bundler rewrites the package name `react-native-vector-icons` to
-// `@expo/vector-icons`.
-import ioniconsGlyphs from '../../node_modules/react-native-vector-icons/glyphmaps/Ionicons.json';
-import antDesignGlyphs from '../../node_modules/react-native-vector-icons/glyphmaps/AntDesign.json';
-import ioniconsFont from '../../node_modules/react-native-vector-icons/Fonts/Ionicons.ttf';
-import antDesignFont from '../../node_modules/react-native-vector-icons/Fonts/AntDesign.ttf';
+// (`hearto`, `arrowleft`) that @expo/vector-icons 15 dropped, so those families, and the one
+// MaterialCommunityIcons glyph the ticket view draws, are built from fonts cut down to the glyphs
+// the app uses (scripts/make-icon-fonts.mjs): a few kB instead of 70 kB to 1.3 MB each. A name
+// missing from a cut map fails the type check; add it to the script and run it again.
+import ioniconsGlyphs from '../assets/icons/Ionicons.json';
+import antDesignGlyphs from '../assets/icons/AntDesign.json';
+import materialCommunityGlyphs from '../assets/icons/MaterialCommunityIcons.json';
+import ioniconsFont from '../assets/icons/Ionicons.ttf';
+import antDesignFont from '../assets/icons/AntDesign.ttf';
+import materialCommunityFont from '../assets/icons/MaterialCommunityIcons.ttf';
 
 export const Ionicons = createIconSet(ioniconsGlyphs, 'IoniconsLegacy', ioniconsFont);
 export const AntDesign = createIconSet(antDesignGlyphs, 'AntDesignLegacy', antDesignFont);
+export const MaterialCommunityIcons = createIconSet(
+  materialCommunityGlyphs,
+  'MaterialCommunityIconsCut',
+  materialCommunityFont,
+);
 
 export type IoniconName = ComponentProps<typeof Ionicons>['name'];
 export type AntDesignName = ComponentProps<typeof AntDesign>['name'];
 
-/** Starts loading the two fonts at once, so the first screen's glyphs draw without a gap. */
+/**
+ * Starts loading the two fonts the first screen draws at once, so its glyphs show without a gap.
+ * The other families load when one of their icons is first drawn.
+ */
 export function loadIconFonts(): Promise<void> {
   return Promise.all([Ionicons.loadFont(), AntDesign.loadFont()]).then(() => undefined);
 }
 
-// The other families come from their own modules (never the package's index, which would bring
+// The remaining families come from their own modules (never the package's index, which would bring
 // every font). Their glyph maps are large and no first screen draws them, so each is fetched the
 // first time one of its icons is drawn.
 type FamilyProps<M extends { default: unknown }> =
@@ -43,17 +53,22 @@ type FontAwesome5Props = {
   testID?: string;
 };
 type EvilIconsModule = typeof import('@expo/vector-icons/EvilIcons');
-type MaterialCommunityIconsModule = typeof import('@expo/vector-icons/MaterialCommunityIcons');
+
+// A missing icon is no reason to hide its screen; it is fetched again when drawn again.
+const quiet = { onFailure: 'nothing' } as const;
 
 export const FontAwesome = lazyComponent<FamilyProps<FontAwesomeModule>>(
   () => import('@expo/vector-icons/FontAwesome'),
+  null,
+  quiet,
 );
 export const FontAwesome5 = lazyComponent<FontAwesome5Props>(
   () => import('@expo/vector-icons/FontAwesome5'),
+  null,
+  quiet,
 );
 export const EvilIcons = lazyComponent<FamilyProps<EvilIconsModule>>(
   () => import('@expo/vector-icons/EvilIcons'),
-);
-export const MaterialCommunityIcons = lazyComponent<FamilyProps<MaterialCommunityIconsModule>>(
-  () => import('@expo/vector-icons/MaterialCommunityIcons'),
+  null,
+  quiet,
 );

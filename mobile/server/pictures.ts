@@ -31,3 +31,22 @@ export const pictures = {
     atmBersama: pick(process.env.EXPO_PUBLIC_PICTURE_LOGO_ATM_BERSAMA, 'logos/atm-bersama.png'),
   },
 } as const;
+
+// The widths the tour server makes smaller copies at (`?w=`); keep in step with the server's list
+// and with the first picture's preload in scripts/finish-web-export.mjs.
+const VARIANT_WIDTHS = [160, 320, 480, 640, 960];
+const OWN_PICTURE = /^\/(static|uploads)\/[^?#]+\.(jpe?g|png|webp)$/i;
+
+/**
+ * The address of a picture at the size it is drawn: for the tour server's own pictures, its
+ * smallest copy at least `shownWidth` wide on this screen's pixel density (the largest when none
+ * is), the choice Chromium makes from a `srcset`, so a preloaded copy is the one drawn; any other
+ * address unchanged. A thumbnail then costs a thumbnail's bytes, not the full photo's.
+ */
+export function sizedPicture(uri: string, shownWidth: number, pixelRatio: number): string {
+  if (!uri.startsWith(`${serverUrl}/`) || !(shownWidth > 0)) return uri;
+  if (!OWN_PICTURE.test(uri.slice(serverUrl.length))) return uri;
+  const wanted = shownWidth * pixelRatio;
+  const width = VARIANT_WIDTHS.find((candidate) => candidate >= wanted) ?? VARIANT_WIDTHS.at(-1)!;
+  return `${uri}?w=${width}`;
+}

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { LoginResult } from '../server/types';
+import { removeOfflineCopies } from './offlineCopies';
 import { secureStore } from './secureStore';
 
 const TOKEN = 'token';
@@ -51,10 +52,17 @@ export function writeLogin({ token, id_user, role }: LoginResult): Promise<void>
   return written;
 }
 
-/** Forgets the saved login; resolves once all three entries are gone. */
+/**
+ * Forgets the saved login, and the Paid list and tickets kept for offline use with it; resolves
+ * once all are gone.
+ */
 export function removeLogin(): Promise<void> {
   const removed = serialize(async () => {
-    await Promise.all([secureStore.remove(TOKEN), AsyncStorage.multiRemove([ID_USER, ROLE])]);
+    await Promise.all([
+      secureStore.remove(TOKEN),
+      AsyncStorage.multiRemove([ID_USER, ROLE]),
+      removeOfflineCopies(),
+    ]);
   });
   void removed.then(notify, () => undefined);
   return removed;

@@ -6,10 +6,17 @@ import logo from '../../assets/logo.png';
 import notFoundPicture from '../../assets/not-found.png';
 import { FadedPanel } from '../../components/FadedPanel';
 import { MaterialCommunityIcons } from '../../components/icons';
-import { checkInLink, getTickets, type TicketRecord } from '../../server/booking';
+import { OfflineLine } from '../../components/OfflineLine';
+import {
+  checkInLink,
+  getTickets,
+  type TicketRecord,
+  type TicketsAnswer,
+} from '../../server/booking';
 import { logFailure as logRequestFailure } from '../../server/client';
 import { pictures } from '../../server/pictures';
 import type { Numeric, UserId } from '../../server/types';
+import { isUnreachable, readTickets, saveTickets } from '../../storage/offlineCopies';
 import { readIdUser } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import type { RootScreenProps } from '../../app/routes';
@@ -38,8 +45,25 @@ export default function MyTicket({ route }: Props) {
   const [data, setData] = useState<TicketRecord[]>([]);
   const [name_booking, setNameBooking] = useState('');
   const [tour, setTour] = useState('');
+  /** Set while the tickets shown are the copy kept on the device: when it was saved. */
+  const [offlineSince, setOfflineSince] = useState<number | null>(null);
 
   useEffect(() => {
+    /** Shows the answer's tickets if they are the user's; false when there is nothing to show. */
+    const show = (answer: TicketsAnswer | undefined, id: UserId): boolean => {
+      const booking = answer?.data?.data_ticket?.[0];
+      const tickets = answer?.data?.ticket;
+      // Only the owner of the booking sees its tickets.
+      if (!booking || Number(booking.id_user) !== Number(id)) return false;
+      setNameBooking(booking.name_booking);
+      setTour(booking.tour);
+      if (!Array.isArray(tickets) || tickets.length === 0) return false;
+      setData(tickets);
+      setLoading(false);
+      setIsEmpty(false);
+      return true;
+    };
+
     void (async () => {
       let id: UserId = 0;
       try {
@@ -50,21 +74,22 @@ export default function MyTicket({ route }: Props) {
       setIdUser(id);
       try {
         const answer = await getTickets(transactionId);
-        const booking = answer?.data?.data_ticket?.[0];
-        const tickets = answer?.data?.ticket;
-        // Only the owner of the booking sees its tickets.
-        if (booking && Number(booking.id_user) === Number(id)) {
-          setNameBooking(booking.name_booking);
-          setTour(booking.tour);
-          if (Array.isArray(tickets) && tickets.length > 0) {
-            setData(tickets);
-            setLoading(false);
-            setIsEmpty(false);
-            return;
-          }
+        if (show(answer, id)) {
+          // Kept for the gate, where there is often no signal.
+          saveTickets(transactionId, id, answer).catch((error: unknown) =>
+            logFailure('keeping the tickets for offline use', error),
+          );
+          return;
         }
       } catch (error) {
         logFailure('loading the tickets', error);
+        const kept = isUnreachable(error)
+          ? await readTickets(transactionId, id).catch(() => null)
+          : null;
+        if (kept && show(kept.value, id)) {
+          setOfflineSince(kept.savedAt);
+          return;
+        }
       }
       setLoading(false);
       setIsEmpty(true);
@@ -86,6 +111,7 @@ export default function MyTicket({ route }: Props) {
   }
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      {offlineSince !== null && <OfflineLine savedAt={offlineSince} />}
       <Text style={styles.total}>Total Ticket {data.length}</Text>
       {data.map((ticket, index) => (
         <TicketCard

@@ -13,9 +13,11 @@ import loggedOutPicture from '../../assets/logged-out.png';
 import notFoundPicture from '../../assets/not-found.png';
 import { FadedPanel } from '../../components/FadedPanel';
 import { FontAwesome } from '../../components/icons';
+import { OfflineLine } from '../../components/OfflineLine';
 import { getTransactions, type TransactionStatus } from '../../server/booking';
 import { logFailure as logRequestFailure } from '../../server/client';
 import type { TransactionRecord, UserId } from '../../server/types';
+import { isUnreachable, readPaidList, savePaidList } from '../../storage/offlineCopies';
 import { readIdUser, readToken } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { showBookingDate } from './bookingDate';
@@ -24,6 +26,8 @@ import { onTransactionGone } from './transactionEvents';
 /** What makes one of the twin lists: the status it asks for and where its rows lead. */
 export type TransactionListConfig = {
   status: TransactionStatus;
+  /** Whether the last list shown is kept on the device and shown while offline. */
+  keptOffline: boolean;
   rowText: string;
   iconColor: string;
   opens: 'Checkout' | 'MyTicket';
@@ -31,6 +35,7 @@ export type TransactionListConfig = {
 
 export const unpaidList: TransactionListConfig = {
   status: 'unpaid',
+  keptOffline: false,
   rowText: 'Please complete your payment',
   iconColor: colors.purple,
   opens: 'Checkout',
@@ -38,6 +43,7 @@ export const unpaidList: TransactionListConfig = {
 
 export const paidList: TransactionListConfig = {
   status: 'paid',
+  keptOffline: true,
   rowText: 'Ticket purchased & check your ticket',
   iconColor: colors.green,
   opens: 'MyTicket',
@@ -59,6 +65,8 @@ export type TransactionListState = {
   checkLogin: () => void;
   /** Takes out the unpaid rows whose payment deadline has passed. */
   dropExpired: () => void;
+  /** Set while the list shown is the copy kept on the device: when it was saved. */
+  offlineSince: number | null;
 };
 
 type Props = {
@@ -82,6 +90,8 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
   const [token, setToken] = useState('');
   const [isLogin, setIsLogin] = useState(false);
   const [idUser, setIdUser] = useState<UserId>(0);
+  /** Set while the list shown is the copy kept on the device: when it was saved. */
+  const [offlineSince, setOfflineSince] = useState<number | null>(null);
 
   const checkLogin = useCallback(() => {
     readToken()
@@ -119,7 +129,7 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
 
   useEffect(() => {
     checkLogin();
-    const { status } = config;
+    const { status, keptOffline } = config;
     void (async () => {
       let id: UserId = 0;
       try {
@@ -131,6 +141,11 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
       try {
         const answer = await getTransactions(id, status);
         const records = answer?.data;
+        if (keptOffline && Array.isArray(records)) {
+          savePaidList(id, records).catch((error: unknown) =>
+            logFailure('keeping the list for offline use', error),
+          );
+        }
         if (Array.isArray(records) && records.length > 0) {
           setData(records);
           setLoading(false);
@@ -139,6 +154,15 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
         }
       } catch (error) {
         logFailure(`loading the ${status} transactions`, error);
+        const kept =
+          keptOffline && isUnreachable(error) ? await readPaidList(id).catch(() => null) : null;
+        if (kept && kept.value.length > 0) {
+          setData(kept.value);
+          setOfflineSince(kept.savedAt);
+          setLoading(false);
+          setIsEmpty(false);
+          return;
+        }
       }
       setLoading(false);
       setIsEmpty(true);
@@ -149,12 +173,12 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
   void token;
   void idUser;
 
-  return { data, loading, isEmpty, isLogin, checkLogin, dropExpired };
+  return { data, loading, isEmpty, isLogin, checkLogin, dropExpired, offlineSince };
 }
 
 /** One list of the Notification tab, drawn from the state the tab holds for it. */
 export default function TransactionList({ config, list, navigation }: Props) {
-  const { data, loading, isEmpty, isLogin, checkLogin, dropExpired } = list;
+  const { data, loading, isEmpty, isLogin, checkLogin, dropExpired, offlineSince } = list;
 
   useEffect(
     () =>
@@ -210,6 +234,7 @@ export default function TransactionList({ config, list, navigation }: Props) {
   }
   return (
     <FlatList
+      ListHeaderComponent={offlineSince === null ? null : <OfflineLine savedAt={offlineSince} />}
       data={data}
       keyExtractor={(item, index) => `${String(item.id_transaction)}-${index}`}
       renderItem={renderItem}

@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
 import { deferred } from '../../test/deferred';
+import { transaction } from '../../test/booking';
+import { readPaidList, readTickets, savePaidList, saveTickets } from '../offlineCopies';
 import { readIdUser, readRole, readToken, removeLogin, writeLogin } from '../savedLogin';
 
 const login = { token: 'tok.en/==', id_user: 42, role: 1 };
@@ -13,6 +15,23 @@ afterEach(async () => {
 });
 
 describe('saved login', () => {
+  it('removes the Paid list and tickets kept for offline use at logout, and nothing else', async () => {
+    await writeLogin(login);
+    await AsyncStorage.setItem('unrelated', 'kept');
+    await savePaidList(42, [transaction()]);
+    await saveTickets(41, 42, { data: { data_ticket: [], ticket: [] } });
+    expect((await readPaidList(42))?.value).toHaveLength(1);
+    // A copy is only ever read back for its own user.
+    expect(await readPaidList(43)).toBeNull();
+    expect(await readTickets(41, 43)).toBeNull();
+
+    await removeLogin();
+    expect(await readPaidList(42)).toBeNull();
+    expect(await readTickets(41, 42)).toBeNull();
+    expect(await AsyncStorage.getItem('unrelated')).toBe('kept');
+    await AsyncStorage.removeItem('unrelated');
+  });
+
   it('reads nothing before a login', async () => {
     expect(await readAll()).toEqual([null, null, null]);
   });

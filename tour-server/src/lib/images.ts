@@ -63,3 +63,29 @@ export async function fitAsJpeg(bytes: Buffer, { maxSide, quality }: FitOptions)
 export function newPictureName(prefix: string, extension: string): string {
   return `${prefix}-${randomBytes(16).toString('hex')}.${extension}`;
 }
+
+/**
+ * The picture at `width` pixels wide (never wider than it is), in its own format or as WebP,
+ * orientation applied and metadata dropped. For the smaller copies a list or a card shows.
+ */
+export async function resizeToWidth(
+  bytes: Buffer,
+  width: number,
+  format: 'own' | 'webp' = 'own',
+): Promise<Buffer> {
+  try {
+    const picture = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize({ width, withoutEnlargement: true });
+    switch (format === 'webp' ? 'webp' : sniffImage(bytes)) {
+      case 'png':
+        return await picture.png({ compressionLevel: 9 }).toBuffer();
+      case 'webp':
+        return await picture.webp({ quality: 72 }).toBuffer();
+      default:
+        return await picture.jpeg({ quality: 72, mozjpeg: true }).toBuffer();
+    }
+  } catch (error) {
+    throw new UnreadableImageError(error);
+  }
+}

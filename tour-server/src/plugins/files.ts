@@ -1,8 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { Type } from 'typebox';
+import { isPictureKey, variantWidth } from '../lib/pictures.js';
+import { PictureVariants } from '../lib/variants.js';
 import { PACKAGE_DIR, type Settings } from '../settings.js';
 
 export interface FilesPluginOptions {
@@ -16,12 +21,68 @@ export const STATIC_DIR = path.join(PACKAGE_DIR, 'static');
 // random name), so browsers and phones may keep them for a year without asking again.
 const LONG_CACHE = { maxAge: '365d', immutable: true } as const;
 
+const PICTURE_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+};
+
+// Answers are compressed from this size up: below it the saving does not pay for the work.
+export const COMPRESS_THRESHOLD = 1024;
+
 /**
  * Serves the repository pictures at /static/, uploads at /uploads/, and, when WEB_DIR is set,
- * the app's web export at /.
+ * the app's web export at /. JSON and other text answers above a small size go compressed (br or
+ * gzip by the client's Accept-Encoding); the export's files come precompressed.
  */
 export default fp<FilesPluginOptions>(
   async (app, { settings }) => {
+    // Brotli at quality 4 costs about what gzip does and saves more; the default 11 is for files
+    // compressed once, at export.
+    await app.register(compress, {
+      threshold: COMPRESS_THRESHOLD,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+
+    // `?w=320` on a picture answers a copy that wide (made once, then kept), so a thumbnail
+    // costs a thumbnail's bytes. Any other query is ignored, as before.
+    fs.mkdirSync(settings.uploadDir, { recursive: true });
+    const variants = new PictureVariants(path.join(settings.uploadDir, '.variants'));
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return;
+      const [pathname = '', search = ''] = request.url.split('?', 2);
+      const width = variantWidth(new URLSearchParams(search).get('w'));
+      if (width === null) return;
+      let key: string;
+      try {
+        key = decodeURIComponent(pathname.slice(1));
+      } catch {
+        return;
+      }
+      const type = PICTURE_TYPES[path.extname(key).toLowerCase()];
+      if (!type || !isPictureKey(key)) return;
+      const [folder, ...rest] = key.split('/');
+      const source = path.join(folder === 'static' ? STATIC_DIR : settings.uploadDir, ...rest);
+      // WebP saves about a third over JPEG at the same look; sent to clients that take it.
+      const webp = /\bimage\/webp\b/.test(request.headers.accept ?? '');
+      let file: string | null;
+      try {
+        file = await variants.file(source, key, width, webp);
+      } catch (error) {
+        // A picture sharp cannot read is still served as it is.
+        request.log.warn({ err: error, key, width }, 'picture copy failed');
+        return;
+      }
+      if (file === null) return; // no such picture: the folder's own 404
+      return reply
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('vary', 'accept')
+        .type(webp ? 'image/webp' : type)
+        .send(fs.createReadStream(file));
+    });
+
     await app.register(fastifyStatic, {
       root: STATIC_DIR,
       prefix: '/static/',
@@ -29,7 +90,6 @@ export default fp<FilesPluginOptions>(
       ...LONG_CACHE,
     });
 
-    fs.mkdirSync(settings.uploadDir, { recursive: true });
     await app.register(fastifyStatic, {
       root: settings.uploadDir,
       prefix: '/uploads/',
@@ -57,21 +117,44 @@ export default fp<FilesPluginOptions>(
       throw new Error(`WEB_DIR ${webDir} holds no index.html (run the web export first)`);
     }
     // The bundle's file names carry a content hash; index.html does not and must be revalidated
-    // so that a new export reaches browsers at once.
+    // so that a new export reaches browsers at once. The export step wrote a .br and a .gz beside
+    // every text file, sent in place of the file to a browser that takes them.
     for (const folder of ['_expo', 'assets']) {
       await app.register(fastifyStatic, {
         root: path.join(webDir, folder),
         prefix: `/${folder}/`,
         index: false,
         decorateReply: false,
+        preCompressed: true,
         ...LONG_CACHE,
       });
     }
-    app.get('/', { schema: { hide: true } }, (_request, reply) =>
-      reply
-        .header('cache-control', 'no-cache')
-        .sendFile('index.html', webDir, { cacheControl: false }),
-    );
+    // The installable app's icons keep their names from one export to the next.
+    if (fs.existsSync(path.join(webDir, 'icons'))) {
+      await app.register(fastifyStatic, {
+        root: path.join(webDir, 'icons'),
+        prefix: '/icons/',
+        index: false,
+        decorateReply: false,
+        maxAge: '1d',
+      });
+    }
+    const fresh = (file: string, type?: string) => (_request: unknown, reply: FastifyReply) => {
+      reply.header('cache-control', 'no-cache');
+      if (type) reply.type(type);
+      return reply.sendFile(file, webDir, { cacheControl: false });
+    };
+    app.get('/', { schema: { hide: true } }, fresh('index.html'));
+    // The service worker and the manifest say which export is current, so they are never kept
+    // stale either; the service worker must also sit at / to control the whole app.
+    for (const [file, type] of [
+      ['sw.js', 'text/javascript; charset=utf-8'],
+      ['manifest.webmanifest', 'application/manifest+json'],
+    ] as const) {
+      if (fs.existsSync(path.join(webDir, file))) {
+        app.get(`/${file}`, { schema: { hide: true } }, fresh(file, type));
+      }
+    }
     app.get('/favicon.ico', { schema: { hide: true } }, (_request, reply) =>
       reply.sendFile('favicon.ico', webDir, { maxAge: '1d', immutable: false }),
     );

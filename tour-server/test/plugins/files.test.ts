@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEachBackend, type TestServer } from '../support/backends.js';
 
@@ -25,6 +27,8 @@ const PICTURES = [
   '/static/reviewer.png',
   '/static/stamp-used.png',
 ];
+
+const BIG_SCRIPT = 'console.log("a line the bundle repeats");\n'.repeat(400);
 
 describeEachBackend('files', (backend) => {
   describe('without a web export', () => {
@@ -51,6 +55,74 @@ describeEachBackend('files', (backend) => {
         const res = await t.app.inject(new URL(photo).pathname);
         expect(res.statusCode, photo).toBe(200);
       }
+    });
+
+    it('compresses JSON answers above a small size by Accept-Encoding, and small ones not', async () => {
+      const plain = await t.app.inject('/tour');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      for (const [accept, encoding, decode] of [
+        ['br', 'br', zlib.brotliDecompressSync],
+        ['gzip', 'gzip', zlib.gunzipSync],
+      ] as const) {
+        const res = await t.app.inject({ url: '/tour', headers: { 'accept-encoding': accept } });
+        expect(res.headers['content-encoding'], accept).toBe(encoding);
+        expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+        expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(plain.json());
+      }
+      const small = await t.app.inject({ url: '/health', headers: { 'accept-encoding': 'br' } });
+      expect(small.rawPayload.length).toBeLessThan(1024);
+      expect(small.headers['content-encoding']).toBeUndefined();
+    });
+
+    it('serves a picture at a listed width, made once, in its own format', async () => {
+      const full = await t.app.inject('/static/tours/candi-borobudur.jpg');
+      const small = await t.app.inject('/static/tours/candi-borobudur.jpg?w=320');
+      expect(small.statusCode).toBe(200);
+      expect(small.headers['content-type']).toBe('image/jpeg');
+      expect(small.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
+      expect((await sharp(small.rawPayload).metadata()).width).toBe(320);
+      expect(small.rawPayload.length).toBeLessThan(full.rawPayload.length / 2);
+      const again = await t.app.inject('/static/tours/candi-borobudur.jpg?w=320');
+      expect(again.rawPayload.equals(small.rawPayload)).toBe(true);
+      const webp = await t.app.inject({
+        url: '/static/tours/candi-borobudur.jpg?w=320',
+        headers: { accept: 'image/avif,image/webp,image/apng,*/*;q=0.8' },
+      });
+      expect(webp.headers['content-type']).toBe('image/webp');
+      expect(webp.headers['vary']).toMatch(/accept/i);
+      const shape = await sharp(webp.rawPayload).metadata();
+      expect([shape.format, shape.width]).toEqual(['webp', 320]);
+      expect(webp.rawPayload.length).toBeLessThan(small.rawPayload.length);
+      const png = await t.app.inject('/static/stamp-used.png?w=160');
+      expect(png.headers['content-type']).toBe('image/png');
+      expect((await sharp(png.rawPayload).metadata()).width).toBe(160);
+    });
+
+    it.each([
+      ['a width not on the list', '/static/tours/candi-borobudur.jpg?w=333', 200],
+      ['no width', '/static/tours/candi-borobudur.jpg?w=', 200],
+    ])('serves the picture itself for %s', async (_, url, status) => {
+      const res = await t.app.inject(url);
+      expect(res.statusCode).toBe(status);
+      const original = await t.app.inject('/static/tours/candi-borobudur.jpg');
+      expect(res.rawPayload.equals(original.rawPayload)).toBe(true);
+    });
+
+    it.each([
+      '/static/tours/no-such-tour.jpg?w=320',
+      '/static/../package.json?w=320',
+      '/static/%2e%2e/src/app.ts?w=320',
+      '/uploads/..%2f..%2fpackage.json?w=320',
+    ])('makes no copy of what is not a picture (%s)', async (url) => {
+      const res = await t.app.inject(url);
+      expect([403, 404]).toContain(res.statusCode);
+    });
+
+    it('serves a picture that cannot be resized as it is', async () => {
+      fs.writeFileSync(path.join(t.settings.uploadDir, 'broken.jpg'), 'not a jpeg at all');
+      const res = await t.app.inject('/uploads/broken.jpg?w=160');
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe('not a jpeg at all');
     });
 
     it('serves uploads from UPLOAD_DIR', async () => {
@@ -99,6 +171,18 @@ describeEachBackend('files', (backend) => {
         'console.log(1)',
       );
       fs.writeFileSync(path.join(webDir, 'assets', 'logo.png'), 'png');
+      // What the export step writes beside a text file: its brotli and gzip copies.
+      fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'big-1a2b.js'), BIG_SCRIPT);
+      fs.writeFileSync(
+        path.join(webDir, '_expo', 'static', 'js', 'big-1a2b.js.br'),
+        zlib.brotliCompressSync(BIG_SCRIPT),
+      );
+      fs.writeFileSync(
+        path.join(webDir, '_expo', 'static', 'js', 'big-1a2b.js.gz'),
+        zlib.gzipSync(BIG_SCRIPT),
+      );
+      fs.writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+      fs.writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Velunda"}');
       fs.writeFileSync(path.join(webDir, 'favicon.ico'), 'ico');
       fs.writeFileSync(path.join(webDir, 'secret.txt'), 'not for the web');
       t = await backend.start({ env: { WEB_DIR: webDir } });
@@ -122,6 +206,36 @@ describeEachBackend('files', (backend) => {
       expect(bundle.headers['cache-control']).toMatch(/immutable/);
       expect((await t.app.inject('/assets/logo.png')).statusCode).toBe(200);
       expect((await t.app.inject('/favicon.ico')).body).toBe('ico');
+    });
+
+    it.each([
+      ['br, gzip', 'br', zlib.brotliDecompressSync],
+      ['gzip, deflate', 'gzip', zlib.gunzipSync],
+      ['', undefined, (bytes: Buffer) => bytes],
+    ] as const)(
+      'sends the bundle precompressed for Accept-Encoding "%s"',
+      async (accept, encoding, decode) => {
+        const res = await t.app.inject({
+          url: '/_expo/static/js/big-1a2b.js',
+          headers: { 'accept-encoding': accept },
+        });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(res.headers['vary']).toMatch(/accept-encoding/i);
+        expect(res.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
+        expect(decode(res.rawPayload).toString()).toBe(BIG_SCRIPT);
+        if (encoding) expect(res.rawPayload.length).toBeLessThan(BIG_SCRIPT.length / 4);
+      },
+    );
+
+    it('serves the service worker and the manifest fresh, at the top of the site', async () => {
+      const worker = await t.app.inject('/sw.js');
+      expect(worker.statusCode).toBe(200);
+      expect(worker.headers['content-type']).toMatch(/javascript/);
+      expect(worker.headers['cache-control']).toBe('no-cache');
+      const manifest = await t.app.inject('/manifest.webmanifest');
+      expect(manifest.headers['content-type']).toMatch(/application\/manifest\+json/);
+      expect(manifest.json()).toEqual({ name: 'Velunda' });
     });
 
     it('serves no other file of the export folder', async () => {

@@ -1,9 +1,10 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 
 import App from '../../../app/App';
+import { navigationRef } from '../../../app/navigationRef';
 import type { BookingRecord, TicketRecord } from '../../../server/booking';
 import { serverUrl } from '../../../server/config';
-import { removeLogin } from '../../../storage/savedLogin';
+import { removeLogin, writeLogin } from '../../../storage/savedLogin';
 import { openRoute, queryOf, serveBooking, settle, transaction } from '../../../test/booking';
 import type { Answer } from '../../../test/fakeFetch';
 import { screenHooks } from '../../../test/screenHooks';
@@ -22,14 +23,18 @@ const answer = (dataTicket: BookingRecord[], tickets: TicketRecord[]): Answer =>
   body: { data: { data_ticket: dataTicket, ticket: tickets } },
 });
 
-async function openTickets(reply: Answer) {
-  const fake = serveBooking({ '/ticket': () => reply });
+async function openTickets(reply: Answer | (() => Answer)) {
+  const fake = serveBooking({ '/ticket': typeof reply === 'function' ? reply : () => reply });
   render(<App />);
   await screen.findByTestId('feed-list');
+  await openAgain();
+  return fake;
+}
+
+async function openAgain() {
   await openRoute('MyTicket', transaction({ id_transaction: 88 }));
   await settle();
   await screen.findAllByTestId(/^ticket-(card|not-found)$/);
-  return fake;
 }
 
 screenHooks({ fakeTimers: true, savedLogin: { token: 'tok', id_user: 7, role: 0 } });
@@ -88,5 +93,57 @@ describe('ticket view', () => {
     await removeLogin();
     await openTickets(answer([booking], [ticket('AB12', 0)]));
     expect(screen.getByTestId('ticket-not-found')).toBeOnTheScreen();
+  });
+});
+
+describe('ticket view offline', () => {
+  const shown = answer([booking], [ticket('AB12', 0), ticket('CD34', 1)]);
+  const unreachable: Answer = { networkError: true };
+
+  /** Shows the tickets once with the server up, goes back, and opens them again. */
+  async function seenThenReopened(between: () => Promise<void>, reply: Answer) {
+    jest.setSystemTime(new Date(2026, 11, 24, 9, 5));
+    let next = shown;
+    await openTickets(() => next);
+    expect(screen.getAllByTestId('ticket-card')).toHaveLength(2);
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+    act(() => navigationRef.goBack());
+    await settle();
+    await between();
+    jest.setSystemTime(new Date(2026, 11, 25, 7, 30));
+    next = reply;
+    await openAgain();
+  }
+
+  it('shows the tickets last shown, QR codes included, with the offline line', async () => {
+    await seenThenReopened(async () => undefined, unreachable);
+    expect(screen.getByTestId('offline-line')).toHaveTextContent(
+      'You are offline. Last updated 24-12-2026 09:05',
+    );
+    expect(screen.getByText('Total Ticket 2')).toBeOnTheScreen();
+    const qr = screen.getAllByTestId('ticket-qr').map((code) => code.props['aria-label']);
+    expect(qr).toEqual([`${serverUrl}/checkin?ticket=AB12`, `${serverUrl}/checkin?ticket=CD34`]);
+    expect(screen.getAllByTestId('ticket-used-stamp')).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<void>, Answer]>([
+    ['the server answers with an error', async () => undefined, { status: 500, body: {} }],
+    [
+      'another user logged in since',
+      () => writeLogin({ token: 'other', id_user: 8, role: 0 }),
+      unreachable,
+    ],
+    [
+      'a logout came between',
+      async () => {
+        await removeLogin();
+        await writeLogin({ token: 'tok', id_user: 7, role: 0 });
+      },
+      unreachable,
+    ],
+  ])('shows no kept ticket when %s', async (_, between, reply) => {
+    await seenThenReopened(between, reply);
+    expect(screen.getByTestId('ticket-not-found')).toBeOnTheScreen();
+    expect(screen.queryByTestId('offline-line')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -255,5 +255,67 @@ describe('transaction lists: bookings that can no longer be paid', () => {
     jest.setSystemTime(deadline + 3_600_000);
     await leaveAndComeBack();
     expect(screen.getByTestId('unpaid-not-found')).toBeOnTheScreen();
+  });
+});
+
+describe('transaction lists offline', () => {
+  beforeEach(async () => {
+    await writeLogin({ token: 'tok', id_user: 7, role: 0 });
+  });
+
+  const paid = [transaction({ id_transaction: 88 }), transaction({ id_transaction: 89 })];
+  const unpaid = [transaction({ id_transaction: 41 })];
+  // The same traveller, whose login the app reads again as it starts.
+  const sameUser = () => writeLogin({ token: 'tok', id_user: 7, role: 0 });
+
+  /** Shows both lists with the server up, then opens them in a fresh app with `then` answering. */
+  async function seenThenReopened(between: () => Promise<void>, then: Answer) {
+    jest.setSystemTime(new Date(2026, 11, 24, 18, 45));
+    serveLists({ paid, unpaid });
+    await openNotifications();
+    await showPaid();
+    expect(screen.getAllByTestId('transaction-card')).toHaveLength(2);
+    cleanup();
+    await between();
+    jest.setSystemTime(new Date(2026, 11, 26, 6, 0));
+    serveLists(() => then);
+    await openNotifications();
+  }
+
+  it('shows the Paid list last shown with the offline line, and opens its tickets', async () => {
+    await seenThenReopened(sameUser, { networkError: true });
+    // Only the Paid list is kept; the unpaid one needs the server to be current.
+    expect(screen.getByTestId('unpaid-not-found')).toBeOnTheScreen();
+    await showPaid();
+    expect(screen.getByTestId('offline-line')).toHaveTextContent(
+      'You are offline. Last updated 24-12-2026 18:45',
+    );
+    const cards = screen.getAllByTestId('transaction-card');
+    expect(cards).toHaveLength(2);
+    fireEvent.press(cards[0]!);
+    await settle();
+    expect(currentRoute()).toMatchObject({ name: 'MyTicket', params: paid[0] });
+  });
+
+  it.each<[string, () => Promise<void>, Answer]>([
+    ['the server answers with an error', sameUser, { status: 500, body: {} }],
+    [
+      'another user is logged in',
+      () => writeLogin({ token: 'other', id_user: 8, role: 0 }),
+      { networkError: true },
+    ],
+    [
+      'a logout came between',
+      async () => {
+        await removeLogin();
+        await writeLogin({ token: 'tok', id_user: 7, role: 0 });
+      },
+      { networkError: true },
+    ],
+  ])('shows no kept list when %s', async (_, between, then) => {
+    await seenThenReopened(between, then);
+    await showPaid();
+    expect(screen.getByTestId('paid-not-found')).toBeOnTheScreen();
+    expect(screen.queryByTestId('offline-line')).toBeNull();
   });
 });

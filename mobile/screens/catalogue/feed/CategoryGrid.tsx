@@ -1,5 +1,6 @@
 import {
   ImageBackground,
+  PixelRatio,
   StyleSheet,
   Text,
   TouchableOpacity,
@@ -7,6 +8,7 @@ import {
   View,
 } from 'react-native';
 
+import { sizedPicture } from '../../../server/pictures';
 import { colors } from '../../../theme/colors';
 import { radius } from '../../../theme/spacing';
 import type { SampleCategory } from './content';
@@ -48,7 +50,7 @@ function Tile({ category, size }: TileProps) {
   return (
     <TouchableOpacity activeOpacity={0.7} style={styles.tilePress}>
       <ImageBackground
-        source={{ uri: category.url }}
+        source={{ uri: sizedPicture(category.url, size.width, PixelRatio.get()) }}
         style={[styles.tile, size]}
         imageStyle={styles.picture}
       >

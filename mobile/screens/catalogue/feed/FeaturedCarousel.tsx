@@ -1,6 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import {
   Image,
+  PixelRatio,
   ScrollView,
   StyleSheet,
   Text,
@@ -12,6 +13,7 @@ import {
 } from 'react-native';
 
 import { Ionicons } from '../../../components/icons';
+import { sizedPicture } from '../../../server/pictures';
 import { colors } from '../../../theme/colors';
 import { radius } from '../../../theme/spacing';
 import type { FeaturedPlace } from './content';
@@ -82,7 +84,10 @@ function PlaceCard({
       activeOpacity={0.8}
       style={[styles.card, { width: width * 0.86, height: height * 0.42 }]}
     >
-      <Image source={{ uri: place.image }} style={[styles.photo, { width, height: photoHeight }]} />
+      <Image
+        source={{ uri: sizedPicture(place.image, width, PixelRatio.get()) }}
+        style={[styles.photo, { width, height: photoHeight }]}
+      />
       <View style={[styles.box, { width: width * 0.7, top: photoHeight - 45 }]}>
         <Text style={styles.title}>{place.title}</Text>
         <Text style={styles.description} numberOfLines={1}>

@@ -1,0 +1,224 @@
+// The app as a traveller meets it on a patchy phone network: compressed code, a screen whose
+// code cannot be fetched, and tickets opened with no network at all.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser } from '../support/browser.ts';
+import { apiLogin, apiRegister, saveLoginOnOpen, uniqueEmail } from '../support/login.ts';
+import { repoRoot } from '../support/paths.ts';
+import { freePort, startTourServer, type RunningServer } from '../support/server.ts';
+
+const webDir = inject('webDir');
+let browser: Browser;
+let dataDir: string;
+let port: number;
+let server: RunningServer | undefined;
+
+// A server of this file's own, which the tests stop and start again on the same address and
+// database; the other files keep theirs.
+const start = async () => {
+  server = await startTourServer({
+    webDir,
+    port,
+    databaseUrl: path.join(dataDir, 'velunda.sqlite'),
+    env: { UPLOAD_DIR: path.join(dataDir, 'uploads') },
+  });
+  return server;
+};
+
+const visible = (page: Page, testId: string, timeout = 15_000) =>
+  expect.poll(() => page.getByTestId(testId).first().isVisible(), { timeout }).toBe(true);
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'velunda-phone-'));
+  port = await freePort();
+  await start();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Plays the bank with the server's own command: the account is paid in full. */
+function pay(url: string, va: string, amount: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      'npm',
+      [
+        'run',
+        '--silent',
+        '-w',
+        'tour-server',
+        'pay',
+        '--',
+        va,
+        '--url',
+        url,
+        '--amount',
+        String(amount),
+      ],
+      { cwd: repoRoot, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`pay ${amount} exited ${code}:\n${output}`)),
+    );
+  });
+}
+
+type Paged = { data: { rows: { id_tour: number; cost: number | string }[] } };
+
+/** A traveller of this test's own with one paid booking of two tickets. */
+async function travellerWithTickets(url: string) {
+  const email = uniqueEmail('offline');
+  const registered = await apiRegister(url, {
+    email,
+    password: 'velunda123',
+    name: 'Offline Tester',
+    gender: 'Perempuan',
+    phone: '081234567890',
+  });
+  expect(registered.status).toBe(200);
+  const login = await apiLogin(url, email, 'velunda123');
+  const tour = ((await (await fetch(`${url}/tour`)).json()) as Paged).data.rows[0]!;
+  // The price as the booking screen works it out; the server checks it.
+  const total = Number(tour.cost) * 2;
+  const booked = await fetch(`${url}/transaction`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', auth: login.token },
+    body: JSON.stringify({
+      id_user: login.id_user,
+      name: 'Offline Tester',
+      id_tour: tour.id_tour,
+      ticket_amount: 2,
+      booking_date: Date.now() + 7 * 24 * 3600 * 1000,
+      coins_bonus: Math.ceil(total * 0.02),
+      total_price: total,
+      payment_method: 'bni',
+    }),
+  });
+  expect(booked.ok, await booked.clone().text()).toBe(true);
+  const record = ((await booked.json()) as { data: { va: string; total_price: number }[] })
+    .data[0]!;
+  await pay(url, record.va, record.total_price);
+  return login;
+}
+
+describe('on a phone network', () => {
+  it('sends the main JS compressed, br or gzip by what the browser takes', async () => {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const scripts: Record<string, string | undefined>[] = [];
+    page.on('response', (response) => {
+      if (/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(response.url())) {
+        scripts.push(response.headers());
+      }
+    });
+    await page.goto(server!.url);
+    await visible(page, 'tour-card');
+    expect(scripts).toHaveLength(1);
+    expect(['br', 'gzip']).toContain(scripts[0]!['content-encoding']);
+    expect(scripts[0]!['cache-control']).toMatch(/immutable/);
+    // The splash is in the page itself, before any script runs.
+    const html = await (await fetch(server!.url)).text();
+    expect(html).toMatch(/<div id="root"><div id="splash"[^>]*><h1>Velunda<\/h1>/);
+    await context.close();
+  });
+
+  it('a screen whose code cannot be fetched offers "Try again"; the tab bar stays', async () => {
+    // Without the service worker's copy, as on a first visit or a browser without one.
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await page.goto(server!.url);
+    await visible(page, 'tour-card');
+
+    await server!.stop();
+    await page.getByTestId('tab-Search').click();
+    await visible(page, 'screen-failed');
+    expect(await page.getByTestId('screen-failed').textContent()).toContain('Try again');
+    for (const tab of ['Home', 'Timeline', 'Search', 'Notification', 'User']) {
+      expect(await page.getByTestId(`tab-${tab}`).isVisible()).toBe(true);
+    }
+    // The other screens keep working meanwhile.
+    await page.getByTestId('tab-Home').click();
+    await visible(page, 'tour-card');
+
+    await start();
+    await page.getByTestId('tab-Search').click();
+    await page.getByTestId('screen-retry').click();
+    await visible(page, 'search-input');
+    expect(await page.getByTestId('screen-failed').count()).toBe(0);
+    await context.close();
+  });
+
+  it('after one visit, starts offline and shows the Paid list and its QR codes', async () => {
+    const url = server!.url;
+    const login = await travellerWithTickets(url);
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    await saveLoginOnOpen(context, login);
+    const page = await context.newPage();
+    await page.goto(url);
+    await visible(page, 'tour-card');
+    // The service worker has installed the app once it controls the page.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
+      }
+    });
+
+    // The offline line shown on the screen in front (the list's stays behind the tickets).
+    const offlineLine = page.getByTestId('offline-line').locator('visible=true');
+    const openTickets = async (offline: boolean) => {
+      await page.getByTestId('tab-Notification').click();
+      await page.getByTestId('tab-paid').click();
+      const card = page.getByTestId('paid-list').getByTestId('transaction-card');
+      await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
+      expect(await offlineLine.count()).toBe(offline ? 1 : 0);
+      await card.click();
+      await expect.poll(() => page.getByTestId('ticket-qr').count(), { timeout: 15_000 }).toBe(2);
+    };
+    await openTickets(false);
+    expect(await offlineLine.count()).toBe(0);
+    const links = await page
+      .getByTestId('ticket-qr')
+      .evaluateAll((codes) => codes.map((code) => code.getAttribute('aria-label')));
+
+    await context.setOffline(true);
+    await page.reload();
+    await visible(page, 'tab-Home');
+    await openTickets(true);
+    await expect.poll(() => offlineLine.count(), { timeout: 15_000 }).toBe(1);
+    expect(await offlineLine.textContent()).toMatch(
+      /^You are offline\. Last updated \d{2}-\d{2}-\d{4} \d{2}:\d{2}$/,
+    );
+    const offlineLinks = await page
+      .getByTestId('ticket-qr')
+      .evaluateAll((codes) => codes.map((code) => code.getAttribute('aria-label')));
+    expect(offlineLinks).toEqual(links);
+    expect(links.every((link) => link?.startsWith(`${url}/checkin?ticket=`))).toBe(true);
+
+    // Any app address opens the kept app shell offline; the server's own pages are not taken.
+    await page.goto(`${url}/tour/1`);
+    await visible(page, 'tab-Home');
+    await context.setOffline(false);
+    const docs = await page.goto(`${url}/docs/`);
+    expect(docs?.status()).toBe(200);
+    expect(await page.getByTestId('tab-Home').count()).toBe(0);
+    await context.close();
+  });
+});
