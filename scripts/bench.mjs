@@ -23,6 +23,13 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 
+// Every benchmark runs the server as deployed: compiled from the current source.
+const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
+  cwd: path.join(root, 'tour-server'),
+  stdio: 'inherit',
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
 let failed = false;
 for (const [name, file] of Object.entries(benches)) {
   if (wanted.length > 0 && !wanted.includes(name)) continue;
