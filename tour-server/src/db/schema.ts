@@ -16,6 +16,7 @@ export interface Database {
   reset_keys: ResetKeysTable;
   mail_outbox: MailOutboxTable;
   chat_nodes: ChatNodesTable;
+  tour_stats: TourStatsTable;
 }
 
 export const ROLE_TRAVELLER = 0;
@@ -74,6 +75,15 @@ export interface ToursTable {
   longitude: number;
   photo: string;
   created_at: number;
+}
+
+/** One row (id 1), kept by triggers on tours. */
+export interface TourStatsTable {
+  id: number;
+  /** Number of tours. */
+  tours: number;
+  /** Bumped by every insert, delete or id change of a tour. */
+  version: number;
 }
 
 export interface WishlistsTable {

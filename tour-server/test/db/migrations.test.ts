@@ -70,6 +70,7 @@ const EXPECTED: Record<keyof Database, string[]> = {
   reset_keys: ['id', 'id_user', 'key_hash', 'expires_at', 'tries', 'used_at', 'created_at'],
   mail_outbox: ['id', 'recipient', 'subject', 'body', 'created_at'],
   chat_nodes: ['path', 'value', 'updated_at'],
+  tour_stats: ['id', 'tours', 'version'],
 };
 
 describeEachBackend('migrations', (backend) => {

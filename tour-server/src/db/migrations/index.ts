@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import { initial } from './0001_initial.js';
 import { tourSearch } from './0002_tour_search.js';
+import { tourStats } from './0006_tour_stats.js';
 
 /**
  * Every migration, in order. Listed by hand rather than read from the folder so that they run the
@@ -9,4 +10,5 @@ import { tourSearch } from './0002_tour_search.js';
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_tour_search': tourSearch,
+  '0006_tour_stats': tourStats,
 };
