@@ -141,17 +141,10 @@ function landmarkIds(db: Kysely<Database>, version: number): Promise<number[]> {
   return ids;
 }
 
-/**
- * Where the catalogue's page at `offset` starts: the id to seek to through the primary key, and
- * how many tours to skip from there (fewer than STRIDE). When ids run without gaps from the
- * smallest to the largest, which is the case unless tours were deleted or an insert was rolled
- * back, the id at position n is simply smallest + n.
- */
-async function catalogueStart(
-  db: Kysely<Database>,
-  offset: number,
-): Promise<{ count: number; start: number; skip: number }> {
-  const stats = await db
+const statsQueries = new WeakMap<Kysely<Database>, ReturnType<typeof compileStats>>();
+
+function compileStats(db: Kysely<Database>) {
+  return db
     .selectFrom('tour_stats')
     .select((eb) => [
       'tours',
@@ -166,7 +159,31 @@ async function catalogueStart(
         .as('high'),
     ])
     .where('id', '=', 1)
-    .executeTakeFirstOrThrow();
+    .compile();
+}
+
+/** The kept count and version with the smallest and largest id (both read off the index). */
+function statsQuery(db: Kysely<Database>) {
+  let query = statsQueries.get(db);
+  if (!query) {
+    query = compileStats(db);
+    statsQueries.set(db, query);
+  }
+  return query;
+}
+
+/**
+ * Where the catalogue's page at `offset` starts: the id to seek to through the primary key, and
+ * how many tours to skip from there (fewer than STRIDE). When ids run without gaps from the
+ * smallest to the largest, which is the case unless tours were deleted or an insert was rolled
+ * back, the id at position n is simply smallest + n.
+ */
+async function catalogueStart(
+  db: Kysely<Database>,
+  offset: number,
+): Promise<{ count: number; start: number; skip: number }> {
+  const stats = (await db.executeQuery(statsQuery(db))).rows[0];
+  if (!stats) throw new Error('tour_stats has no row');
   const count = Number(stats.tours);
   if (stats.low === null || stats.high === null || offset >= count) {
     return { count, start: Number.MAX_SAFE_INTEGER, skip: 0 };
