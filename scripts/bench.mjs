@@ -8,6 +8,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benches = {
   email: 'common/bench/email.ts',
   catalogue: 'tour-server/bench/catalogue.ts',
+  startup: 'tour-server/bench/startup.ts',
   chat: 'tour-server/bench/chat.ts',
   search: 'tour-server/bench/search.ts',
   booking: 'tour-server/bench/booking.ts',

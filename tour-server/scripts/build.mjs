@@ -1,8 +1,8 @@
 // Compiles the tour server and its command-line tools to plain JavaScript in dist/, so that a
 // start-up pays neither for a TypeScript loader nor for resolving and reading the thousands of
-// small files its packages consist of: they are bundled too. Left outside are native modules,
-// the packages only some deployments or requests need (imported on first use), and packages that
-// read files beside their own code. Takes well under a second, so every start and test rebuilds.
+// small files its packages consist of: they are bundled too. Left outside are native modules and
+// the packages only some deployments or requests need (imported on first use). Takes well under
+// a second, so every start and test run rebuilds.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -13,7 +13,6 @@ const external = [
   'sharp', // native; first picture upload
   'pg', // PostgreSQL deployments only
   'nodemailer', // first mail over SMTP
-  '@fastify/swagger-ui', // serves files from its own folder
 ].flatMap((name) => [name, `${name}/*`]);
 
 await build({
