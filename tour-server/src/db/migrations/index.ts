@@ -1,7 +1,7 @@
 import type { Migration } from 'kysely';
 import { initial } from './0001_initial.js';
 import { tourSearch } from './0002_tour_search.js';
-import { tourStats } from './0006_tour_stats.js';
+import { millionTours } from './0006_million_tours.js';
 
 /**
  * Every migration, in order. Listed by hand rather than read from the folder so that they run the
@@ -10,5 +10,5 @@ import { tourStats } from './0006_tour_stats.js';
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_tour_search': tourSearch,
-  '0006_tour_stats': tourStats,
+  '0006_million_tours': millionTours,
 };
