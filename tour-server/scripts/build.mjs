@@ -36,7 +36,10 @@ await build({
   external,
   // Bundled CommonJS packages call require() for Node's own modules.
   banner: {
-    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    js: [
+      "import { createRequire as __createRequire } from 'node:module';",
+      'const require = __createRequire(import.meta.url);',
+    ].join(' '),
   },
   sourcemap: 'linked',
   logLevel: 'warning',

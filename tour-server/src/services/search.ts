@@ -15,7 +15,7 @@ export const SEARCH_MAX_LENGTH = 100;
 /** Trigram indexes only help from three characters on: shorter keywords have no trigram. */
 const TRIGRAM_LENGTH = 3;
 
-/** Ends every column in the SQLite search table, so that each pair of characters starts a trigram. */
+/** Ends each column of the SQLite search table: every pair of characters then begins a trigram. */
 const STOP = '\u0001';
 
 export interface SearchPageQuery {
@@ -157,11 +157,12 @@ interface CountCache {
 const countCaches = new WeakMap<Kysely<Database>, CountCache>();
 
 /**
- * Matches of an FTS5 query (a phrase, or phrases joined by OR). Counted inside the index, without touching the tours; the index
- * holds exactly one row per tour (the triggers see to it), so that is the number of matching
- * tours. A word found in most tours still takes tens of milliseconds on a million of them, so
- * counts are kept until the triggers bump tour_search_version (any change to a tour's text or a
- * province name, from this process or another) and the most recent ones are reused.
+ * Matches of an FTS5 query (a phrase, or phrases joined by OR). Counted inside the index, without
+ * touching the tours; the index holds exactly one row per tour (the triggers see to it), so that
+ * is the number of matching tours. A word found in a third of a million tours still takes tens of
+ * milliseconds (the count visits every match), so counts are kept until the triggers bump
+ * tour_search_version (any change to a tour's text or a province name, from this process or
+ * another) and the most recent ones are reused.
  */
 async function countMatches(db: Kysely<Database>, phrase: string): Promise<number> {
   const { rows } = await sql<{
@@ -191,10 +192,10 @@ async function countMatches(db: Kysely<Database>, phrase: string): Promise<numbe
 }
 
 /**
- * SQLite, two characters or more: everything comes from the FTS5 trigram table, `match` being the
- * keyword's phrase or, for a pair, the union of its trigrams. The page's
- * ids are read from it in rowid (= id_tour) order with limit and offset, so a common word stops
- * after one page instead of collecting every match; the total comes from countMatches.
+ * SQLite, two characters or more: everything comes from the FTS5 trigram table, `phrase` being
+ * the keyword's phrase or, for a pair, the union of its trigrams. The page's ids are read from it
+ * in rowid (= id_tour) order with limit and offset, so a common word stops after one page instead
+ * of collecting every match; the total comes from countMatches.
  */
 async function sqliteIndexedPage(
   db: Kysely<Database>,

@@ -4,9 +4,9 @@ import { dialectOf } from '../database.js';
 /**
  * What a catalogue of a million tours needs to answer in constant time.
  *
- * 1. The number of tours, kept by triggers, so that the catalogue's page count reads one row instead
- * of counting a million; and a version that every insert, delete or change of an id bumps, so that
- * what the catalogue derives from the id order (page start ids) can be kept until it changes.
+ * 1. The number of tours, kept by triggers, so that the catalogue's page count reads one row
+ * instead of counting a million; and a version that every insert, delete or change of an id bumps,
+ * so that what the catalogue derives from the id order (page start ids) can be kept until then.
  *
  * Every tour has a province (not null, and a referenced province cannot be deleted), so this is
  * also the number of rows of the tours-provinces join the catalogue pages through.
