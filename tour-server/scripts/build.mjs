@@ -41,6 +41,9 @@ await build({
       'const require = __createRequire(import.meta.url);',
     ].join(' '),
   },
+  // Less to parse at every start; names stay, so stack traces still read (and the map has the rest).
+  minifyWhitespace: true,
+  minifySyntax: true,
   sourcemap: 'linked',
   logLevel: 'warning',
 });
