@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_TOURS } from '../../src/db/demo-data.js';
+import { seedDemo, wipeAll } from '../../src/db/seed.js';
 import { describeEachBackend, TEST_PUBLIC_URL, type TestServer } from '../support/backends.js';
 
 interface TourPage {
@@ -223,6 +224,16 @@ describeEachBackend('GET /tour', (backend) => {
     it('counts down again after a bulk delete', async () => {
       await t.database.db.deleteFrom('tours').where('tour', 'like', 'Bulk %').execute();
       await expectPlainPaging([1, 9]);
+    });
+
+    // The demo's reseed empties every table at once (PostgreSQL: truncate, which row triggers
+    // do not see) and restarts the ids.
+    it('starts the count over when the demo is wiped and seeded again', async () => {
+      await wipeAll(t.database);
+      await expectPlainPaging([1]);
+      await seedDemo(t.database.db);
+      await expectPlainPaging([1, 2, 9]);
+      expect((await getPage(1)).totalPage).toBe(Math.ceil(DEMO_TOURS.length / PAGE));
     });
   });
 
