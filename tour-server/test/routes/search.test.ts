@@ -264,6 +264,9 @@ describeEachBackend('GET /tour?search', (backend) => {
       });
       expect(await searchAll('komodo')).toEqual(['Pulau Komodo']);
       expect(await searchAll('tenggara timur')).toEqual(['Pulau Komodo']);
+      // A pair at the very end of the new tour's name and of its province.
+      expect(await searchAll('do')).toEqual(expected(tours, 'do'));
+      expect(await searchAll('ur')).toEqual(expected(tours, 'ur'));
       await t.database.db.deleteFrom('tours').where('id_tour', '=', id).execute();
       tours.splice(
         tours.findIndex((tour) => tour.tour === 'Pulau Komodo'),
@@ -285,6 +288,8 @@ describeEachBackend('GET /tour?search', (backend) => {
       expect(await searchAll('asah')).toEqual([]);
       expect(await searchAll('cliffs')).toEqual([]);
       expect(await searchAll('terraces')).toEqual(['Bukit Jambul']);
+      expect(await searchAll('ul')).toEqual(expected(tours, 'ul'));
+      expect(await searchAll('ah')).toEqual(expected(tours, 'ah'));
 
       const baliCount = expected(tours, 'bali').length;
       expect(await searchAll('dewata')).toEqual([]);
@@ -298,6 +303,8 @@ describeEachBackend('GET /tour?search', (backend) => {
       expect(dewata).toHaveLength(baliCount);
       expect(dewata).toEqual(expected(tours, 'dewata'));
       expect(await searchAll('bali')).toEqual(expected(tours, 'bali'));
+      expect(await searchAll('ta')).toEqual(expected(tours, 'ta'));
+      expect(await searchAll('li')).toEqual(expected(tours, 'li'));
     });
   });
   // The planner reads a table this small in full whatever the indexes; with scans priced out
