@@ -1,11 +1,12 @@
 import type { TestProject } from 'vitest/node';
-import { startTourServer, type RunningServer } from './support/server.ts';
+import { buildTourServer, startTourServer, type RunningServer } from './support/server.ts';
 import { ensureWebBuild } from './support/web-build.ts';
 
 let server: RunningServer | undefined;
 
 export async function setup(project: TestProject) {
   const webDir = ensureWebBuild();
+  buildTourServer();
   server = await startTourServer({ webDir });
   project.provide('baseUrl', server.url);
   project.provide('webDir', webDir);

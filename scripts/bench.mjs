@@ -8,6 +8,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benches = {
   email: 'common/bench/email.ts',
   catalogue: 'tour-server/bench/catalogue.ts',
+  startup: 'tour-server/bench/startup.ts',
   chat: 'tour-server/bench/chat.ts',
   search: 'tour-server/bench/search.ts',
   // Throughput, then places per day under load.
@@ -24,6 +25,13 @@ if (unknown.length > 0) {
   );
   process.exit(2);
 }
+
+// Every benchmark runs the server as deployed: compiled from the current source.
+const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
+  cwd: path.join(root, 'tour-server'),
+  stdio: 'inherit',
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
 
 let failed = false;
 for (const [name, files] of Object.entries(benches)) {

@@ -1,5 +1,6 @@
 // `npm start`: export the app for the web, then run the tour server (migrate, seed the demo
-// when the database is empty, chat store included) serving that export on the same origin.
+// when the database is empty, chat store included), compiled to JavaScript, serving that export
+// on the same origin.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -30,8 +31,15 @@ if (!process.argv.includes('--no-build')) {
   if (finished.status !== 0) process.exit(finished.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: path.join(root, 'tour-server'),
+const serverDir = path.join(root, 'tour-server');
+const built = spawnSync(process.execPath, ['scripts/build.mjs'], {
+  cwd: serverDir,
+  stdio: 'inherit',
+});
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+const server = spawn(process.execPath, ['dist/main.js'], {
+  cwd: serverDir,
   stdio: 'inherit',
   env: { ...process.env, WEB_DIR: process.env.WEB_DIR ?? webDir },
 });

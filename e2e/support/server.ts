@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -51,7 +51,22 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
   throw new Error(`tour server did not become healthy at ${url}:\n${log()}`);
 }
 
-/** Starts the real tour server (migrate, seed, listen) as a child process on loopback. */
+/**
+ * Compiles the tour server to its dist/ folder, as `npm run server` does. Run once per test or
+ * benchmark run (the global setup, `npm run bench`), before any server starts.
+ */
+export function buildTourServer(): void {
+  const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
+    cwd: serverDir,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error(`the tour server build failed with ${build.status}`);
+}
+
+/**
+ * Starts the real tour server (migrate, seed, listen) as a child process on loopback, from the
+ * compiled output of buildTourServer.
+ */
 export async function startTourServer(options: ServerOptions = {}): Promise<RunningServer> {
   const port = options.port ?? (await freePort());
   let tempDir: string | undefined;
@@ -75,7 +90,7 @@ export async function startTourServer(options: ServerOptions = {}): Promise<Runn
     ...(options.webDir ? { WEB_DIR: options.webDir } : {}),
     ...options.env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['dist/main.js'], {
     cwd: serverDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -32,7 +32,12 @@ import WebSocket from 'ws';
 import { createDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { newSecret, sha256Hex } from '../src/lib/tokens.js';
-import { freePort, spawnScript as start, stopProcess as stop } from '../test/support/processes.js';
+import {
+  freePort,
+  SERVER_ENTRY,
+  spawnScript as start,
+  stopProcess as stop,
+} from '../test/support/processes.js';
 
 const messages = Number(process.env.BENCH_MESSAGES ?? 1000);
 const fanOut = Number(process.env.BENCH_CONNECTIONS ?? 1000);
@@ -525,7 +530,7 @@ try {
   const serverPort = await freePort();
   const echoPort = await freePort();
   children.push(
-    start(['--import', 'tsx', 'src/main.ts'], {
+    start(SERVER_ENTRY, {
       PORT: String(serverPort),
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,

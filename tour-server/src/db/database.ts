@@ -8,7 +8,7 @@ import {
   SqliteDialect,
   type SqliteDatabase as KyselySqlite,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { isPostgresUrl } from '../settings.js';
 import type { Database } from './schema.js';
 
@@ -24,19 +24,26 @@ export interface DatabaseHandle {
 // value this schema holds fits a double exactly, and the API answers numbers.
 const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === PG_INT8 || oid === PG_NUMERIC) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
-  },
-} as pg.CustomTypesConfig;
+function pgTypes(types: typeof pg.types): pg.CustomTypesConfig {
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === PG_INT8 || oid === PG_NUMERIC) return (value: string) => Number(value);
+      return types.getTypeParser(oid, format);
+    },
+  } as pg.CustomTypesConfig;
+}
 
 /** Opens the database named by a DATABASE_URL setting (a SQLite path, `:memory:`, or postgres://). */
 export function createDatabase(url: string): DatabaseHandle {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
-    // An idle client losing its connection must not crash the process; the pool replaces it.
-    pool.on('error', () => {});
+    // The PostgreSQL driver loads with the first query: a SQLite deployment never needs it.
+    const pool = async () => {
+      const { default: pg } = await import('pg');
+      const pool = new pg.Pool({ connectionString: url, types: pgTypes(pg.types), max: 10 });
+      // An idle client losing its connection must not crash the process; the pool replaces it.
+      pool.on('error', () => {});
+      return pool;
+    };
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

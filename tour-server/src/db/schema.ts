@@ -19,6 +19,7 @@ export interface Database {
   ticket_keys: TicketKeysTable;
   checkin_scans: CheckinScansTable;
   rate_limits: RateLimitsTable;
+  tour_stats: TourStatsTable;
 }
 
 export const ROLE_TRAVELLER = 0;
@@ -79,6 +80,15 @@ export interface ToursTable {
   /** Tickets per booked day; null: no limit. */
   capacity: number | null;
   created_at: number;
+}
+
+/** One row (id 1), kept by triggers on tours. */
+export interface TourStatsTable {
+  id: number;
+  /** Number of tours. */
+  tours: number;
+  /** Bumped by every insert, delete or id change of a tour. */
+  version: number;
 }
 
 export interface WishlistsTable {

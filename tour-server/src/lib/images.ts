@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
 
@@ -38,6 +37,14 @@ export class UnreadableImageError extends Error {
   }
 }
 
+/**
+ * sharp (libvips) takes tens of megabytes and milliseconds to load; only picture uploads need it,
+ * so it loads with the first one.
+ */
+export async function loadSharp() {
+  return (await import('sharp')).default;
+}
+
 // A small file can still claim a huge canvas; refuse anything beyond ~50 megapixels before
 // the decoder allocates it.
 const MAX_INPUT_PIXELS = 50_000_000;
@@ -47,6 +54,7 @@ const MAX_INPUT_PIXELS = 50_000_000;
  * to the pixels, and no metadata (location, camera) survives, since sharp copies none by default.
  */
 export async function fitAsJpeg(bytes: Buffer, { maxSide, quality }: FitOptions): Promise<Buffer> {
+  const sharp = await loadSharp();
   try {
     return await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
       .rotate()
@@ -73,6 +81,7 @@ export async function resizeToWidth(
   width: number,
   format: 'own' | 'webp' = 'own',
 ): Promise<Buffer> {
+  const sharp = await loadSharp();
   try {
     const picture = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
       .rotate()

@@ -2,9 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
-import sharp from 'sharp';
 import { HttpError } from './http-errors.js';
-import { sniffImage, type ImageKind } from './images.js';
+import { loadSharp, sniffImage, type ImageKind } from './images.js';
 import { isPictureKey, uploadKey } from './pictures.js';
 
 export interface SavePictureOptions {
@@ -59,6 +58,7 @@ export async function savePicture(
 
   const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[kind]}`;
   const target = path.join(uploadDir, name);
+  const sharp = await loadSharp();
   try {
     await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
       .rotate()

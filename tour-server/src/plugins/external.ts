@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -6,6 +9,13 @@ import swaggerUi from '@fastify/swagger-ui';
 import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings.js';
+
+// The docs page's own files, named explicitly so that the plugin also works bundled into the
+// compiled server (where it cannot find them beside its code).
+const SWAGGER_UI_FILES = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('@fastify/swagger-ui/package.json')),
+  'static',
+);
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -137,7 +147,14 @@ export default fp<ExternalPluginOptions>(
         },
       },
     });
-    await app.register(swaggerUi, { routePrefix: '/docs' });
+    await app.register(swaggerUi, {
+      routePrefix: '/docs',
+      baseDir: SWAGGER_UI_FILES,
+      logo: {
+        type: 'image/svg+xml',
+        content: readFileSync(path.join(SWAGGER_UI_FILES, 'logo.svg')),
+      },
+    });
   },
   { name: 'external' },
 );

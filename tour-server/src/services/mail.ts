@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Database } from '../db/schema.js';
 
 export interface Mail {
@@ -45,12 +45,18 @@ export function createMailer({ db, smtpUrl, from, now = Date.now }: MailerOption
     };
   }
 
-  // nodemailer's own logger stays off: it would print the message, reset key included.
-  const transport = nodemailer.createTransport(smtpUrl, { from, logger: false, debug: false });
+  // nodemailer loads with the first mail rather than with the server: most runs send none.
+  let transport: Promise<Transporter> | undefined;
+  const connect = async () => {
+    const { default: nodemailer } = await import('nodemailer');
+    // nodemailer's own logger stays off: it would print the message, reset key included.
+    return nodemailer.createTransport(smtpUrl, { from, logger: false, debug: false });
+  };
   return {
     async send({ to, subject, text }) {
       try {
-        await transport.sendMail({ to, subject, text });
+        transport ??= connect();
+        await (await transport).sendMail({ to, subject, text });
       } catch (error) {
         // Only the error's code travels on: a server's reply may quote the message.
         const code = (error as { code?: unknown }).code;

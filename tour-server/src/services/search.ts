@@ -15,6 +15,9 @@ export const SEARCH_MAX_LENGTH = 100;
 /** Trigram indexes only help from three characters on: shorter keywords have no trigram. */
 const TRIGRAM_LENGTH = 3;
 
+/** Ends each column of the SQLite search table: every pair of characters then begins a trigram. */
+const STOP = '\u0001';
+
 export interface SearchPageQuery {
   /** The keyword as received; surrounding blanks are ignored, a blank keyword lists all. */
   search: string;
@@ -49,8 +52,17 @@ export async function searchTourPage(
   // No stored text holds a NUL (PostgreSQL text cannot), and neither backend takes one in a
   // pattern: such a keyword simply finds nothing.
   if (key.includes('\0')) return { rows: [], page: query.page, totalPage: 1 };
-  if (dialect === 'sqlite' && [...key].length >= TRIGRAM_LENGTH) {
-    return sqliteIndexedPage(db, key, base);
+  const length = [...key].length;
+  if (dialect === 'sqlite' && !key.includes(STOP)) {
+    if (length >= TRIGRAM_LENGTH) return sqliteIndexedPage(db, ftsPhrase(key), base);
+    if (length === 2) {
+      const terms = await sqlitePairTerms(db, key);
+      if (terms.length === 0) return { rows: [], page: query.page, totalPage: 1 };
+      return sqliteIndexedPage(db, terms.map(ftsPhrase).join(' OR '), base);
+    }
+  }
+  if (dialect === 'postgres' && length === 2) {
+    return listTourPage(db, { ...base, filter: postgresPairFilter(key) });
   }
   return listTourPage(db, { ...base, filter: likeFilter(key, dialect) });
 }
@@ -61,11 +73,11 @@ export async function searchTourPage(
  * PostgreSQL: ILIKE, which the pg_trgm GIN indexes on tours.tour and tours.description answer;
  * the province side goes through the small provinces table and tours.id_province. Each side is
  * its own id set so that the planner can take an index for each (an OR across the joined tables
- * would make it scan every tour). Keywords under three characters have no trigram: the same
- * query stays correct but the planner scans instead.
+ * would make it scan every tour). Two-character keywords go to postgresPairFilter; a single
+ * character has no trigram: the same query stays correct but the planner scans instead.
  *
- * SQLite: only keywords under three characters come here (the FTS5 trigram table cannot match
- * them): a plain LIKE scan, not indexed. SQLite's LIKE ignores case for ASCII letters only.
+ * SQLite: only one-character keywords (and those holding the search table's stop character)
+ * come here: a plain LIKE scan, not indexed. SQLite's LIKE ignores case for ASCII letters only.
  */
 export function likeFilter(key: string, dialect: Dialect): TourFilter {
   const pattern = likeContains(key);
@@ -91,6 +103,49 @@ export function likeFilter(key: string, dialect: Dialect): TourFilter {
     );
 }
 
+/** Each character twice: how the PostgreSQL pair indexes hold the name and description. */
+function doubled(key: string): string {
+  return [...key].map((char) => char + char).join('');
+}
+
+/**
+ * PostgreSQL, two characters: the doubled keyword (four characters, so it has trigrams) against
+ * the doubled columns, which the pair indexes of the same expression answer. The expression must
+ * stay exactly that of the indexes for the planner to use them.
+ */
+export function postgresPairFilter(key: string): TourFilter {
+  const pairs = likeContains(doubled(key));
+  const pattern = likeContains(key);
+  return (from) =>
+    from.where(
+      sql<boolean>`tours.id_tour in (
+        select t.id_tour from tours as t
+        where regexp_replace(t.tour, '(.)', '\\1\\1', 'g') ilike ${pairs} escape '\\'
+          or regexp_replace(t.description, '(.)', '\\1\\1', 'g') ilike ${pairs} escape '\\'
+        union
+        select t.id_tour from tours as t
+        where t.id_province in (
+          select p.id from provinces as p where p.province ilike ${pattern} escape '\\'
+        )
+      )`,
+    );
+}
+
+/**
+ * SQLite, two characters: the indexed trigrams that begin with the pair (every column ends in
+ * STOP, so a pair at a column's end begins one too). Terms are stored case folded; the pair is
+ * folded the same way, and the range holds every third character.
+ */
+async function sqlitePairTerms(db: Kysely<Database>, key: string): Promise<string[]> {
+  const pair = key.toLowerCase();
+  const chars = [...pair];
+  const last = chars.pop()!.codePointAt(0)!;
+  const after = chars.join('') + String.fromCodePoint(last + 1);
+  const { rows } = await sql<{ term: string }>`
+    select term from tour_search_terms where term >= ${pair} and term < ${after}`.execute(db);
+  return rows.map((row) => row.term);
+}
+
 const COUNT_CACHE_SIZE = 1000;
 
 interface CountCache {
@@ -102,11 +157,12 @@ interface CountCache {
 const countCaches = new WeakMap<Kysely<Database>, CountCache>();
 
 /**
- * Matches of an FTS5 phrase. Counted inside the index, without touching the tours; the index
- * holds exactly one row per tour (the triggers see to it), so that is the number of matching
- * tours. A word found in most tours still takes tens of milliseconds on a million of them, so
- * counts are kept until the triggers bump tour_search_version (any change to a tour's text or a
- * province name, from this process or another) and the most recent ones are reused.
+ * Matches of an FTS5 query (a phrase, or phrases joined by OR). Counted inside the index, without
+ * touching the tours; the index holds exactly one row per tour (the triggers see to it), so that
+ * is the number of matching tours. A word found in a third of a million tours still takes tens of
+ * milliseconds (the count visits every match), so counts are kept until the triggers bump
+ * tour_search_version (any change to a tour's text or a province name, from this process or
+ * another) and the most recent ones are reused.
  */
 async function countMatches(db: Kysely<Database>, phrase: string): Promise<number> {
   const { rows } = await sql<{
@@ -136,16 +192,16 @@ async function countMatches(db: Kysely<Database>, phrase: string): Promise<numbe
 }
 
 /**
- * SQLite, three characters or more: everything comes from the FTS5 trigram table. The page's
- * ids are read from it in rowid (= id_tour) order with limit and offset, so a common word stops
- * after one page instead of collecting every match; the total comes from countMatches.
+ * SQLite, two characters or more: everything comes from the FTS5 trigram table, `phrase` being
+ * the keyword's phrase or, for a pair, the union of its trigrams. The page's ids are read from it
+ * in rowid (= id_tour) order with limit and offset, so a common word stops after one page instead
+ * of collecting every match; the total comes from countMatches.
  */
 async function sqliteIndexedPage(
   db: Kysely<Database>,
-  key: string,
+  phrase: string,
   { page, pageSize, publicUrl }: Omit<SearchPageQuery, 'search'>,
 ): Promise<TourPageResult> {
-  const phrase = ftsPhrase(key);
   const offset = (page - 1) * pageSize;
   const [count, rows] = await Promise.all([
     countMatches(db, phrase),

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { pictureUrl } from '../lib/pictures.js';
 import type { TourRecord } from '../schemas/tour.js';
@@ -66,38 +66,134 @@ function pageQueries(db: Kysely<Database>, filter: TourFilter, limit: number, of
 type PageRows = Awaited<ReturnType<ReturnType<typeof pageQueries>['rows']['execute']>>;
 
 interface CataloguePlan {
-  count: CompiledQuery<{ count: number }>;
   rows: CompiledQuery<PageRows[number]>;
+  startAt: number;
   limitAt: number;
   offsetAt: number;
 }
 
-// Marker values to find where limit and offset sit among a compiled query's parameters.
+// Marker values to find where the start id, limit and offset sit among a compiled query's
+// parameters.
+const START_MARK = -7_000_000;
 const LIMIT_MARK = -7_000_001;
 const OFFSET_MARK = -7_000_002;
 const cataloguePlans = new WeakMap<Kysely<Database>, CataloguePlan>();
 
 /**
  * The unfiltered catalogue is the busiest query of the server: build and compile it once per
- * database, then run it with each request's limit and offset.
+ * database, then run it with each request's start id, limit and offset.
  */
 function cataloguePlan(db: Kysely<Database>): CataloguePlan {
   let plan = cataloguePlans.get(db);
   if (!plan) {
-    const queries = pageQueries(db, (from) => from, LIMIT_MARK, OFFSET_MARK);
-    const rows = queries.rows.compile();
+    const rows = selectTours(db)
+      .where('tours.id_tour', '>=', START_MARK)
+      .orderBy('tours.id_tour', 'asc')
+      .limit(LIMIT_MARK)
+      .offset(OFFSET_MARK)
+      .compile();
     plan = {
-      count: queries.count.compile(),
       rows,
+      startAt: rows.parameters.indexOf(START_MARK),
       limitAt: rows.parameters.indexOf(LIMIT_MARK),
       offsetAt: rows.parameters.indexOf(OFFSET_MARK),
     };
-    if (plan.limitAt < 0 || plan.offsetAt < 0 || rows.parameters.length !== 2) {
+    if (plan.startAt < 0 || plan.limitAt < 0 || plan.offsetAt < 0 || rows.parameters.length !== 3) {
       throw new Error('catalogue query has unexpected parameters');
     }
     cataloguePlans.set(db, plan);
   }
   return plan;
+}
+
+/** Every STRIDE-th id in id order: where a page at any offset starts looking. */
+const STRIDE = 1000;
+
+interface Landmarks {
+  version: number;
+  /** ids[k] is the id of the tour at position k * STRIDE (from 0) in id order. */
+  ids: Promise<number[]>;
+}
+
+const landmarks = new WeakMap<Kysely<Database>, Landmarks>();
+
+/**
+ * The ids at every STRIDE-th position, read in one pass over the primary key when the tours'
+ * version has changed since the last read (any process's insert, delete or id change bumps it).
+ * Only needed when ids have gaps; concurrent requests share one read.
+ */
+function landmarkIds(db: Kysely<Database>, version: number): Promise<number[]> {
+  const known = landmarks.get(db);
+  if (known && known.version === version) return known.ids;
+  const ids = sql<{ id_tour: number }>`
+    select id_tour from (
+      select id_tour, row_number() over (order by id_tour) - 1 as position from tours
+    ) as ranked
+    where position % ${STRIDE} = 0
+    order by id_tour`
+    .execute(db)
+    .then(({ rows }) => rows.map((row) => Number(row.id_tour)));
+  const entry = { version, ids };
+  landmarks.set(db, entry);
+  // A failed read is not kept: the next request tries again.
+  ids.catch(() => {
+    if (landmarks.get(db) === entry) landmarks.delete(db);
+  });
+  return ids;
+}
+
+const statsQueries = new WeakMap<Kysely<Database>, ReturnType<typeof compileStats>>();
+
+function compileStats(db: Kysely<Database>) {
+  return db
+    .selectFrom('tour_stats')
+    .select((eb) => [
+      'tours',
+      'version',
+      eb
+        .selectFrom('tours')
+        .select((t) => t.fn.min('id_tour').as('low'))
+        .as('low'),
+      eb
+        .selectFrom('tours')
+        .select((t) => t.fn.max('id_tour').as('high'))
+        .as('high'),
+    ])
+    .where('id', '=', 1)
+    .compile();
+}
+
+/** The kept count and version with the smallest and largest id (both read off the index). */
+function statsQuery(db: Kysely<Database>) {
+  let query = statsQueries.get(db);
+  if (!query) {
+    query = compileStats(db);
+    statsQueries.set(db, query);
+  }
+  return query;
+}
+
+/**
+ * Where the catalogue's page at `offset` starts: the id to seek to through the primary key, and
+ * how many tours to skip from there (fewer than STRIDE). When ids run without gaps from the
+ * smallest to the largest, which is the case unless tours were deleted or an insert was rolled
+ * back, the id at position n is simply smallest + n.
+ */
+async function catalogueStart(
+  db: Kysely<Database>,
+  offset: number,
+): Promise<{ count: number; start: number; skip: number }> {
+  const stats = (await db.executeQuery(statsQuery(db))).rows[0];
+  if (!stats) throw new Error('tour_stats has no row');
+  const count = Number(stats.tours);
+  if (stats.low === null || stats.high === null || offset >= count) {
+    return { count, start: Number.MAX_SAFE_INTEGER, skip: 0 };
+  }
+  const low = Number(stats.low);
+  if (Number(stats.high) - low + 1 === count) return { count, start: low + offset, skip: 0 };
+  const ids = await landmarkIds(db, Number(stats.version));
+  const k = Math.min(Math.floor(offset / STRIDE), ids.length - 1);
+  return { count, start: ids[k]!, skip: offset - k * STRIDE };
 }
 
 async function fetchPage(
@@ -114,16 +210,17 @@ async function fetchPage(
     ]);
     return [Number(counted.count), rows];
   }
+  // The whole catalogue: the count kept by triggers, and the page's rows read from its start id
+  // through the primary key, so that page 100,000 costs what page 1 costs.
+  const { count, start, skip } = await catalogueStart(db, offset);
+  if (start === Number.MAX_SAFE_INTEGER) return [count, []];
   const plan = cataloguePlan(db);
   const parameters = [...plan.rows.parameters];
+  parameters[plan.startAt] = start;
   parameters[plan.limitAt] = limit;
-  parameters[plan.offsetAt] = offset;
+  parameters[plan.offsetAt] = skip;
   const pageQuery: CompiledQuery<PageRows[number]> = { ...plan.rows, parameters };
-  const [counted, rows] = await Promise.all([
-    db.executeQuery(plan.count),
-    db.executeQuery(pageQuery),
-  ]);
-  return [Number(counted.rows[0]?.count ?? 0), rows.rows];
+  return [count, (await db.executeQuery(pageQuery)).rows];
 }
 
 /**

@@ -76,6 +76,7 @@ const EXPECTED: Record<keyof Database, string[]> = {
   ticket_keys: ['kid', 'private_jwk', 'created_at'],
   checkin_scans: ['id', 'id_ticket', 'scanner', 'scanned_at', 'received_at'],
   rate_limits: ['key_hash', 'count', 'reset_at'],
+  tour_stats: ['id', 'tours', 'version'],
 };
 
 describeEachBackend('migrations', (backend) => {

@@ -1,6 +1,6 @@
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { likeFilter } from '../../src/services/search.js';
+import { likeFilter, postgresPairFilter } from '../../src/services/search.js';
 import { selectTours } from '../../src/services/tours.js';
 import { describeEachBackend, type TestServer } from '../support/backends.js';
 
@@ -163,6 +163,27 @@ describeEachBackend('GET /tour?search', (backend) => {
       expect(await searchAll(keyword)).toEqual(names);
     });
 
+    // Pairs go through an index of their own (trigrams that begin with the pair, or doubled text):
+    // at a column's very end, across blanks and symbols, in any case, wildcards literal.
+    it.each([
+      'ah', // the end of the province "Jawa Tengah"
+      'ul', // the end of a name
+      'y.', // the end of a description
+      'ST',
+      'é ',
+      ' ☕',
+      '0%',
+      '%%',
+      '_p',
+      "n'",
+      '\\T',
+      ' -',
+      'qz',
+      'a\u0001',
+    ])('finds the two-character keyword %j where plain matching does', async (keyword) => {
+      expect(await searchAll(keyword)).toEqual(expected(tours, keyword));
+    });
+
     it('shows the no-match result as one empty page', async () => {
       for (const keyword of ['xylofon', 'q', 'ku\0ta', '\0']) {
         expect(await search(keyword)).toEqual({ rows: [], page: 1, totalPage: 1 });
@@ -243,6 +264,9 @@ describeEachBackend('GET /tour?search', (backend) => {
       });
       expect(await searchAll('komodo')).toEqual(['Pulau Komodo']);
       expect(await searchAll('tenggara timur')).toEqual(['Pulau Komodo']);
+      // A pair at the very end of the new tour's name and of its province.
+      expect(await searchAll('do')).toEqual(expected(tours, 'do'));
+      expect(await searchAll('ur')).toEqual(expected(tours, 'ur'));
       await t.database.db.deleteFrom('tours').where('id_tour', '=', id).execute();
       tours.splice(
         tours.findIndex((tour) => tour.tour === 'Pulau Komodo'),
@@ -264,6 +288,8 @@ describeEachBackend('GET /tour?search', (backend) => {
       expect(await searchAll('asah')).toEqual([]);
       expect(await searchAll('cliffs')).toEqual([]);
       expect(await searchAll('terraces')).toEqual(['Bukit Jambul']);
+      expect(await searchAll('ul')).toEqual(expected(tours, 'ul'));
+      expect(await searchAll('ah')).toEqual(expected(tours, 'ah'));
 
       const baliCount = expected(tours, 'bali').length;
       expect(await searchAll('dewata')).toEqual([]);
@@ -277,6 +303,8 @@ describeEachBackend('GET /tour?search', (backend) => {
       expect(dewata).toHaveLength(baliCount);
       expect(dewata).toEqual(expected(tours, 'dewata'));
       expect(await searchAll('bali')).toEqual(expected(tours, 'bali'));
+      expect(await searchAll('ta')).toEqual(expected(tours, 'ta'));
+      expect(await searchAll('li')).toEqual(expected(tours, 'li'));
     });
   });
   // The planner reads a table this small in full whatever the indexes; with scans priced out
@@ -302,4 +330,29 @@ describeEachBackend('GET /tour?search', (backend) => {
     expect(plan).toMatch(/Bitmap Index Scan on tours_description_trgm/);
     expect(plan).not.toMatch(/Seq Scan on tours/);
   });
+
+  it.runIf(backend.dialect === 'postgres')(
+    'can answer a two-character keyword through the pair indexes',
+    async () => {
+      const { db } = t.database;
+      const query = selectTours(db, postgresPairFilter('ku'))
+        .orderBy('tours.id_tour')
+        .limit(PAGE_SIZE)
+        .compile();
+      const plan = await db.connection().execute(async (conn) => {
+        await sql`set enable_seqscan = off`.execute(conn);
+        try {
+          const explained = await conn.executeQuery<{ 'QUERY PLAN': string }>(
+            CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]),
+          );
+          return explained.rows.map((row) => row['QUERY PLAN']).join('\n');
+        } finally {
+          await sql`reset enable_seqscan`.execute(conn);
+        }
+      });
+      expect(plan).toMatch(/Bitmap Index Scan on tours_tour_pairs_trgm/);
+      expect(plan).toMatch(/Bitmap Index Scan on tours_description_pairs_trgm/);
+      expect(plan).not.toMatch(/Seq Scan on tours/);
+    },
+  );
 });

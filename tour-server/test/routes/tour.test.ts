@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_TOURS } from '../../src/db/demo-data.js';
+import { seedDemo, wipeAll } from '../../src/db/seed.js';
 import { describeEachBackend, TEST_PUBLIC_URL, type TestServer } from '../support/backends.js';
 
 interface TourPage {
@@ -119,6 +120,121 @@ describeEachBackend('GET /tour', (backend) => {
         message: expect.stringContaining('page'),
         statusCode: 400,
       });
+    });
+  });
+
+  // The page count and each page's start are derived (a kept count, ids by position); whatever
+  // inserts and deletes happened, every page must equal a plain count and offset query.
+  describe('across inserts and deletes, past a thousand tours', () => {
+    const PAGE = 4;
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await backend.start({ seed: true, env: { PAGE_SIZE: String(PAGE) } });
+    });
+    afterAll(() => t.close());
+
+    const getPage = async (page: number) => {
+      const res = await t.app.inject({ method: 'GET', url: `/tour?page=${page}` });
+      expect(res.statusCode).toBe(200);
+      return res.json<TourPage>().data;
+    };
+
+    async function expectPlainPaging(pages: number[]) {
+      const db = t.database.db;
+      const { count } = await db
+        .selectFrom('tours')
+        .innerJoin('provinces', 'provinces.id', 'tours.id_province')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .executeTakeFirstOrThrow();
+      const totalPage = Math.max(1, Math.ceil(Number(count) / PAGE));
+      for (const page of [...pages, totalPage, totalPage + 1]) {
+        const ids = await db
+          .selectFrom('tours')
+          .innerJoin('provinces', 'provinces.id', 'tours.id_province')
+          .select('tours.id_tour')
+          .orderBy('tours.id_tour')
+          .limit(PAGE)
+          .offset((page - 1) * PAGE)
+          .execute();
+        const data = await getPage(page);
+        expect({
+          page,
+          ids: data.rows.map((row) => row.id_tour),
+          totalPage: data.totalPage,
+        }).toEqual({ page, ids: ids.map((row) => row.id_tour), totalPage });
+      }
+    }
+
+    async function addTours(n: number): Promise<number[]> {
+      const template = await t.database.db
+        .selectFrom('tours')
+        .selectAll()
+        .orderBy('id_tour')
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      const { id_tour: _id, ...copy } = template;
+      const ids: number[] = [];
+      for (let from = 0; from < n; from += 500) {
+        const rows = Array.from({ length: Math.min(500, n - from) }, (_, i) => ({
+          ...copy,
+          tour: `Bulk ${from + i}`,
+        }));
+        const added = await t.database.db
+          .insertInto('tours')
+          .values(rows)
+          .returning('id_tour')
+          .execute();
+        ids.push(...added.map((row) => row.id_tour));
+      }
+      return ids;
+    }
+
+    // Pages around the positions where the kept start ids are spaced (every 1000th).
+    const AROUND_STRIDES = [1, 2, 9, 249, 250, 251, 252, 500, 501, 600];
+
+    it('pages like a plain offset query with ids in one run', async () => {
+      await addTours(2500);
+      await expectPlainPaging(AROUND_STRIDES);
+    });
+
+    it('pages like a plain offset query once ids have gaps, and again after each change', async () => {
+      const added = await t.database.db
+        .selectFrom('tours')
+        .select('id_tour')
+        .where('tour', 'like', 'Bulk %')
+        .orderBy('id_tour')
+        .execute();
+      const gone = added.filter((_, i) => i % 7 === 3 || (i > 990 && i < 1010));
+      await t.database.db
+        .deleteFrom('tours')
+        .where(
+          'id_tour',
+          'in',
+          gone.map((row) => row.id_tour),
+        )
+        .execute();
+      await expectPlainPaging(AROUND_STRIDES);
+
+      // An insert lands at the end; a delete near the front shifts every later page.
+      await addTours(3);
+      await expectPlainPaging([600, 601]);
+      await t.database.db.deleteFrom('tours').where('id_tour', '=', added[1]!.id_tour).execute();
+      await expectPlainPaging(AROUND_STRIDES);
+    });
+
+    it('counts down again after a bulk delete', async () => {
+      await t.database.db.deleteFrom('tours').where('tour', 'like', 'Bulk %').execute();
+      await expectPlainPaging([1, 9]);
+    });
+
+    // The demo's reseed empties every table at once (PostgreSQL: truncate, which row triggers
+    // do not see) and restarts the ids.
+    it('starts the count over when the demo is wiped and seeded again', async () => {
+      await wipeAll(t.database);
+      await expectPlainPaging([1]);
+      await seedDemo(t.database.db);
+      await expectPlainPaging([1, 2, 9]);
+      expect((await getPage(1)).totalPage).toBe(Math.ceil(DEMO_TOURS.length / PAGE));
     });
   });
 

@@ -2,11 +2,23 @@
  * Real tour server processes on loopback, for the tests and benchmarks that need one (a kill
  * and restart, a load from outside the process, a comparison with a bare server).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..', '..');
+
+/** The server as deployed: compiled by scripts/build.mjs (the test and bench setups run it). */
+export const SERVER_ENTRY = ['dist/main.js'];
+
+/** Compiles the server to dist/; a fraction of a second, so every run starts from the source. */
+export function buildServer() {
+  const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
+    cwd: SERVER_DIR,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error(`the server build failed with ${build.status}`);
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -69,7 +81,7 @@ export async function startServer(
 ): Promise<ServerProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child = spawnScript(['--import', 'tsx', 'src/main.ts'], {
+  const child = spawnScript(SERVER_ENTRY, {
     PORT: String(port),
     HOST: '127.0.0.1',
     PUBLIC_URL: url,

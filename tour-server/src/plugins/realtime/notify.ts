@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Database } from '../../db/schema.js';
 
 /** How instances sharing one database learn of each other's writes. */
@@ -46,6 +46,8 @@ export interface PostgresFeedOptions {
  */
 export async function postgresFeed(options: PostgresFeedOptions): Promise<ChangeFeed> {
   const { url, instanceId, onRemoteChange, onRemoteSessionsEnded, onError } = options;
+  // Only a PostgreSQL deployment gets here; SQLite ones never load the driver.
+  const { default: pg } = await import('pg');
   let client: pg.Client | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;

@@ -1,0 +1,49 @@
+// Compiles the tour server and its command-line tools to plain JavaScript in dist/, so that a
+// start-up pays neither for a TypeScript loader nor for resolving and reading the thousands of
+// small files its packages consist of: they are bundled too. Left outside are native modules and
+// the packages only some deployments or requests need (imported on first use). Takes well under
+// a second, so every start and test run rebuilds.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const external = [
+  'better-sqlite3', // native
+  'sharp', // native; first picture upload
+  'pg', // PostgreSQL deployments only
+  'nodemailer', // first mail over SMTP
+].flatMap((name) => [name, `${name}/*`]);
+
+await build({
+  absWorkingDir: packageDir,
+  // Every output file sits directly in dist/, one level below the package like src/'s own
+  // top-level modules, so that settings' PACKAGE_DIR (import.meta.url + '..') stays the package.
+  entryPoints: {
+    main: 'src/main.ts',
+    migrate: 'src/cli/migrate.ts',
+    seed: 'src/cli/seed.ts',
+    pay: 'src/cli/pay.ts',
+    outbox: 'src/cli/outbox.ts',
+  },
+  outdir: 'dist',
+  bundle: true,
+  // Modules imported on first use become chunks of their own instead of joining the start-up.
+  splitting: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  external,
+  // Bundled CommonJS packages call require() for Node's own modules.
+  banner: {
+    js: [
+      "import { createRequire as __createRequire } from 'node:module';",
+      'const require = __createRequire(import.meta.url);',
+    ].join(' '),
+  },
+  // Less to parse at every start; names stay, so stack traces still read (and the map has the rest).
+  minifyWhitespace: true,
+  minifySyntax: true,
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});
