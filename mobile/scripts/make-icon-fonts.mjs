@@ -3,6 +3,7 @@
 // first screen's icons cost next to nothing on a phone network. Run after adding an icon name:
 // `node scripts/make-icon-fonts.mjs`; the outputs are kept in the repository, and the type of
 // each family's `name` prop comes from its map, so a name missing here fails the type check.
+// The full fonts come from development dependencies only: the app itself draws from the cuts.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
