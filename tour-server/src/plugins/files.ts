@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Type } from 'typebox';
 import { PACKAGE_DIR, type Settings } from '../settings.js';
@@ -15,6 +16,26 @@ export const STATIC_DIR = path.join(PACKAGE_DIR, 'static');
 // Repository pictures and uploads never change under the same name (an upload gets a fresh
 // random name), so browsers and phones may keep them for a year without asking again.
 const LONG_CACHE = { maxAge: '365d', immutable: true } as const;
+
+// Folders of files and services, never an app screen: a miss there stays a 404.
+const NOT_APP_ADDRESSES = /^\/(static|uploads|_expo|assets|docs|\.ws)(\/|$)/;
+
+/**
+ * The app's screens have addresses of their own (`/tour/3`, `/login`…) that the app reads on
+ * start; a browser opening, reloading or sharing one gets the app. Only page requests (those
+ * that accept HTML) get it: API calls to unknown paths keep their JSON 404.
+ */
+function serveAppAddresses(app: FastifyInstance, webDir: string) {
+  app.get('/*', { schema: { hide: true } }, (request, reply) => {
+    const accepts = request.headers.accept ?? '';
+    if (!accepts.includes('text/html') || NOT_APP_ADDRESSES.test(request.url)) {
+      return reply.callNotFound();
+    }
+    return reply
+      .header('cache-control', 'no-cache')
+      .sendFile('index.html', webDir, { cacheControl: false });
+  });
+}
 
 /**
  * Serves the repository pictures at /static/, uploads at /uploads/, and, when WEB_DIR is set,
@@ -75,6 +96,7 @@ export default fp<FilesPluginOptions>(
     app.get('/favicon.ico', { schema: { hide: true } }, (_request, reply) =>
       reply.sendFile('favicon.ico', webDir, { maxAge: '1d', immutable: false }),
     );
+    serveAppAddresses(app, webDir);
   },
   { name: 'files' },
 );
