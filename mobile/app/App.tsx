@@ -5,8 +5,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { startChatStore } from '../chat/startChatStore';
 import { DialogHosts } from '../components/dialogs';
 import { loadIconFonts } from '../components/icons';
+import { linking } from './linking';
 import { navigationRef } from './navigationRef';
 import RootStack from './RootStack';
+import { documentTitleOptions } from './titles';
 
 // Started while the first screen is being built, so its icons draw as soon as possible.
 loadIconFonts().catch((error: unknown) => {
@@ -18,7 +20,11 @@ export default function App() {
   useEffect(startChatStore, []);
   return (
     <SafeAreaProvider>
-      <NavigationContainer ref={navigationRef}>
+      <NavigationContainer
+        ref={navigationRef}
+        linking={linking}
+        documentTitle={documentTitleOptions}
+      >
         <RootStack />
       </NavigationContainer>
       <DialogHosts />
