@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startChatStore } from '../chat/startChatStore';
+import { AppColumn } from '../components/AppColumn';
 import { DialogHosts } from '../components/dialogs';
 import { loadIconFonts } from '../components/icons';
 import { linking } from './linking';
@@ -20,14 +21,16 @@ export default function App() {
   useEffect(startChatStore, []);
   return (
     <SafeAreaProvider>
-      <NavigationContainer
-        ref={navigationRef}
-        linking={linking}
-        documentTitle={documentTitleOptions}
-      >
-        <RootStack />
-      </NavigationContainer>
-      <DialogHosts />
+      <AppColumn>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={linking}
+          documentTitle={documentTitleOptions}
+        >
+          <RootStack />
+        </NavigationContainer>
+        <DialogHosts />
+      </AppColumn>
     </SafeAreaProvider>
   );
 }

@@ -10,6 +10,7 @@ import { colors } from '../theme/colors';
 import type { RootScreenProps, RootStackParamList } from './routes';
 import { placeTitle } from './backLabel';
 import { openableFromAddress } from './fromAddress';
+import { ScreenFrame } from './ScreenFrame';
 import { screenTitle } from './titles';
 import Tabs from './Tabs';
 
@@ -77,6 +78,20 @@ export default function RootStack() {
         headerShown: false,
         title: screenTitle(route) ?? 'Velunda',
       })}
+      // The tab bar's screens have frames of their own.
+      screenLayout={({ route, navigation, options, children }) =>
+        route.name === 'Home' ? (
+          children
+        ) : (
+          <ScreenFrame
+            route={route}
+            navigation={navigation}
+            headerShown={options.headerShown === true}
+          >
+            {children}
+          </ScreenFrame>
+        )
+      }
     >
       <Stack.Screen
         name="Home"

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useBackLabel } from '../app/backLabel';
 import { colors } from '../theme/colors';
 import { AntDesign } from './icons';
 
@@ -13,9 +14,16 @@ type Props = {
 
 /** The green bar over a pushed screen: a back button and the white title. */
 export function GreenBar({ title, onBack, backTestID, testID }: Props) {
+  const backLabel = useBackLabel();
   return (
     <View style={styles.bar} testID={testID}>
-      <Pressable onPress={onBack} hitSlop={10} role="button" aria-label="Back" testID={backTestID}>
+      <Pressable
+        onPress={onBack}
+        hitSlop={10}
+        role="button"
+        aria-label={backLabel}
+        testID={backTestID}
+      >
         <AntDesign name="arrowleft" size={24} color={colors.white} />
       </Pressable>
       <Text style={styles.title}>{title}</Text>

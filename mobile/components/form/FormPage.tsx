@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useBackLabel } from '../../app/backLabel';
 import { colors } from '../../theme/colors';
 import { FontAwesome } from '../icons';
 
@@ -24,6 +25,7 @@ type Props = {
 
 /** The account forms' page: a light green scrolling page with one white card. */
 export function FormPage({ picture, onBack, topRight, testID, children }: Props) {
+  const backLabel = useBackLabel();
   return (
     <SafeAreaView style={styles.screen} edges={['top']} testID={testID}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -35,7 +37,13 @@ export function FormPage({ picture, onBack, topRight, testID, children }: Props)
         </View>
       </ScrollView>
       <View style={styles.topBar} pointerEvents="box-none">
-        <Pressable onPress={onBack} role="button" aria-label="Back" testID="form-back" hitSlop={10}>
+        <Pressable
+          onPress={onBack}
+          role="button"
+          aria-label={backLabel}
+          testID="form-back"
+          hitSlop={10}
+        >
           <FontAwesome name="arrow-left" size={24} color={colors.white} />
         </Pressable>
         {topRight}

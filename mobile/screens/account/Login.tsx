@@ -91,6 +91,8 @@ export default function Login({ navigation, route }: Props) {
         icon="user"
         placeholder="Email"
         keyboardType="email-address"
+        autoComplete="email"
+        onSubmitEditing={buttonDisabled ? undefined : submit}
         onChangeText={changeEmail}
         onFocus={enableButton}
         error={emailError && '- email not valid.'}
@@ -99,6 +101,8 @@ export default function Login({ navigation, route }: Props) {
         icon="key"
         placeholder="Password"
         secureTextEntry
+        autoComplete="current-password"
+        onSubmitEditing={buttonDisabled ? undefined : submit}
         onChangeText={changePassword}
         onFocus={enableButton}
         error={passwordError && '- password must be more than 6 characters.'}

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, TouchableOpacity, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useBackLabel } from '../../app/backLabel';
 import type { RootScreenProps } from '../../app/routes';
 import { showToast } from '../../components/dialogs';
 import { AntDesign, Ionicons } from '../../components/icons';
@@ -30,6 +31,7 @@ export default function TourDetail({ navigation, route }: Props) {
   const { item } = route.params;
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const backLabel = useBackLabel();
 
   /** Whether the heart shows filled; the tour's real wishlist membership is never loaded. */
   const [favourite, setFavourite] = useState(false);
@@ -114,7 +116,7 @@ export default function TourDetail({ navigation, route }: Props) {
             onPress={() => navigation.goBack()}
             style={styles.stripButton}
             role="button"
-            accessibilityLabel="Back"
+            accessibilityLabel={backLabel}
             testID="detail-back"
           >
             <Ionicons name="ios-arrow-back" size={26} color={colors.white} />

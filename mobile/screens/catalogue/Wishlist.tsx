@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useBackLabel } from '../../app/backLabel';
 import type { RootScreenProps } from '../../app/routes';
 import { alertMessage } from '../../components/dialogs';
 import { AntDesign } from '../../components/icons';
@@ -66,6 +67,7 @@ export default function Wishlist({ navigation, route }: Props) {
     [open, remove],
   );
 
+  const backLabel = useBackLabel();
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <View style={styles.bar}>
@@ -73,7 +75,7 @@ export default function Wishlist({ navigation, route }: Props) {
           onPress={() => navigation.goBack()}
           style={styles.back}
           role="button"
-          accessibilityLabel="Back"
+          accessibilityLabel={backLabel}
           testID="wishlist-back"
         >
           <AntDesign name="arrowleft" size={24} color={colors.white} />

@@ -10,6 +10,7 @@ import {
   type MessageRecord,
 } from '../../chat/store';
 import { FontAwesome } from '../../components/icons';
+import { submitOnEnter } from '../../components/submitOnEnter';
 import { getUser } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
 import type { UserRecord } from '../../server/types';
@@ -94,9 +95,17 @@ export default function Conversation({ route }: Props) {
           value={messageText}
           onChangeText={setMessageText}
           testID="chat-input"
+          aria-label="Message"
           multiline
+          {...submitOnEnter(send)}
         />
-        <TouchableOpacity style={styles.send} onPress={send} testID="chat-send" role="button">
+        <TouchableOpacity
+          style={styles.send}
+          onPress={send}
+          testID="chat-send"
+          role="button"
+          aria-label="Send"
+        >
           <FontAwesome name="paper-plane" color={colors.white} size={20} />
         </TouchableOpacity>
       </View>

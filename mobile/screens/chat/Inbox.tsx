@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useBackLabel } from '../../app/backLabel';
 import type { RootScreenProps } from '../../app/routes';
 import { listenToInbox, type InboxEntry } from '../../chat/store';
 import { AntDesign } from '../../components/icons';
@@ -16,6 +17,7 @@ export default function Inbox({ navigation, route }: Props) {
   const [id] = useState(String(route.params.id));
   const [token] = useState(route.params.token);
   const [user, setUser] = useState<InboxEntry[]>([]);
+  const backLabel = useBackLabel();
 
   useEffect(
     () =>
@@ -45,7 +47,12 @@ export default function Inbox({ navigation, route }: Props) {
         pointerEvents="none"
       />
       <View style={styles.bar}>
-        <TouchableOpacity onPress={navigation.goBack} testID="inbox-back" role="button">
+        <TouchableOpacity
+          onPress={navigation.goBack}
+          testID="inbox-back"
+          role="button"
+          aria-label={backLabel}
+        >
           <AntDesign name="arrowleft" color={colors.white} size={27} />
         </TouchableOpacity>
         <Text style={styles.title}>Chat</Text>
