@@ -41,8 +41,7 @@ export function ScreenFrame({ route, navigation, headerShown, children }: Props)
         ref={title}
         style={styles.hidden}
         accessible
-        role={headerShown ? undefined : 'heading'}
-        {...{ 'aria-level': 1 }}
+        {...(headerShown ? {} : { role: 'heading' as const, 'aria-level': 1 })}
         aria-label={screenTitle(route) ?? 'Velunda'}
         tabIndex={-1}
         testID="screen-title"

@@ -97,7 +97,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       },
       DetailTour: 'tour/:id',
       Payment: 'tour/:idTour/book',
-      Wishlist: 'wishlist',
+      Wishlist: 'wishlist/mine',
       AddTour: 'tours/new',
       RecentTour: 'tours/mine',
       Login: 'login',

@@ -29,7 +29,7 @@ describe('addresses', () => {
       { searchKey: 'pantai kidul' },
     ],
     ['Login', { loginEvent: () => undefined }, '/login', undefined],
-    ['Wishlist', { id: '7' }, '/wishlist', undefined],
+    ['Wishlist', { id: '7' }, '/wishlist/mine', undefined],
     ['DashboardChat', { id: '7', token: 'secret-token' }, '/chats', undefined],
     [
       'Chat',

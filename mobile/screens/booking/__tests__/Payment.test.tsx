@@ -89,6 +89,8 @@ function serve({
 async function openPayment() {
   render(<App />);
   await screen.findByTestId('feed-list');
+  // Waiting for the first screen lets fake time pass; the form is created at CREATED_AT.
+  jest.setSystemTime(CREATED_AT);
   await openRoute('Payment', { idUser: '7', idTour: 12 });
   await screen.findByTestId('payment-form');
 }
