@@ -37,15 +37,21 @@ export function ScreenFrame({ route, navigation, headerShown, children }: Props)
   );
   return (
     <View style={styles.frame}>
-      <View
-        ref={title}
-        style={styles.hidden}
-        accessible
-        {...(headerShown ? {} : { role: 'heading' as const, 'aria-level': 1 })}
-        aria-label={screenTitle(route) ?? 'Velunda'}
-        tabIndex={-1}
-        testID="screen-title"
-      />
+      {headerShown ? (
+        // The title bar's heading takes the focus; this only marks where the screen is.
+        <View ref={title} style={styles.hidden} />
+      ) : (
+        <View
+          ref={title}
+          style={styles.hidden}
+          accessible
+          role="heading"
+          {...{ 'aria-level': 1 }}
+          aria-label={screenTitle(route) ?? 'Velunda'}
+          tabIndex={-1}
+          testID="screen-title"
+        />
+      )}
       {children}
     </View>
   );

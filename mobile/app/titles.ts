@@ -9,8 +9,6 @@ const SCREEN_TITLES: Record<string, string | undefined> = {
   Timeline: 'Timeline',
   Search: 'Search',
   Notification: 'Notification',
-  unpaid: 'Unpaid',
-  paid: 'Paid',
   User: 'User',
   MyProfileScreen: 'User',
   Wishlist: 'Wishlist',

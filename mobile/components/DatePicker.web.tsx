@@ -6,21 +6,36 @@ import { formatDate, parseDate } from './dates';
 import type { DatePickerProps } from './datePickerProps';
 
 /** A date dialog for the browser: the page's own date input with Cancel and OK. */
-export default function DatePicker({ visible, value, onConfirm, onCancel }: DatePickerProps) {
+export default function DatePicker({
+  visible,
+  value,
+  onConfirm,
+  onCancel,
+  label,
+}: DatePickerProps) {
   if (!visible) return null;
-  return <DateDialog value={value} onConfirm={onConfirm} onCancel={onCancel} />;
+  return <DateDialog value={value} onConfirm={onConfirm} onCancel={onCancel} label={label} />;
 }
 
-function DateDialog({ value, onConfirm, onCancel }: Omit<DatePickerProps, 'visible'>) {
+// The dialog is a Modal, which on the web takes the focus, keeps it inside, closes on Escape and
+// gives the focus back.
+function DateDialog({
+  value,
+  onConfirm,
+  onCancel,
+  label = 'Date',
+}: Omit<DatePickerProps, 'visible'>) {
   // The input's value is the day as YYYY-MM-DD; empty while the user has cleared it.
   const [day, setDay] = useState(formatDate(value, 'YYYY-MM-DD'));
   const picked = parseDate(day);
   return (
-    <Modal transparent visible onRequestClose={onCancel}>
+    // The browser build's Modal is the dialog element itself and takes its name.
+    <Modal transparent visible onRequestClose={onCancel} {...{ 'aria-label': label }}>
       <View style={styles.backdrop}>
-        <View style={styles.dialog} role="dialog" aria-modal testID="date-picker">
+        <View style={styles.dialog} testID="date-picker">
           <input
             type="date"
+            aria-label={label}
             value={day}
             onChange={(event) => setDay(event.target.value)}
             data-testid="date-picker-input"

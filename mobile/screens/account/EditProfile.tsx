@@ -234,6 +234,7 @@ export default function EditProfile({ navigation, route }: Props) {
       <View>
         <DatePicker
           visible={datePickerShown}
+          label="Birth Date"
           value={pickerValue}
           onConfirm={pickDate}
           onCancel={() => setDatePickerShown(false)}

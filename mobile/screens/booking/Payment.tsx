@@ -240,6 +240,7 @@ export default function Payment({ navigation, route }: Props) {
       {/* Opens at today every time, not at the day picked before. */}
       <DatePicker
         visible={pickingDate}
+        label="Booking Date"
         value={new Date()}
         onConfirm={(date) => {
           setPickingDate(false);
