@@ -12,6 +12,7 @@ const benches = {
   search: 'tour-server/bench/search.ts',
   booking: 'tour-server/bench/booking.ts',
   web: 'e2e/bench/web.ts',
+  a11y: 'e2e/bench/a11y.ts',
 };
 
 const wanted = process.argv.slice(2);

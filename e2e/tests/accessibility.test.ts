@@ -58,7 +58,12 @@ afterAll(async () => {
 });
 
 async function phone(login?: SavedLogin): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  // A position, so the add-tour screen draws its form rather than the notice of a missing one.
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    permissions: ['geolocation'],
+    geolocation: { latitude: -7.8, longitude: 110.36 },
+  });
   if (login) await saveLoginOnOpen(context, login);
   return { context, page: await context.newPage() };
 }
@@ -143,4 +148,79 @@ describe('dialogs', () => {
       await context.close();
     }
   });
+});
+
+// Controls the design draws smaller than a fingertip; each must take presses over 44 x 44.
+// Not yet: the feed's wishlist heart shares the 18 px gap to the chat button (it reaches 43
+// wide), and the wishlist card's remove heart is cut to 40 high by the stars row under it.
+const SMALL_CONTROLS: [
+  who: 'nobody' | 'traveller' | 'admin',
+  address: string,
+  title: string,
+  testIds: string[],
+][] = [
+  ['nobody', '/', 'Velunda', ['feed-chat']],
+  ['nobody', '/login', 'Login - Velunda', ['form-back', 'login-register', 'login-submit']],
+  ['nobody', '/register', 'Register - Velunda', ['gender-Male', 'gender-Female']],
+  [
+    'traveller',
+    '/tour/2',
+    'Pantai Parangtritis - Velunda',
+    ['detail-back', 'detail-chat', 'detail-tab-1'],
+  ],
+  ['traveller', '/wishlist/mine', 'Wishlist - Velunda', ['wishlist-back']],
+  [
+    'traveller',
+    '/tour/2/book',
+    'Payment - Velunda',
+    ['amount-minus', 'amount-plus', 'booking-date'],
+  ],
+  ['traveller', '/chats', 'Chat - Velunda', ['inbox-back']],
+  ['admin', '/tours/new', 'Add Tour - Velunda', ['admin-back', 'price-minus', 'price-plus']],
+];
+
+describe('tap targets', () => {
+  it.each(SMALL_CONTROLS)(
+    '%s: %s takes presses over 44 x 44 for %j',
+    async (who, address, title, testIds) => {
+      const login = who === 'traveller' ? traveller : who === 'admin' ? admin : undefined;
+      const { context, page } = await phone(login);
+      try {
+        await open(page, address, title);
+        // Whatever notice a screen opens with (the add-tour screen's location notice) goes first.
+        const alert = page.getByTestId('alert');
+        await page.waitForTimeout(500);
+        if (await alert.isVisible()) {
+          await page.keyboard.press('Escape');
+          await expect.poll(() => alert.count()).toBe(0);
+        }
+        for (const testId of testIds) {
+          const control = page.getByTestId(testId).filter({ visible: true }).first();
+          await control.scrollIntoViewIfNeeded();
+          // How far from its centre a press still reaches the control, in each direction.
+          const reach = await control.evaluate((element) => {
+            const box = element.getBoundingClientRect();
+            const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+            const presses = (x: number, y: number) => {
+              const hit = document.elementFromPoint(x, y);
+              return hit !== null && element.contains(hit);
+            };
+            const extent = (dx: number, dy: number) => {
+              let step = 0;
+              while (step < 60 && presses(cx + dx * (step + 1), cy + dy * (step + 1))) step++;
+              return step;
+            };
+            return {
+              width: extent(-1, 0) + extent(1, 0) + 1,
+              height: extent(0, -1) + extent(0, 1) + 1,
+            };
+          });
+          expect(reach.width, `${testId} width`).toBeGreaterThanOrEqual(44);
+          expect(reach.height, `${testId} height`).toBeGreaterThanOrEqual(44);
+        }
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

@@ -3,6 +3,8 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme/colors';
 import { formatDate, parseDate } from './dates';
+import { HitArea } from './HitArea';
+import { hitSlopFor, MIN_TARGET } from './hitSlop';
 import type { DatePickerProps } from './datePickerProps';
 
 /** A date dialog for the browser: the page's own date input with Cancel and OK. */
@@ -44,6 +46,7 @@ function DateDialog({
           <View style={styles.buttons}>
             <Pressable onPress={onCancel} role="button" style={styles.button}>
               <Text style={[styles.buttonText, styles.cancel]}>Cancel</Text>
+              <HitArea slop={BUTTON_SLOP} />
             </Pressable>
             <Pressable
               onPress={() => picked && onConfirm(picked)}
@@ -53,6 +56,7 @@ function DateDialog({
               testID="date-picker-ok"
             >
               <Text style={styles.buttonText}>OK</Text>
+              <HitArea slop={BUTTON_SLOP} />
             </Pressable>
           </View>
         </View>
@@ -60,6 +64,8 @@ function DateDialog({
     </Modal>
   );
 }
+
+const BUTTON_SLOP = hitSlopFor(MIN_TARGET, 33);
 
 const inputStyle = { fontSize: 18, padding: 8 } as const;
 

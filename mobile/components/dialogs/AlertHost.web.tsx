@@ -2,8 +2,13 @@ import { useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../theme/colors';
+import { HitArea } from '../HitArea';
+import { hitSlopFor, MIN_TARGET } from '../hitSlop';
 import { alertStore, closeAlert, type PendingAlert } from './alertStore';
 import { useDialogFocus } from './useDialogFocus';
+
+// A button is its word with 8 above and below; presses count a little further.
+const BUTTON_SLOP = hitSlopFor(MIN_TARGET, 33);
 
 /** Draws the oldest pending alert as a modal dialog over the whole app. */
 export function AlertHost() {
@@ -54,6 +59,7 @@ function AlertDialog({ alert }: { alert: PendingAlert }) {
               <Text style={[styles.buttonText, button.cancel && styles.cancelText]}>
                 {button.text}
               </Text>
+              <HitArea slop={BUTTON_SLOP} />
             </Pressable>
           ))}
         </View>

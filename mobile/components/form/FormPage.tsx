@@ -12,6 +12,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBackLabel } from '../../app/backLabel';
 import { colors } from '../../theme/colors';
 import { FontAwesome } from '../icons';
+import { HitArea } from '../HitArea';
+import { hitSlopFor } from '../hitSlop';
 
 type Props = {
   /** The picture at the top of the card; a screen with its own top picture passes none. */
@@ -22,6 +24,8 @@ type Props = {
   testID?: string;
   children: ReactNode;
 };
+
+const ARROW_SLOP = hitSlopFor(21, 24);
 
 /** The account forms' page: a light green scrolling page with one white card. */
 export function FormPage({ picture, onBack, topRight, testID, children }: Props) {
@@ -42,9 +46,10 @@ export function FormPage({ picture, onBack, topRight, testID, children }: Props)
           role="button"
           aria-label={backLabel}
           testID="form-back"
-          hitSlop={10}
+          hitSlop={ARROW_SLOP}
         >
           <FontAwesome name="arrow-left" size={24} color={colors.white} />
+          <HitArea slop={ARROW_SLOP} />
         </Pressable>
         {topRight}
       </View>

@@ -1,5 +1,7 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { HitArea } from '../../components/HitArea';
+import { hitSlopFor } from '../../components/hitSlop';
 import { colors } from '../../theme/colors';
 
 type Props = { value: number; onChange: (value: number) => void; min: number; step?: number };
@@ -14,20 +16,37 @@ export function PriceStepper({ value, onChange, min, step = 1 }: Props) {
   const up = () => onChange(Math.max(min, value + step));
   return (
     <View style={[styles.stepper, { width: width * 0.6 }]} testID="price-stepper">
-      <Pressable onPress={down} style={styles.button} role="button" testID="price-minus">
+      <Pressable
+        onPress={down}
+        style={styles.button}
+        role="button"
+        aria-label="Lower price"
+        testID="price-minus"
+        hitSlop={BUTTON_SLOP}
+      >
         <Text style={styles.sign}>−</Text>
+        <HitArea slop={BUTTON_SLOP} />
       </Pressable>
       <Text style={styles.value} testID="price-value">
         {value}
       </Text>
-      <Pressable onPress={up} style={styles.button} role="button" testID="price-plus">
+      <Pressable
+        onPress={up}
+        style={styles.button}
+        role="button"
+        aria-label="Higher price"
+        testID="price-plus"
+        hitSlop={BUTTON_SLOP}
+      >
         <Text style={styles.sign}>+</Text>
+        <HitArea slop={BUTTON_SLOP} />
       </Pressable>
     </View>
   );
 }
 
 const HEIGHT = 40;
+const BUTTON_SLOP = hitSlopFor(HEIGHT, HEIGHT);
 
 const styles = StyleSheet.create({
   stepper: {

@@ -10,6 +10,8 @@ import {
 } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
+import { HitArea } from '../../components/HitArea';
+import { hitSlopFor, MIN_TARGET } from '../../components/hitSlop';
 import DatePicker from '../../components/DatePicker';
 import { alertPlain, alertTitle } from '../../components/dialogs';
 import { FontAwesome5 } from '../../components/icons';
@@ -33,6 +35,9 @@ import { PaymentBar } from './PaymentBar';
 import { PaymentSheet } from './PaymentSheet';
 import { BNI, type PaymentMethod } from './paymentMethods';
 import { TourHeader } from './TourHeader';
+
+const STEP_SLOP = hitSlopFor(34, 34);
+const DATE_SLOP = hitSlopFor(MIN_TARGET, 17);
 
 type Props = RootScreenProps<'Payment'>;
 
@@ -181,8 +186,10 @@ export default function Payment({ navigation, route }: Props) {
             testID="amount-minus"
             role="button"
             aria-label="One ticket less"
+            hitSlop={STEP_SLOP}
           >
             <Text style={styles.stepText}>-</Text>
+            <HitArea slop={STEP_SLOP} />
           </TouchableOpacity>
           <Text style={styles.amount} testID="amount-value">
             {amount}
@@ -193,8 +200,10 @@ export default function Payment({ navigation, route }: Props) {
             testID="amount-plus"
             role="button"
             aria-label="One ticket more"
+            hitSlop={STEP_SLOP}
           >
             <Text style={styles.stepText}>+</Text>
+            <HitArea slop={STEP_SLOP} />
           </TouchableOpacity>
         </InfoRow>
         <InfoRow label="Booking Date">
@@ -202,8 +211,10 @@ export default function Payment({ navigation, route }: Props) {
             onPress={() => setPickingDate(true)}
             testID="booking-date"
             role="button"
+            hitSlop={DATE_SLOP}
           >
             <Text style={styles.value}>{showBookingDate(checkIn, 'dddd, DD MMMM YYYY')}</Text>
+            <HitArea slop={DATE_SLOP} />
           </TouchableOpacity>
         </InfoRow>
         <InfoRow label="Coins Bonus">

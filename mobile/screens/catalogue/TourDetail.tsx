@@ -6,6 +6,8 @@ import { useBackLabel } from '../../app/backLabel';
 import type { RootScreenProps } from '../../app/routes';
 import { showToast } from '../../components/dialogs';
 import { AntDesign, Ionicons } from '../../components/icons';
+import { HitArea } from '../../components/HitArea';
+import { hitSlopFor } from '../../components/hitSlop';
 import { toggleWishlist } from '../../server/catalogue';
 import { logFailure as logRequestFailure } from '../../server/client';
 import { readIdUser, readToken } from '../../storage/savedLogin';
@@ -22,6 +24,8 @@ type Props = RootScreenProps<'DetailTour'>;
 const BELOW_PHOTO = 400;
 const HEART_SIZE = 56;
 const HEART_OVERLAP = 30;
+// The strip's buttons are their glyph with 8 around it.
+const STRIP_SLOP = hitSlopFor(42, 42);
 
 const logFailure = (what: string) => (error: unknown) =>
   logRequestFailure('Tour detail', what, error);
@@ -118,8 +122,10 @@ export default function TourDetail({ navigation, route }: Props) {
             role="button"
             accessibilityLabel={backLabel}
             testID="detail-back"
+            hitSlop={STRIP_SLOP}
           >
             <Ionicons name="ios-arrow-back" size={26} color={colors.white} />
+            <HitArea slop={STRIP_SLOP} />
           </TouchableOpacity>
           <TouchableOpacity
             onPress={openChat}
@@ -127,8 +133,10 @@ export default function TourDetail({ navigation, route }: Props) {
             role="button"
             accessibilityLabel="Chat with the tour's admin"
             testID="detail-chat"
+            hitSlop={STRIP_SLOP}
           >
             <Ionicons name="ios-chatbubbles" size={26} color={colors.white} />
+            <HitArea slop={STRIP_SLOP} />
           </TouchableOpacity>
         </View>
         <TouchableOpacity

@@ -7,10 +7,14 @@ import { useBackLabel } from '../../app/backLabel';
 import type { RootScreenProps } from '../../app/routes';
 import { listenToInbox, type InboxEntry } from '../../chat/store';
 import { AntDesign } from '../../components/icons';
+import { HitArea } from '../../components/HitArea';
+import { hitSlopFor } from '../../components/hitSlop';
 import { colors } from '../../theme/colors';
 import { mediumSans } from '../../theme/fonts';
 
 type Props = RootScreenProps<'DashboardChat'>;
+
+const ARROW_SLOP = hitSlopFor(27, 29);
 
 /** The user's conversations, one row per counterpart, kept current while open. */
 export default function Inbox({ navigation, route }: Props) {
@@ -52,8 +56,10 @@ export default function Inbox({ navigation, route }: Props) {
           testID="inbox-back"
           role="button"
           aria-label={backLabel}
+          hitSlop={ARROW_SLOP}
         >
           <AntDesign name="arrowleft" color={colors.white} size={27} />
+          <HitArea slop={ARROW_SLOP} />
         </TouchableOpacity>
         <Text style={styles.title}>Chat</Text>
       </View>
