@@ -143,7 +143,7 @@ describe('booking', () => {
     expect(await page.getByText(/^Total Ticket /).textContent()).toBe('Total Ticket 3');
     expect(await page.getByTestId('ticket-card').count()).toBe(3);
     expect(await page.getByTestId('ticket-used-stamp').count()).toBe(0);
-    const link = await page.getByTestId('ticket-qr').first().getAttribute('aria-label');
+    const link = await page.getByTestId('ticket-qr').first().getAttribute('data-link');
     const prefix = `${baseUrl}/checkin?ticket=`;
     expect(link?.startsWith(prefix)).toBe(true);
     const code = link!.slice(prefix.length);

@@ -52,9 +52,10 @@ describe('ticket view', () => {
     expect(first.getByText('08.03.2026')).toBeOnTheScreen();
     expect(first.getByText('31.01.2020')).toBeOnTheScreen();
     expect(first.getByText('Receipt photo')).toBeOnTheScreen();
-    expect(first.getByTestId('ticket-qr').props['aria-label']).toBe(
+    expect(first.getByTestId('ticket-qr').props.dataSet.link).toBe(
       `${serverUrl}/checkin?ticket=AB12`,
     );
+    expect(first.getByTestId('ticket-qr').props['aria-label']).toBe('QR code of ticket AB12');
   });
 
   it('stamps only the used ticket', async () => {
@@ -67,7 +68,7 @@ describe('ticket view', () => {
 
   it('puts the code into the link as it is, unescaped', async () => {
     await openTickets(answer([booking], [ticket('x y&z', 0)]));
-    expect(screen.getByTestId('ticket-qr').props['aria-label']).toBe(
+    expect(screen.getByTestId('ticket-qr').props.dataSet.link).toBe(
       `${serverUrl}/checkin?ticket=x y&z`,
     );
   });
