@@ -68,9 +68,12 @@ function pay(va: string, amount: string): Promise<string> {
 const visible = (page: Page, testId: string) =>
   expect.poll(() => page.getByTestId(testId).first().isVisible(), { timeout: 15_000 }).toBe(true);
 
-/** The paid list is loaded when it is created, so the page is started again to see news. */
+/**
+ * The paid list is loaded when it is created, so the app is started again to see news, at Home
+ * (a reload would keep the screen on show).
+ */
 async function openPaidTickets(page: Page) {
-  await page.reload();
+  await page.goto(new URL('/', page.url()).href);
   await page.getByTestId('tab-Notification').click();
   await page.getByTestId('tab-paid').click();
   const card = page.getByTestId('paid-list').getByTestId('transaction-card');
@@ -167,7 +170,7 @@ describe('booking', () => {
     const usedIndex = await page
       .getByTestId('ticket-qr')
       .evaluateAll(
-        (qrs, used) => qrs.findIndex((qr) => qr.getAttribute('aria-label') === used),
+        (qrs, used) => qrs.findIndex((qr) => qr.getAttribute('data-link') === used),
         link,
       );
     expect(stamped.filter(Boolean)).toHaveLength(1);
