@@ -152,7 +152,7 @@ describe('dialogs', () => {
 
 // Controls the design draws smaller than a fingertip; each must take presses over 44 x 44.
 // Not yet: the feed's wishlist heart shares the 18 px gap to the chat button (it reaches 43
-// wide), and the wishlist card's remove heart is cut to 40 high by the stars row under it.
+// wide).
 const SMALL_CONTROLS: [
   who: 'nobody' | 'traveller' | 'admin',
   address: string,
@@ -168,7 +168,7 @@ const SMALL_CONTROLS: [
     'Pantai Parangtritis - Velunda',
     ['detail-back', 'detail-chat', 'detail-tab-1'],
   ],
-  ['traveller', '/wishlist/mine', 'Wishlist - Velunda', ['wishlist-back']],
+  ['traveller', '/wishlist/mine', 'Wishlist - Velunda', ['wishlist-back', 'wishlist-heart']],
   [
     'traveller',
     '/tour/2/book',

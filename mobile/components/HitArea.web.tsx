@@ -1,9 +1,15 @@
 import { StyleSheet, View, type Insets } from 'react-native';
 
-/** Lifts the control one layer, so that later siblings do not cover the reach of its presses. */
+/**
+ * Every view in the browser build is its own layer (z-index 0), drawn in order, so the later
+ * siblings of a control, and of the row holding it, would cover the reach of its presses: both
+ * are lifted one layer.
+ */
 function liftControl(area: View | null) {
   const control = (area as unknown as HTMLElement | null)?.parentElement;
-  if (control && control.style.zIndex === '') control.style.zIndex = '1';
+  for (const element of [control, control?.parentElement]) {
+    if (element && element.style.zIndex === '') element.style.zIndex = '1';
+  }
 }
 
 /**
