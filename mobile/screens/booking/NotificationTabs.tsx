@@ -44,8 +44,17 @@ export default function NotificationTabs() {
           tabBarButtonTestID: `tab-${route.name}`,
         })}
       >
-        <TopTab.Screen name="unpaid" component={UnpaidList} options={{ title: 'Unpaid' }} />
-        <TopTab.Screen name="paid" component={PaidList} options={{ title: 'Paid' }} />
+        {/* Named as they read; the role already says it is a tab. */}
+        <TopTab.Screen
+          name="unpaid"
+          component={UnpaidList}
+          options={{ title: 'Unpaid', tabBarAccessibilityLabel: 'Unpaid' }}
+        />
+        <TopTab.Screen
+          name="paid"
+          component={PaidList}
+          options={{ title: 'Paid', tabBarAccessibilityLabel: 'Paid' }}
+        />
       </TopTab.Navigator>
     </SafeAreaView>
   );
