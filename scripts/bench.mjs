@@ -15,6 +15,7 @@ const benches = {
   booking: ['tour-server/bench/booking.ts', 'tour-server/bench/booking-capacity.ts'],
   tickets: 'tour-server/bench/tickets.ts',
   web: 'e2e/bench/web.ts',
+  a11y: 'e2e/bench/a11y.ts',
 };
 
 const wanted = process.argv.slice(2);

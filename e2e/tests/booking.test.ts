@@ -66,9 +66,12 @@ function pay(va: string, amount: string): Promise<string> {
 const visible = (page: Page, testId: string) =>
   expect.poll(() => page.getByTestId(testId).first().isVisible(), { timeout: 15_000 }).toBe(true);
 
-/** The paid list is loaded when it is created, so the page is started again to see news. */
+/**
+ * The paid list is loaded when it is created, so the app is started again to see news, at Home
+ * (a reload would keep the screen on show).
+ */
 async function openPaidTickets(page: Page) {
-  await page.reload();
+  await page.goto(new URL('/', page.url()).href);
   await page.getByTestId('tab-Notification').click();
   await page.getByTestId('tab-paid').click();
   const card = page.getByTestId('paid-list').getByTestId('transaction-card');
@@ -136,7 +139,7 @@ describe('booking', () => {
     expect(await page.getByText(/^Total Ticket /).textContent()).toBe('Total Ticket 3');
     expect(await page.getByTestId('ticket-card').count()).toBe(3);
     expect(await page.getByTestId('ticket-used-stamp').count()).toBe(0);
-    const link = await page.getByTestId('ticket-qr').first().getAttribute('aria-label');
+    const link = await page.getByTestId('ticket-qr').first().getAttribute('data-link');
     const prefix = `${baseUrl}/checkin?ticket=`;
     expect(link?.startsWith(prefix)).toBe(true);
     const code = link!.slice(prefix.length);
@@ -160,7 +163,7 @@ describe('booking', () => {
     const usedIndex = await page
       .getByTestId('ticket-qr')
       .evaluateAll(
-        (qrs, used) => qrs.findIndex((qr) => qr.getAttribute('aria-label') === used),
+        (qrs, used) => qrs.findIndex((qr) => qr.getAttribute('data-link') === used),
         link,
       );
     expect(stamped.filter(Boolean)).toHaveLength(1);

@@ -3,10 +3,13 @@ import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startChatStore } from '../chat/startChatStore';
+import { AppColumn } from '../components/AppColumn';
 import { DialogHosts } from '../components/dialogs';
 import { loadIconFonts } from '../components/icons';
+import { linking } from './linking';
 import { navigationRef } from './navigationRef';
 import RootStack from './RootStack';
+import { documentTitleOptions } from './titles';
 
 // Started while the first screen is being built, so its icons draw as soon as possible.
 loadIconFonts().catch((error: unknown) => {
@@ -18,10 +21,16 @@ export default function App() {
   useEffect(startChatStore, []);
   return (
     <SafeAreaProvider>
-      <NavigationContainer ref={navigationRef}>
-        <RootStack />
-      </NavigationContainer>
-      <DialogHosts />
+      <AppColumn>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={linking}
+          documentTitle={documentTitleOptions}
+        >
+          <RootStack />
+        </NavigationContainer>
+        <DialogHosts />
+      </AppColumn>
     </SafeAreaProvider>
   );
 }

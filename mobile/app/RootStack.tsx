@@ -8,15 +8,20 @@ import { lazyComponent } from '../components/lazy';
 import { ScreenLoading } from '../components/ScreenLoading';
 import { colors } from '../theme/colors';
 import type { RootScreenProps, RootStackParamList } from './routes';
+import { placeTitle } from './backLabel';
+import { openableFromAddress } from './fromAddress';
+import { ScreenFrame } from './ScreenFrame';
+import { screenTitle } from './titles';
 import Tabs from './Tabs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 type PushedRoute = Exclude<keyof RootStackParamList, 'Home'>;
 
-// Pushed screens are fetched when first opened, so the first screen's code stays small.
+// Pushed screens are fetched when first opened, so the first screen's code stays small. Those
+// that take records or the user's login can also be opened from their address (linking.ts).
 
-const screens: { [R in PushedRoute]: ComponentType<RootScreenProps<R>> } = {
+const loaded: { [R in PushedRoute]: ComponentType<RootScreenProps<R>> } = {
   DetailTour: lazyComponent(() => import('../screens/catalogue/TourDetail'), <ScreenLoading />),
   Wishlist: lazyComponent(() => import('../screens/catalogue/Wishlist'), <ScreenLoading />),
   AddTour: lazyComponent(() => import('../screens/admin/AddTour'), <ScreenLoading />),
@@ -50,6 +55,13 @@ const screens: { [R in PushedRoute]: ComponentType<RootScreenProps<R>> } = {
   ScanTickets: lazyComponent(() => import('../screens/admin/Scanner'), <ScreenLoading />),
 };
 
+const screens = Object.fromEntries(
+  Object.entries(loaded).map(([name, screen]) => [
+    name,
+    openableFromAddress(name as PushedRoute, screen as ComponentType<object>),
+  ]),
+) as typeof loaded;
+
 const greenHeader = (title: string): NativeStackNavigationOptions => ({
   headerShown: true,
   title,
@@ -60,8 +72,34 @@ const greenHeader = (title: string): NativeStackNavigationOptions => ({
 
 export default function RootStack() {
   return (
-    <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Home" component={Tabs} />
+    <Stack.Navigator
+      initialRouteName="Home"
+      // A title on every route, drawn or not: the back button of the screen above is named
+      // after it ("Gunung Kidul, back"), never after the route's name.
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        title: screenTitle(route) ?? 'Velunda',
+      })}
+      // The tab bar's screens have frames of their own.
+      screenLayout={({ route, navigation, options, children }) =>
+        route.name === 'Home' ? (
+          children
+        ) : (
+          <ScreenFrame
+            route={route}
+            navigation={navigation}
+            headerShown={options.headerShown === true}
+          >
+            {children}
+          </ScreenFrame>
+        )
+      }
+    >
+      <Stack.Screen
+        name="Home"
+        component={Tabs}
+        options={({ route }) => ({ title: placeTitle(route) })}
+      />
       <Stack.Screen name="DetailTour" component={screens.DetailTour} />
       <Stack.Screen name="Wishlist" component={screens.Wishlist} />
       <Stack.Screen name="AddTour" component={screens.AddTour} />

@@ -7,6 +7,7 @@ import { ScreenLoading } from '../components/ScreenLoading';
 import HomeFeed from '../screens/catalogue/HomeFeed';
 import { colors } from '../theme/colors';
 import type { TabParamList, TabRouteName, TabScreenProps } from './routes';
+import { ScreenFrame } from './ScreenFrame';
 import TimelineScreen from './TimelineScreen';
 
 const Tab = createBottomTabNavigator<TabParamList>();
@@ -35,6 +36,11 @@ export default function Tabs() {
   return (
     <Tab.Navigator
       initialRouteName="Home"
+      screenLayout={({ route, navigation, children }) => (
+        <ScreenFrame route={route} navigation={navigation} headerShown={false}>
+          {children}
+        </ScreenFrame>
+      )}
       screenOptions={({ route }) => ({
         headerShown: false,
         lazy: true,

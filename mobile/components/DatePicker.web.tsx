@@ -3,6 +3,8 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme/colors';
 import { formatDate, parseDate } from './dates';
+import { HitArea } from './HitArea';
+import { hitSlopFor, MIN_TARGET } from './hitSlop';
 import type { DatePickerProps } from './datePickerProps';
 
 /** A date dialog for the browser: the page's own date input with Cancel and OK. */
@@ -13,7 +15,15 @@ export default function DatePicker({ visible, ...dialog }: DatePickerProps) {
 
 const DAY = 'YYYY-MM-DD';
 
-function DateDialog({ value, minimumDate, onConfirm, onCancel }: Omit<DatePickerProps, 'visible'>) {
+// The dialog is a Modal, which on the web takes the focus, keeps it inside, closes on Escape and
+// gives the focus back.
+function DateDialog({
+  value,
+  minimumDate,
+  onConfirm,
+  onCancel,
+  label = 'Date',
+}: Omit<DatePickerProps, 'visible'>) {
   // The input's value is the day as YYYY-MM-DD; empty while the user has cleared it.
   const [day, setDay] = useState(formatDate(value, DAY));
   const min = minimumDate ? formatDate(minimumDate, DAY) : undefined;
@@ -21,11 +31,13 @@ function DateDialog({ value, minimumDate, onConfirm, onCancel }: Omit<DatePicker
   const parsed = parseDate(day);
   const picked = parsed && (min === undefined || formatDate(parsed, DAY) >= min) ? parsed : null;
   return (
-    <Modal transparent visible onRequestClose={onCancel}>
+    // The browser build's Modal is the dialog element itself and takes its name.
+    <Modal transparent visible onRequestClose={onCancel} {...{ 'aria-label': label }}>
       <View style={styles.backdrop}>
-        <View style={styles.dialog} role="dialog" aria-modal testID="date-picker">
+        <View style={styles.dialog} testID="date-picker">
           <input
             type="date"
+            aria-label={label}
             value={day}
             min={min}
             onChange={(event) => setDay(event.target.value)}
@@ -35,6 +47,7 @@ function DateDialog({ value, minimumDate, onConfirm, onCancel }: Omit<DatePicker
           <View style={styles.buttons}>
             <Pressable onPress={onCancel} role="button" style={styles.button}>
               <Text style={[styles.buttonText, styles.cancel]}>Cancel</Text>
+              <HitArea slop={BUTTON_SLOP} />
             </Pressable>
             <Pressable
               onPress={() => picked && onConfirm(picked)}
@@ -44,6 +57,7 @@ function DateDialog({ value, minimumDate, onConfirm, onCancel }: Omit<DatePicker
               testID="date-picker-ok"
             >
               <Text style={styles.buttonText}>OK</Text>
+              <HitArea slop={BUTTON_SLOP} />
             </Pressable>
           </View>
         </View>
@@ -51,6 +65,8 @@ function DateDialog({ value, minimumDate, onConfirm, onCancel }: Omit<DatePicker
     </Modal>
   );
 }
+
+const BUTTON_SLOP = hitSlopFor(MIN_TARGET, 33);
 
 const inputStyle = { fontSize: 18, padding: 8 } as const;
 

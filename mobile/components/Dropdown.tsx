@@ -3,12 +3,19 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, TouchableOpacity, View } 
 
 import { colors } from '../theme/colors';
 import { AntDesign } from './icons';
-import type { DropdownProps } from './dropdownProps';
+import { dropdownName, type DropdownProps } from './dropdownProps';
 
 export type { DropdownItem, DropdownProps } from './dropdownProps';
 
 /** A picker field: shows the chosen entry and opens the list of entries in a dialog. */
-export function Dropdown({ items, selectedValue, onValueChange, style, testID }: DropdownProps) {
+export function Dropdown({
+  items,
+  selectedValue,
+  onValueChange,
+  style,
+  testID,
+  label,
+}: DropdownProps) {
   const [open, setOpen] = useState(false);
   const selected = items.find((item) => item.value === selectedValue) ?? items[0];
 
@@ -19,6 +26,8 @@ export function Dropdown({ items, selectedValue, onValueChange, style, testID }:
         onPress={() => setOpen(true)}
         testID={testID}
         role="combobox"
+        accessibilityLabel={dropdownName({ label, items })}
+        accessibilityValue={{ text: selected?.label ?? '' }}
       >
         <Text style={styles.label} numberOfLines={1}>
           {selected?.label ?? ''}

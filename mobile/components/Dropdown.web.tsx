@@ -1,16 +1,24 @@
 import { View } from 'react-native';
 
 import { colors } from '../theme/colors';
-import type { DropdownProps } from './dropdownProps';
+import { dropdownName, type DropdownProps } from './dropdownProps';
 
 export type { DropdownItem, DropdownProps } from './dropdownProps';
 
 /** The browser's own select box, so keyboards, screen readers and tests can drive it. */
-export function Dropdown({ items, selectedValue, onValueChange, style, testID }: DropdownProps) {
+export function Dropdown({
+  items,
+  selectedValue,
+  onValueChange,
+  style,
+  testID,
+  label,
+}: DropdownProps) {
   return (
     <View style={style}>
       <select
         data-testid={testID}
+        aria-label={dropdownName({ label, items })}
         value={selectedValue}
         onChange={(event) => onValueChange(event.target.value)}
         style={selectStyle}

@@ -56,6 +56,8 @@ export function PhotoGrid({ tours, onPressTour, onEndReached, cellColor, testID,
         activeOpacity={0.8}
         onPress={() => onPressTour(item)}
         style={{ width: side, height: side, backgroundColor: cellColor }}
+        role="button"
+        aria-label={item.tour}
         testID="grid-cell"
       >
         <Image source={{ uri: item.photo }} style={styles.photo} resizeMode="cover" />

@@ -6,4 +6,6 @@ export type DatePickerProps = {
   minimumDate?: Date;
   onConfirm: (date: Date) => void;
   onCancel: () => void;
+  /** What the picked date is, for screen readers; "Date" by default. */
+  label?: string;
 };

@@ -8,4 +8,11 @@ export type DropdownProps = {
   onValueChange: (value: string) => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** The field's name for screen readers; by default its placeholder entry ("Select …"). */
+  label?: string;
 };
+
+/** What a screen reader calls the field: its label, or the entry that stands for no choice. */
+export function dropdownName({ label, items }: Pick<DropdownProps, 'label' | 'items'>) {
+  return label ?? items.find((item) => item.value === '')?.label;
+}

@@ -112,3 +112,12 @@ export async function getTickets(idTransaction: Numeric): Promise<TicketsAnswer>
 export function checkInLink(code: string): string {
   return `${serverUrl}/checkin?ticket=${code}`;
 }
+
+/** One of the user's transactions by its id, for a checkout opened from its address. */
+export async function getTransaction(idTransaction: Numeric): Promise<TransactionRecord | null> {
+  const answer = await request<{ data?: TransactionRecord[] }>('GET', '/transaction_detail', {
+    query: { id_transaction: idTransaction },
+    auth: await auth(),
+  });
+  return answer.data?.[0] ?? null;
+}

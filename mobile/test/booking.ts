@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react-native';
+import { act, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../app/navigationRef';
 import type { RootStackParamList } from '../app/routes';
@@ -35,6 +35,8 @@ export async function openRoute<R extends keyof RootStackParamList>(
   name: R,
   params: RootStackParamList[R],
 ) {
+  // The navigator reads the start address before it takes routes.
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   act(() => {
     (navigationRef.navigate as (route: string, params: unknown) => void)(name, params);
   });

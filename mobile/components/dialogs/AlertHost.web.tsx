@@ -1,8 +1,14 @@
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../theme/colors';
+import { HitArea } from '../HitArea';
+import { hitSlopFor, MIN_TARGET } from '../hitSlop';
 import { alertStore, closeAlert, type PendingAlert } from './alertStore';
+import { useDialogFocus } from './useDialogFocus';
+
+// A button is its word with 8 above and below; presses count a little further.
+const BUTTON_SLOP = hitSlopFor(MIN_TARGET, 33);
 
 /** Draws the oldest pending alert as a modal dialog over the whole app. */
 export function AlertHost() {
@@ -17,12 +23,19 @@ function AlertDialog({ alert }: { alert: PendingAlert }) {
     closeAlert(alert.id);
     onPress?.();
   };
+  // Escape answers as the dismissing button would: Cancel, or the only button there is.
+  const dismissing =
+    alert.buttons.find((button) => button.cancel) ??
+    (alert.buttons.length === 1 ? alert.buttons[0] : undefined);
+  const dialog = useRef<View>(null);
+  useDialogFocus(dialog, () => press(dismissing?.onPress));
   return (
     // The backdrop swallows taps: an alert closes only through its buttons.
     <View style={styles.backdrop}>
       <View
+        ref={dialog}
         style={styles.dialog}
-        role="dialog"
+        role="alertdialog"
         aria-modal
         aria-labelledby={`alert-title-${alert.id}`}
         testID="alert"
@@ -46,6 +59,7 @@ function AlertDialog({ alert }: { alert: PendingAlert }) {
               <Text style={[styles.buttonText, button.cancel && styles.cancelText]}>
                 {button.text}
               </Text>
+              <HitArea slop={BUTTON_SLOP} />
             </Pressable>
           ))}
         </View>

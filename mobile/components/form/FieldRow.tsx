@@ -20,10 +20,13 @@ export function FieldRow({ icon, error, style, keyboardType, ...input }: Props) 
         <View style={styles.icon}>
           <FontAwesome name={icon} size={20} color={colors.grey} />
         </View>
+        {/* The placeholder is the field's only visible name; screen readers get it too. */}
         <TextInput
           style={[styles.input, style]}
           placeholderTextColor={colors.grey}
           autoCapitalize="none"
+          aria-label={input.placeholder}
+          aria-invalid={failing}
           {...input}
           {...fieldKeyboard(keyboardType)}
         />
@@ -33,9 +36,13 @@ export function FieldRow({ icon, error, style, keyboardType, ...input }: Props) 
   );
 }
 
-/** A red form text. */
+/** A red form text, announced by screen readers as it appears. */
 export function ErrorText({ children }: { children: string }) {
-  return <Text style={styles.error}>{children}</Text>;
+  return (
+    <Text style={styles.error} role="alert" accessibilityLiveRegion="polite">
+      {children}
+    </Text>
+  );
 }
 
 const styles = StyleSheet.create({

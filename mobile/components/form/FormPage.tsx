@@ -9,8 +9,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useBackLabel } from '../../app/backLabel';
 import { colors } from '../../theme/colors';
 import { FontAwesome } from '../icons';
+import { HitArea } from '../HitArea';
+import { hitSlopFor } from '../hitSlop';
 
 type Props = {
   /** The picture at the top of the card; a screen with its own top picture passes none. */
@@ -22,8 +25,11 @@ type Props = {
   children: ReactNode;
 };
 
+const ARROW_SLOP = hitSlopFor(21, 24);
+
 /** The account forms' page: a light green scrolling page with one white card. */
 export function FormPage({ picture, onBack, topRight, testID, children }: Props) {
+  const backLabel = useBackLabel();
   return (
     <SafeAreaView style={styles.screen} edges={['top']} testID={testID}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -35,8 +41,15 @@ export function FormPage({ picture, onBack, topRight, testID, children }: Props)
         </View>
       </ScrollView>
       <View style={styles.topBar} pointerEvents="box-none">
-        <Pressable onPress={onBack} role="button" aria-label="Back" testID="form-back" hitSlop={10}>
+        <Pressable
+          onPress={onBack}
+          role="button"
+          aria-label={backLabel}
+          testID="form-back"
+          hitSlop={ARROW_SLOP}
+        >
           <FontAwesome name="arrow-left" size={24} color={colors.white} />
+          <HitArea slop={ARROW_SLOP} />
         </Pressable>
         {topRight}
       </View>

@@ -1,12 +1,17 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../theme/colors';
+import { HitArea } from '../HitArea';
+import { hitSlopFor, MIN_TARGET } from '../hitSlop';
 
 /** The two choices in screen order, with the value kept and sent for each. */
 export const GENDERS = [
   { label: 'Male', value: 'Laki - laki' },
   { label: 'Female', value: 'Perempuan' },
 ] as const;
+
+// The choices are a line of text 20 high; presses count 12 above and below it.
+const RADIO_SLOP = hitSlopFor(MIN_TARGET, 20);
 
 type Props = {
   /** The chosen value; empty while none is chosen. */
@@ -30,9 +35,11 @@ export function GenderChoice({ value, onChoose }: Props) {
               aria-checked={chosen}
               testID={`gender-${gender.label}`}
               style={styles.choice}
+              hitSlop={RADIO_SLOP}
             >
               <View style={styles.circle}>{chosen && <View style={styles.dot} />}</View>
               <Text style={styles.label}>{`  ${gender.label}`}</Text>
+              <HitArea slop={RADIO_SLOP} />
             </Pressable>
           );
         })}

@@ -2,6 +2,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors } from '../../theme/colors';
+import { HitArea } from '../HitArea';
+import { hitSlopFor, MIN_TARGET } from '../hitSlop';
 
 type Props = {
   title: string;
@@ -11,6 +13,9 @@ type Props = {
   greyWhenDisabled?: boolean;
   testID?: string;
 };
+
+// The drawn button is about 42 high.
+const BUTTON_SLOP = hitSlopFor(MIN_TARGET, 42);
 
 const enabledColors = [colors.formGreen, colors.lightGreen] as const;
 const disabledColors = ['grey', 'black'] as const;
@@ -32,6 +37,7 @@ export function GradientButton({
       aria-disabled={disabled}
       testID={testID}
       style={styles.press}
+      hitSlop={BUTTON_SLOP}
     >
       <LinearGradient
         colors={grey ? disabledColors : enabledColors}
@@ -42,6 +48,7 @@ export function GradientButton({
       >
         <Text style={styles.title}>{title}</Text>
       </LinearGradient>
+      <HitArea slop={BUTTON_SLOP} />
     </Pressable>
   );
 }

@@ -175,6 +175,8 @@ export default function EditProfile({ navigation, route }: Props) {
       <FieldRow
         icon="map-marker"
         placeholder="Your Address"
+        autoComplete="street-address"
+        onSubmitEditing={buttonDisabled ? undefined : submit}
         value={address}
         onChangeText={changeAddress}
         onFocus={enableButton}
@@ -184,6 +186,8 @@ export default function EditProfile({ navigation, route }: Props) {
         icon="tags"
         placeholder="Your Name"
         autoCapitalize="words"
+        autoComplete="name"
+        onSubmitEditing={buttonDisabled ? undefined : submit}
         value={name}
         onChangeText={changeName}
         onFocus={enableButton}
@@ -193,6 +197,8 @@ export default function EditProfile({ navigation, route }: Props) {
         icon="phone"
         placeholder="Phone Number"
         keyboardType="numeric"
+        autoComplete="tel"
+        onSubmitEditing={buttonDisabled ? undefined : submit}
         value={phone}
         onChangeText={setPhone}
         onFocus={enableButton}
@@ -200,6 +206,8 @@ export default function EditProfile({ navigation, route }: Props) {
       <FieldRow
         icon="tags"
         placeholder="Your Occupation"
+        autoComplete="organization-title"
+        onSubmitEditing={buttonDisabled ? undefined : submit}
         value={occupation}
         onChangeText={setOccupation}
         onFocus={enableButton}
@@ -226,6 +234,7 @@ export default function EditProfile({ navigation, route }: Props) {
       <View>
         <DatePicker
           visible={datePickerShown}
+          label="Birth Date"
           value={pickerValue}
           onConfirm={pickDate}
           onCancel={() => setDatePickerShown(false)}

@@ -111,6 +111,8 @@ export default function ForgotPassword({ navigation }: Props) {
             icon="key"
             placeholder="Input Your Email / Phone Number"
             keyboardType="email-address"
+            autoComplete="email"
+            onSubmitEditing={emailDisabled ? undefined : submitEmail}
             onChangeText={changeEmail}
             onFocus={() => setEmailDisabled(false)}
           />
@@ -130,6 +132,8 @@ export default function ForgotPassword({ navigation }: Props) {
             icon="key"
             placeholder="Input Key"
             keyboardType="numeric"
+            autoComplete="one-time-code"
+            onSubmitEditing={keyDisabled ? undefined : submitKey}
             onChangeText={setKey}
             onFocus={() => setKeyDisabled(false)}
           />
@@ -150,6 +154,8 @@ export default function ForgotPassword({ navigation }: Props) {
             icon="key"
             placeholder="Input New Password"
             secureTextEntry
+            autoComplete="new-password"
+            onSubmitEditing={passwordDisabled ? undefined : submitPassword}
             onChangeText={changePassword}
             onFocus={() => setPasswordDisabled(false)}
           />

@@ -8,6 +8,8 @@ import { ErrorText, FieldRow } from '../../components/form/FieldRow';
 import { fieldRule } from '../../components/form/fieldRule';
 import { FormPage } from '../../components/form/FormPage';
 import { GradientButton } from '../../components/form/GradientButton';
+import { HitArea } from '../../components/HitArea';
+import { hitSlopFor } from '../../components/hitSlop';
 import { RequestError } from '../../server/client';
 import { login } from '../../server/accounts';
 import { writeLogin } from '../../storage/savedLogin';
@@ -15,6 +17,8 @@ import { colors } from '../../theme/colors';
 import { isLongEnough } from '@velunda/common/password';
 
 type Props = RootScreenProps<'Login'>;
+
+const REGISTER_SLOP = hitSlopFor(64, 18);
 
 const logFailure = (what: string) => (error: unknown) => {
   const status = error instanceof RequestError ? error.status : undefined;
@@ -79,9 +83,10 @@ export default function Login({ navigation, route }: Props) {
           onPress={() => navigation.navigate('Register')}
           role="link"
           testID="login-register"
-          hitSlop={8}
+          hitSlop={REGISTER_SLOP}
         >
           <Text style={styles.register}>Register</Text>
+          <HitArea slop={REGISTER_SLOP} />
         </Pressable>
       }
     >
@@ -91,6 +96,8 @@ export default function Login({ navigation, route }: Props) {
         icon="user"
         placeholder="Email"
         keyboardType="email-address"
+        autoComplete="email"
+        onSubmitEditing={buttonDisabled ? undefined : submit}
         onChangeText={changeEmail}
         onFocus={enableButton}
         error={emailError && '- email not valid.'}
@@ -99,6 +106,8 @@ export default function Login({ navigation, route }: Props) {
         icon="key"
         placeholder="Password"
         secureTextEntry
+        autoComplete="current-password"
+        onSubmitEditing={buttonDisabled ? undefined : submit}
         onChangeText={changePassword}
         onFocus={enableButton}
         error={passwordError && '- password must be more than 6 characters.'}

@@ -96,6 +96,8 @@ export default function Register({ navigation }: Props) {
         icon="envelope"
         placeholder="Your Email"
         keyboardType="email-address"
+        autoComplete="email"
+        onSubmitEditing={buttonDisabled ? undefined : submit}
         onChangeText={changeEmail}
         onFocus={enableButton}
         error={emailError && 'Wrong email.'}
@@ -104,6 +106,8 @@ export default function Register({ navigation }: Props) {
         icon="phone"
         placeholder="Your Phone Number"
         keyboardType="numeric"
+        autoComplete="tel"
+        onSubmitEditing={buttonDisabled ? undefined : submit}
         onChangeText={changePhone}
         onFocus={enableButton}
         error={phoneError && "the number format must '08....'."}
@@ -112,6 +116,8 @@ export default function Register({ navigation }: Props) {
         icon="key"
         placeholder="Password"
         secureTextEntry
+        autoComplete="new-password"
+        onSubmitEditing={buttonDisabled ? undefined : submit}
         onChangeText={changePassword}
         onFocus={enableButton}
         error={passwordError && 'password must be more than 6 characters.'}
@@ -120,6 +126,8 @@ export default function Register({ navigation }: Props) {
         icon="key"
         placeholder="Confirm Password"
         secureTextEntry
+        autoComplete="new-password"
+        onSubmitEditing={buttonDisabled ? undefined : submit}
         onChangeText={changeConfirmation}
         onFocus={enableButton}
         error={confirmationError && 'password is not match.'}
@@ -128,6 +136,8 @@ export default function Register({ navigation }: Props) {
         icon="tags"
         placeholder="Your Name"
         autoCapitalize="words"
+        autoComplete="name"
+        onSubmitEditing={buttonDisabled ? undefined : submit}
         onChangeText={changeName}
         onFocus={enableButton}
         error={nameError && 'Please fill your name.'}

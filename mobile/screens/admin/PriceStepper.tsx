@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
+import { HitArea } from '../../components/HitArea';
+import { hitSlopFor } from '../../components/hitSlop';
 import { colors } from '../../theme/colors';
 
 type Props = { value: number; onChange: (value: number) => void; min: number; step?: number };
@@ -34,8 +36,16 @@ export function PriceStepper({ value, onChange, min, step = 1 }: Props) {
   };
   return (
     <View style={[styles.stepper, { width: width * 0.6 }]} testID="price-stepper">
-      <Pressable onPress={down} style={styles.button} role="button" testID="price-minus">
+      <Pressable
+        onPress={down}
+        style={styles.button}
+        role="button"
+        aria-label="Lower price"
+        testID="price-minus"
+        hitSlop={BUTTON_SLOP}
+      >
         <Text style={styles.sign}>−</Text>
+        <HitArea slop={BUTTON_SLOP} />
       </Pressable>
       <TextInput
         style={styles.value}
@@ -49,14 +59,23 @@ export function PriceStepper({ value, onChange, min, step = 1 }: Props) {
         aria-label="Price"
         testID="price-value"
       />
-      <Pressable onPress={up} style={styles.button} role="button" testID="price-plus">
+      <Pressable
+        onPress={up}
+        style={styles.button}
+        role="button"
+        aria-label="Higher price"
+        testID="price-plus"
+        hitSlop={BUTTON_SLOP}
+      >
         <Text style={styles.sign}>+</Text>
+        <HitArea slop={BUTTON_SLOP} />
       </Pressable>
     </View>
   );
 }
 
 const HEIGHT = 40;
+const BUTTON_SLOP = hitSlopFor(HEIGHT, HEIGHT);
 
 const styles = StyleSheet.create({
   stepper: {

@@ -142,7 +142,15 @@ function TicketCard({
         <Image source={logo} style={styles.logo} resizeMode="contain" />
       </View>
       <Text style={styles.tour}>{tour}</Text>
-      <View style={styles.qr} testID="ticket-qr" aria-label={link}>
+      {/* A picture to screen readers, named for its ticket; the link it encodes rides along. */}
+      <View
+        style={styles.qr}
+        testID="ticket-qr"
+        role="img"
+        aria-label={`QR code of ticket ${ticket.ticket}`}
+        // The browser build writes it as data-link; React Native's types do not know it.
+        {...{ dataSet: { link } }}
+      >
         <QRCode value={link} size={QR_SIZE} logo={logo} logoSize={28} ecl={QR_ECL} />
       </View>
       <View style={styles.row}>

@@ -40,7 +40,11 @@ export default function NotificationTabs() {
           tabBarButtonTestID: `tab-${route.name}`,
         })}
       >
-        <TopTab.Screen name="unpaid" options={{ title: 'Unpaid' }}>
+        {/* Named as they read; the role already says it is a tab. */}
+        <TopTab.Screen
+          name="unpaid"
+          options={{ title: 'Unpaid', tabBarAccessibilityLabel: 'Unpaid' }}
+        >
           {({ navigation }: ListProps) => (
             <TransactionList
               config={unpaidList}
@@ -49,7 +53,7 @@ export default function NotificationTabs() {
             />
           )}
         </TopTab.Screen>
-        <TopTab.Screen name="paid" options={{ title: 'Paid' }}>
+        <TopTab.Screen name="paid" options={{ title: 'Paid', tabBarAccessibilityLabel: 'Paid' }}>
           {({ navigation }: ListProps) => (
             <TransactionList
               config={paidList}

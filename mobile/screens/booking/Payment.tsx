@@ -10,6 +10,8 @@ import {
 } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
+import { HitArea } from '../../components/HitArea';
+import { hitSlopFor, MIN_TARGET } from '../../components/hitSlop';
 import DatePicker from '../../components/DatePicker';
 import { alertMessage, alertPlain, alertTitle } from '../../components/dialogs';
 import { FontAwesome5 } from '../../components/icons';
@@ -35,6 +37,9 @@ import { PaymentSheet } from './PaymentSheet';
 import { BNI, type PaymentMethod } from './paymentMethods';
 import { PlacesLeft, usePlacesLeft } from './PlacesLeft';
 import { TourHeader } from './TourHeader';
+
+const STEP_SLOP = hitSlopFor(34, 34);
+const DATE_SLOP = hitSlopFor(MIN_TARGET, 17);
 
 type Props = RootScreenProps<'Payment'>;
 
@@ -198,8 +203,10 @@ export default function Payment({ navigation, route }: Props) {
             testID="amount-minus"
             role="button"
             aria-label="One ticket less"
+            hitSlop={STEP_SLOP}
           >
             <Text style={styles.stepText}>-</Text>
+            <HitArea slop={STEP_SLOP} />
           </TouchableOpacity>
           <Text style={styles.amount} testID="amount-value">
             {amount}
@@ -210,8 +217,10 @@ export default function Payment({ navigation, route }: Props) {
             testID="amount-plus"
             role="button"
             aria-label="One ticket more"
+            hitSlop={STEP_SLOP}
           >
             <Text style={styles.stepText}>+</Text>
+            <HitArea slop={STEP_SLOP} />
           </TouchableOpacity>
         </InfoRow>
         <InfoRow label="Booking Date">
@@ -219,8 +228,10 @@ export default function Payment({ navigation, route }: Props) {
             onPress={() => setPickingDate(true)}
             testID="booking-date"
             role="button"
+            hitSlop={DATE_SLOP}
           >
             <Text style={styles.value}>{showBookingDate(checkIn, 'dddd, DD MMMM YYYY')}</Text>
+            <HitArea slop={DATE_SLOP} />
           </TouchableOpacity>
         </InfoRow>
         <PlacesLeft places={places} />
@@ -258,6 +269,7 @@ export default function Payment({ navigation, route }: Props) {
       {/* Opens at today every time, not at the day picked before. */}
       <DatePicker
         visible={pickingDate}
+        label="Booking Date"
         value={later(new Date(), firstDay)}
         minimumDate={firstDay}
         onConfirm={(date) => {

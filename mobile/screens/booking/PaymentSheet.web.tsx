@@ -1,4 +1,7 @@
+import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useDialogFocus } from '../../components/dialogs/useDialogFocus';
 
 import {
   PaymentMethodRow,
@@ -16,10 +19,12 @@ export function PaymentSheet({ amount, onPick, onClose }: PaymentSheetProps) {
     onClose();
     onPick(method);
   };
+  const sheet = useRef<View>(null);
+  useDialogFocus(sheet, onClose);
   return (
     <View style={styles.layer}>
       <Pressable style={styles.backdrop} onPress={onClose} testID="payment-sheet-backdrop" />
-      <View style={styles.sheet} role="dialog" aria-label="Payment Method">
+      <View ref={sheet} style={styles.sheet} role="dialog" aria-modal aria-label="Payment Method">
         <View style={styles.handle} />
         <Text style={sheetStyles.heading}>Payment Method</Text>
         <ScrollView testID="payment-sheet">

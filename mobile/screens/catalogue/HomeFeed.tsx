@@ -11,6 +11,8 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TabScreenProps } from '../../app/routes';
+import { HitArea } from '../../components/HitArea';
+import { hitSlopFor, MIN_TARGET } from '../../components/hitSlop';
 import { showToast } from '../../components/dialogs';
 import { onFocusChange } from '../../components/focus';
 import { lazyComponent } from '../../components/lazy';
@@ -29,6 +31,8 @@ import { FeaturedCarousel } from './feed/FeaturedCarousel';
 import { TITLE_BAR_HEIGHT, TitleBar } from './feed/TitleBar';
 import { titleBarMotion } from './feed/titleBarMotion';
 import { TourCard } from './feed/TourCard';
+
+const LOAD_MORE_SLOP = hitSlopFor(MIN_TARGET, 40);
 
 // A tour admin's Home tab; travellers never load its code.
 const AdminDashboard = lazyComponent(() => import('../admin/Dashboard'), <ScreenLoading />);
@@ -186,8 +190,10 @@ export default function HomeFeed({ navigation }: Props) {
           onPress={loadMore}
           testID="load-more"
           role="button"
+          hitSlop={LOAD_MORE_SLOP}
         >
           <Text style={styles.loadMoreText}>Load More</Text>
+          <HitArea slop={LOAD_MORE_SLOP} />
         </TouchableOpacity>
       </View>
     );

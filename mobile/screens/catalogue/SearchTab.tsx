@@ -78,6 +78,10 @@ export default function SearchTab({ navigation }: Props) {
             onChangeText={setSearchKey}
             placeholder="Search .."
             placeholderTextColor={colors.grey}
+            aria-label="Search .."
+            role="searchbox"
+            returnKeyType="search"
+            onSubmitEditing={search}
             testID="search-input"
           />
         </View>

@@ -2,9 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, TouchableOpacity, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useBackLabel } from '../../app/backLabel';
 import type { RootScreenProps } from '../../app/routes';
 import { showToast } from '../../components/dialogs';
 import { AntDesign, Ionicons } from '../../components/icons';
+import { HitArea } from '../../components/HitArea';
+import { hitSlopFor } from '../../components/hitSlop';
 import { toggleWishlist } from '../../server/catalogue';
 import { logFailure as logRequestFailure } from '../../server/client';
 import { readIdUser, readToken } from '../../storage/savedLogin';
@@ -21,6 +24,8 @@ type Props = RootScreenProps<'DetailTour'>;
 const BELOW_PHOTO = 400;
 const HEART_SIZE = 56;
 const HEART_OVERLAP = 30;
+// The strip's buttons are their glyph with 8 around it.
+const STRIP_SLOP = hitSlopFor(42, 42);
 
 const logFailure = (what: string) => (error: unknown) =>
   logRequestFailure('Tour detail', what, error);
@@ -30,6 +35,7 @@ export default function TourDetail({ navigation, route }: Props) {
   const { item } = route.params;
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const backLabel = useBackLabel();
 
   /** Whether the heart shows filled; the tour's real wishlist membership is never loaded. */
   const [favourite, setFavourite] = useState(false);
@@ -114,10 +120,12 @@ export default function TourDetail({ navigation, route }: Props) {
             onPress={() => navigation.goBack()}
             style={styles.stripButton}
             role="button"
-            accessibilityLabel="Back"
+            accessibilityLabel={backLabel}
             testID="detail-back"
+            hitSlop={STRIP_SLOP}
           >
             <Ionicons name="ios-arrow-back" size={26} color={colors.white} />
+            <HitArea slop={STRIP_SLOP} />
           </TouchableOpacity>
           <TouchableOpacity
             onPress={openChat}
@@ -125,8 +133,10 @@ export default function TourDetail({ navigation, route }: Props) {
             role="button"
             accessibilityLabel="Chat with the tour's admin"
             testID="detail-chat"
+            hitSlop={STRIP_SLOP}
           >
             <Ionicons name="ios-chatbubbles" size={26} color={colors.white} />
+            <HitArea slop={STRIP_SLOP} />
           </TouchableOpacity>
         </View>
         <TouchableOpacity

@@ -10,15 +10,21 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useBackLabel } from '../../app/backLabel';
 import type { RootScreenProps } from '../../app/routes';
 import { alertMessage } from '../../components/dialogs';
 import { AntDesign } from '../../components/icons';
+import { HitArea } from '../../components/HitArea';
+import { hitSlopFor } from '../../components/hitSlop';
 import { OverhangCard } from '../../components/OverhangCard';
 import { getWishlist, toggleWishlist, type WishlistAnswer } from '../../server/catalogue';
 import { RequestError } from '../../server/client';
 import type { TourRecord } from '../../server/types';
 import { readToken } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
+
+const BACK_SLOP = hitSlopFor(40, 42);
+const HEART_SLOP = hitSlopFor(30, 28);
 
 type Props = RootScreenProps<'Wishlist'>;
 
@@ -66,6 +72,7 @@ export default function Wishlist({ navigation, route }: Props) {
     [open, remove],
   );
 
+  const backLabel = useBackLabel();
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <View style={styles.bar}>
@@ -73,10 +80,12 @@ export default function Wishlist({ navigation, route }: Props) {
           onPress={() => navigation.goBack()}
           style={styles.back}
           role="button"
-          accessibilityLabel="Back"
+          accessibilityLabel={backLabel}
           testID="wishlist-back"
+          hitSlop={BACK_SLOP}
         >
           <AntDesign name="arrowleft" size={24} color={colors.white} />
+          <HitArea slop={BACK_SLOP} />
         </TouchableOpacity>
         <Text style={styles.title}>Wishlist</Text>
       </View>
@@ -124,8 +133,10 @@ function WishlistCard({ tour, onPress, onRemove }: CardProps) {
           role="button"
           accessibilityLabel="Remove from the wishlist"
           testID="wishlist-heart"
+          hitSlop={HEART_SLOP}
         >
           <AntDesign name="heart" size={22} color={colors.error} />
+          <HitArea slop={HEART_SLOP} />
         </TouchableOpacity>
       }
     />

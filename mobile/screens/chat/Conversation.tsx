@@ -20,6 +20,7 @@ import {
 } from '../../chat/store';
 import { showToast } from '../../components/dialogs';
 import { FontAwesome } from '../../components/icons';
+import { submitOnEnter } from '../../components/submitOnEnter';
 import { getUser } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
 import type { UserRecord } from '../../server/types';
@@ -137,9 +138,17 @@ export default function Conversation({ route }: Props) {
           onChangeText={setMessageText}
           testID="chat-input"
           maxLength={MESSAGE_MAX}
+          aria-label="Message"
           multiline
+          {...submitOnEnter(send)}
         />
-        <TouchableOpacity style={styles.send} onPress={send} testID="chat-send" role="button">
+        <TouchableOpacity
+          style={styles.send}
+          onPress={send}
+          testID="chat-send"
+          role="button"
+          aria-label="Send"
+        >
           <FontAwesome name="paper-plane" color={colors.white} size={20} />
         </TouchableOpacity>
       </View>

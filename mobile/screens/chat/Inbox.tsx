@@ -3,19 +3,25 @@ import { useEffect, useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useBackLabel } from '../../app/backLabel';
 import type { RootScreenProps } from '../../app/routes';
 import { listenToInbox, type InboxEntry } from '../../chat/store';
 import { AntDesign } from '../../components/icons';
+import { HitArea } from '../../components/HitArea';
+import { hitSlopFor } from '../../components/hitSlop';
 import { colors } from '../../theme/colors';
 import { mediumSans } from '../../theme/fonts';
 
 type Props = RootScreenProps<'DashboardChat'>;
+
+const ARROW_SLOP = hitSlopFor(27, 29);
 
 /** The user's conversations, one row per counterpart, kept current while open. */
 export default function Inbox({ navigation, route }: Props) {
   const [id] = useState(String(route.params.id));
   const [token] = useState(route.params.token);
   const [user, setUser] = useState<InboxEntry[]>([]);
+  const backLabel = useBackLabel();
 
   useEffect(
     () =>
@@ -45,8 +51,15 @@ export default function Inbox({ navigation, route }: Props) {
         pointerEvents="none"
       />
       <View style={styles.bar}>
-        <TouchableOpacity onPress={navigation.goBack} testID="inbox-back" role="button">
+        <TouchableOpacity
+          onPress={navigation.goBack}
+          testID="inbox-back"
+          role="button"
+          aria-label={backLabel}
+          hitSlop={ARROW_SLOP}
+        >
           <AntDesign name="arrowleft" color={colors.white} size={27} />
+          <HitArea slop={ARROW_SLOP} />
         </TouchableOpacity>
         <Text style={styles.title}>Chat</Text>
       </View>

@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { Type } from 'typebox';
 import { isPictureKey, variantWidth } from '../lib/pictures.js';
@@ -30,6 +30,26 @@ const PICTURE_TYPES: Record<string, string> = {
 
 // Answers are compressed from this size up: below it the saving does not pay for the work.
 export const COMPRESS_THRESHOLD = 1024;
+
+// Folders of files and services, never an app screen: a miss there stays a 404.
+const NOT_APP_ADDRESSES = /^\/(static|uploads|_expo|assets|icons|docs|\.ws)(\/|$)/;
+
+/**
+ * The app's screens have addresses of their own (`/tour/3`, `/login`…) that the app reads on
+ * start; a browser opening, reloading or sharing one gets the app. Only page requests (those
+ * that accept HTML) get it: API calls to unknown paths keep their JSON 404.
+ */
+function serveAppAddresses(app: FastifyInstance, webDir: string) {
+  app.get('/*', { schema: { hide: true } }, (request, reply) => {
+    const accepts = request.headers.accept ?? '';
+    if (!accepts.includes('text/html') || NOT_APP_ADDRESSES.test(request.url)) {
+      return reply.callNotFound();
+    }
+    return reply
+      .header('cache-control', 'no-cache')
+      .sendFile('index.html', webDir, { cacheControl: false });
+  });
+}
 
 /**
  * Serves the repository pictures at /static/, uploads at /uploads/, and, when WEB_DIR is set,
@@ -158,6 +178,7 @@ export default fp<FilesPluginOptions>(
     app.get('/favicon.ico', { schema: { hide: true } }, (_request, reply) =>
       reply.sendFile('favicon.ico', webDir, { maxAge: '1d', immutable: false }),
     );
+    serveAppAddresses(app, webDir);
   },
   { name: 'files' },
 );

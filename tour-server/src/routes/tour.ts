@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { decimalQuery } from '../lib/query.js';
+import { notFound } from '../lib/http-errors.js';
 import { errorReplies, MAX_INT } from '../schemas/common.js';
-import { TourPage } from '../schemas/tour.js';
+import { TourPage, TourRecord } from '../schemas/tour.js';
 import { SEARCH_MAX_LENGTH, searchTourPage } from '../services/search.js';
-import { listTourPage } from '../services/tours.js';
+import { listTourPage, selectTours, toTourRecord } from '../services/tours.js';
 import type { Settings } from '../settings.js';
 
 export interface TourRoutesOptions {
@@ -51,6 +52,33 @@ const tourRoutes: FastifyPluginAsyncTypebox<TourRoutesOptions> = async (app, { s
           ? await listTourPage(app.db, query)
           : await searchTourPage(app.db, app.dialect, { ...query, search });
       return { data };
+    },
+  );
+
+  // A tour opened from a shared address has only its id; this answers the record a tour list
+  // would have handed over.
+  app.get(
+    '/tour_detail',
+    {
+      schema: {
+        summary: 'One tour by its id, as the tour lists answer it',
+        tags: ['tours'],
+        querystring: Type.Object({
+          id_tour: Type.Integer({ minimum: 1, maximum: MAX_INT }),
+        }),
+        response: {
+          200: Type.Object({ data: Type.Array(TourRecord) }),
+          ...errorReplies(400, 404),
+        },
+      },
+      preValidation: decimalQuery('id_tour'),
+    },
+    async (request) => {
+      const row = await selectTours(app.db, (from) =>
+        from.where('tours.id_tour', '=', request.query.id_tour),
+      ).executeTakeFirst();
+      if (!row) throw notFound('no such tour');
+      return { data: [toTourRecord(row, settings.publicUrl)] };
     },
   );
 };

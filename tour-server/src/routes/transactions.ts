@@ -12,6 +12,7 @@ import {
   strictBody,
   TransactionList,
   TransactionListQuery,
+  TicketQuery,
   TransactionRecord,
 } from '../schemas/booking.js';
 import { errorReplies, MAX_INT } from '../schemas/common.js';
@@ -19,6 +20,7 @@ import {
   cancelTransaction,
   createTransaction,
   dayInZone,
+  findTransaction,
   listTransactions,
   parseBookingDate,
   sweepExpired,
@@ -248,6 +250,28 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
       return {
         data: await listTransactions(app.db, caller.id, request.query.status, context),
       };
+    },
+  );
+
+  // A checkout reopened from its address (a reload, the browser's history) has only the id.
+  app.get(
+    '/transaction_detail',
+    {
+      schema: {
+        summary: "One of the caller's transactions by its id, as the lists answer it",
+        tags: ['booking'],
+        security,
+        querystring: TicketQuery,
+        response: { 200: TransactionList, ...errorReplies(400, 401, 403, 404) },
+      },
+      preValidation: decimalQuery('id_transaction'),
+      preHandler: app.requireUser,
+    },
+    async (request) => {
+      const row = await findTransaction(app.db, request.query.id_transaction);
+      if (!row) throw notFound('no such transaction');
+      if (row.id_user !== request.user!.id) throw forbidden('not your booking');
+      return { data: [toTransactionRecord(row, context)] };
     },
   );
 };

@@ -242,5 +242,37 @@ describeEachBackend('files', (backend) => {
       expect((await t.app.inject('/secret.txt')).statusCode).toBe(404);
       expect((await t.app.inject('/index.html')).statusCode).toBe(404);
     });
+
+    const page = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+    it.each(['/tour/3', '/login', '/search?q=pantai', '/tickets/12', '/checkout/4'])(
+      'answers a page request for the app address %s with the app',
+      async (url) => {
+        const res = await t.app.inject({ url, headers: page });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toMatch(/text\/html/);
+        expect(res.headers['cache-control']).toBe('no-cache');
+        expect(res.body).toContain('<title>Velunda</title>');
+      },
+    );
+
+    it.each([
+      ['an API call to an unknown path', { url: '/tour/3', headers: { accept: '*/*' } }],
+      ['a POST', { method: 'POST' as const, url: '/tour/3', headers: page }],
+      ['a missing picture', { url: '/static/none.png', headers: page }],
+      ['a missing bundle', { url: '/_expo/static/js/gone.js', headers: page }],
+      ['a file of the export folder', { url: '/secret.txt', headers: { accept: 'text/plain' } }],
+    ])('keeps the JSON 404 for %s', async (_name, request) => {
+      const res = await t.app.inject(request);
+      expect(res.statusCode).toBe(404);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.body).not.toContain('<title>');
+    });
+
+    it('answers API requests as before', async () => {
+      const res = await t.app.inject({ url: '/tour', headers: page });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toHaveProperty('data.rows');
+    });
   });
 });

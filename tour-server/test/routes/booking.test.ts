@@ -310,5 +310,29 @@ describeEachBackend('booking', (backend) => {
       expect((await ticket(999999, me.token)).statusCode).toBe(404);
       expect((await ticket('1 or 1=1', me.token)).statusCode).toBe(400);
     });
+
+    it('answers one transaction by id as the lists do, only to its owner', async () => {
+      const me = lister.traveller;
+      const booked = await lister.bookOk(me, 2);
+      const detail = (id: number | string, token?: string) =>
+        lister.t.app.inject({
+          method: 'GET',
+          url: `/transaction_detail?id_transaction=${id}`,
+          headers: token ? { auth: token } : {},
+        });
+      const listed = (await list(me.id, 'unpaid', me.token))
+        .json()
+        .data.find((r: { id_transaction: number }) => r.id_transaction === booked.id_transaction);
+      const mine = await detail(booked.id_transaction, me.token);
+      expect(mine.statusCode).toBe(200);
+      expect(mine.json()).toEqual({ data: [listed] });
+
+      expect((await detail(booked.id_transaction)).statusCode).toBe(401);
+      const foreign = await detail(booked.id_transaction, lister.other.token);
+      expect(foreign.statusCode).toBe(403);
+      expect(foreign.body).not.toContain(booked.va);
+      expect((await detail(999999, me.token)).statusCode).toBe(404);
+      expect((await detail('1e3', me.token)).statusCode).toBe(400);
+    });
   });
 });

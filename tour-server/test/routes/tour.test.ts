@@ -238,6 +238,37 @@ describeEachBackend('GET /tour', (backend) => {
     });
   });
 
+  describe('GET /tour_detail', () => {
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await backend.start({ seed: true });
+    });
+    afterAll(() => t.close());
+
+    it('answers the very record the catalogue lists for that id', async () => {
+      const listed = (await t.app.inject({ method: 'GET', url: '/tour?page=2' })).json<TourPage>()
+        .data.rows[3]!;
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/tour_detail?id_tour=${String(listed.id_tour)}`,
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ data: [listed] });
+    });
+
+    it.each([
+      ['no such tour', '999999', 404],
+      ['zero', '0', 400],
+      ['hex', '0x10', 400],
+      ['text', '1%20or%201=1', 400],
+      ['missing', '', 400],
+    ])('refuses %s with a JSON error', async (_name, value, status) => {
+      const res = await t.app.inject({ method: 'GET', url: `/tour_detail?id_tour=${value}` });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+    });
+  });
+
   describe('on an empty catalogue', () => {
     let t: TestServer;
     beforeAll(async () => {

@@ -57,9 +57,10 @@ describe('ticket view', () => {
     expect(first.getByText('08.03.2026')).toBeOnTheScreen();
     expect(first.getByText('31.01.2020')).toBeOnTheScreen();
     expect(first.getByText('Receipt photo')).toBeOnTheScreen();
-    expect(first.getByTestId('ticket-qr').props['aria-label']).toBe(
+    expect(first.getByTestId('ticket-qr').props.dataSet.link).toBe(
       `${serverUrl}/checkin?ticket=AB12`,
     );
+    expect(first.getByTestId('ticket-qr').props['aria-label']).toBe('QR code of ticket AB12');
   });
 
   it('stamps only the used ticket', async () => {
@@ -72,7 +73,7 @@ describe('ticket view', () => {
 
   it('puts the code into the link as it is, unescaped', async () => {
     await openTickets(answer([booking], [ticket('x y&z', 0)]));
-    expect(screen.getByTestId('ticket-qr').props['aria-label']).toBe(
+    expect(screen.getByTestId('ticket-qr').props.dataSet.link).toBe(
       `${serverUrl}/checkin?ticket=x y&z`,
     );
   });
@@ -121,7 +122,7 @@ describe('ticket view offline', () => {
       'You are offline. Last updated 24-12-2026 09:05',
     );
     expect(screen.getByText('Total Ticket 2')).toBeOnTheScreen();
-    const qr = screen.getAllByTestId('ticket-qr').map((code) => code.props['aria-label']);
+    const qr = screen.getAllByTestId('ticket-qr').map((code) => code.props.dataSet.link);
     expect(qr).toEqual([`${serverUrl}/checkin?ticket=AB12`, `${serverUrl}/checkin?ticket=CD34`]);
     expect(screen.getAllByTestId('ticket-used-stamp')).toHaveLength(1);
   });

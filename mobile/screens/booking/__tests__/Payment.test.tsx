@@ -91,9 +91,11 @@ function serve({
   return { ...fake, sent };
 }
 
-async function openPayment() {
+async function openPayment(createdAt = CREATED_AT) {
   render(<App />);
   await screen.findByTestId('feed-list');
+  // Waiting for the first screen lets fake time pass; the form is created at `createdAt`.
+  jest.setSystemTime(createdAt);
   await openRoute('Payment', { idUser: '7', idTour: 12 });
   await screen.findByTestId('payment-form');
 }
@@ -231,9 +233,8 @@ describe('booking form: earliest day', () => {
     ['when the server is a day ahead', Date.UTC(2026, 0, 15, 20, 0), 16],
     ['on the same day', Date.UTC(2026, 0, 15, 3, 0), 15],
   ])('starts at today in the server time zone %s', async (_, now, day) => {
-    jest.setSystemTime(now);
     serve();
-    await openPayment();
+    await openPayment(now);
     press('booking-date');
     const picker = screen.getByTestId('fake-picker');
     const earliest = new Date(2026, 0, day);

@@ -260,7 +260,8 @@ describe('home feed: role', () => {
     async ({ role, admin }) => {
       serveTours(catalogue(1));
       if (role !== null) await AsyncStorage.setItem('role', role);
-      await renderFeed();
+      // The app may draw the dashboard at once, without showing the feed first.
+      render(<App />);
       if (admin) {
         expect(await screen.findByTestId('admin-dashboard')).toBeOnTheScreen();
         expect(screen.queryByTestId('feed-list')).toBeNull();

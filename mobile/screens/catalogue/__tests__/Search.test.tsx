@@ -97,12 +97,13 @@ describe('search tab: keyword', () => {
     },
   );
 
-  it('does not search from the keyboard submit key', async () => {
+  it('searches from the keyboard submit key as from the button', async () => {
     serve(() => pageAnswer(1, 1));
     await openSearchTab();
     fireEvent.changeText(screen.getByTestId('search-input'), 'bali');
     fireEvent(screen.getByTestId('search-input'), 'submitEditing');
-    expect(navigationRef.getCurrentRoute()?.name).toBe('Search');
+    expect(navigationRef.getCurrentRoute()?.name).toBe('SearchChild');
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ searchKey: 'bali' });
   });
 });
 

@@ -1,6 +1,11 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import { HitArea } from '../../../components/HitArea';
+import { hitSlopFor, MIN_TARGET } from '../../../components/hitSlop';
 import { colors } from '../../../theme/colors';
+
+// The content starts 4 below the tabs; presses reach no further into it.
+const TAB_SLOP = { ...hitSlopFor(MIN_TARGET, 35), bottom: 4 };
 
 /** The detail's tabs, in order: the key is the value of `buttonSelected`. */
 export const detailTabs = [
@@ -25,9 +30,11 @@ export function TabRow({ selected, onSelect }: Props) {
             role="tab"
             accessibilityState={{ selected: active }}
             testID={`detail-tab-${key}`}
+            hitSlop={TAB_SLOP}
           >
             <Text style={[styles.label, active && styles.activeLabel]}>{label}</Text>
             <View style={[styles.line, active && styles.activeLine]} />
+            <HitArea slop={TAB_SLOP} />
           </TouchableOpacity>
         );
       })}

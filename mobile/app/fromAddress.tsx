@@ -1,0 +1,186 @@
+import type { ParamListBase, RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import loggedOutPicture from '../assets/logged-out.png';
+import notFoundPicture from '../assets/not-found.png';
+import { FadedPanel } from '../components/FadedPanel';
+import { ScreenLoading } from '../components/ScreenLoading';
+import { getUser } from '../server/accounts';
+import { getTransaction } from '../server/booking';
+import { logFailure } from '../server/client';
+import { getTour } from '../server/tours';
+import { readIdUser, readToken } from '../storage/savedLogin';
+import { colors } from '../theme/colors';
+import type { RootRouteName } from './routes';
+
+type Params = Record<string, unknown>;
+type Login = { id: string; token: string };
+
+/** What a screen opened from its address still needs before it can be drawn. */
+type Completion = {
+  /** Whether the parameters are what an opener inside the app would have passed. */
+  complete: (params: Params) => boolean;
+  /** Fills in the rest; null when the record does not exist (or is not the user's). */
+  load: (params: Params, login: Login) => Promise<Params | null>;
+  /** Whether loading needs a saved login. */
+  needsLogin: boolean;
+};
+
+const has =
+  (...keys: string[]) =>
+  (params: Params) =>
+    keys.every((key) => params[key] !== undefined);
+
+// Tab screens and pushed screens that take nothing need no completion. The user's own id and
+// token are never part of an address: they come from the saved login.
+const completions: Partial<Record<RootRouteName, Completion>> = {
+  DetailTour: {
+    complete: (params) => typeof params.item === 'object' && params.item !== null,
+    needsLogin: false,
+    load: async (params) => {
+      const item = await getTour(String(params.id));
+      return item && { item };
+    },
+  },
+  Checkout: {
+    complete: has('id_transaction', 'va'),
+    needsLogin: true,
+    load: async (params) => getTransaction(String(params.id)),
+  },
+  Payment: {
+    complete: has('idUser', 'idTour'),
+    needsLogin: true,
+    load: async (params, login) => ({ ...params, idUser: login.id }),
+  },
+  Wishlist: userId('id'),
+  AddTour: userId('id'),
+  RecentTour: userId('id'),
+  DashboardChat: {
+    complete: has('id', 'token'),
+    needsLogin: true,
+    load: async (params, login) => ({ ...params, id: login.id, token: login.token }),
+  },
+  Chat: {
+    complete: has('idUser', 'token'),
+    needsLogin: true,
+    load: async (params, login) => ({ ...params, idUser: login.id, token: login.token }),
+  },
+  MyEditProfileScreen: {
+    complete: has('id', 'editEvent'),
+    needsLogin: true,
+    load: async (params, login) => {
+      // The profile tab reloads the profile when shown again, so nothing listens for the edit.
+      const user = await getUser(login.id, login.token);
+      return { ...params, id: login.id, email: user.email, editEvent: () => undefined };
+    },
+  },
+};
+
+function userId(key: string): Completion {
+  return {
+    complete: has(key),
+    needsLogin: true,
+    load: async (params, login) => ({ ...params, [key]: login.id }),
+  };
+}
+
+type ScreenProps = {
+  navigation: NativeStackNavigationProp<ParamListBase>;
+  route: RouteProp<ParamListBase>;
+};
+
+type Stage = 'loading' | 'login' | 'missing';
+
+/**
+ * A pushed screen that may be opened from its address (a reload, a shared link, the browser's
+ * history), which carries ids only: it loads what the screen's openers would have passed, and
+ * draws the screen once it is there.
+ */
+export function openableFromAddress<P extends object>(
+  name: RootRouteName,
+  Screen: ComponentType<P>,
+): ComponentType<P> {
+  const completion = completions[name];
+  if (!completion) return Screen;
+  function FromAddress(props: P) {
+    const { navigation, route } = props as unknown as ScreenProps;
+    const params = (route.params ?? {}) as Params;
+    const ready = completion!.complete(params);
+    const [stage, setStage] = useState<Stage>('loading');
+    const attempts = useRef(0);
+
+    const resolve = useCallback(() => {
+      attempts.current += 1;
+      const attempt = attempts.current;
+      void (async () => {
+        let login: Login = { id: '', token: '' };
+        try {
+          login = { id: (await readIdUser()) ?? '', token: (await readToken()) ?? '' };
+        } catch (error) {
+          logFailure(name, 'reading the saved login', error);
+        }
+        if (completion!.needsLogin && login.token === '') {
+          if (attempt === attempts.current) setStage('login');
+          return;
+        }
+        let loaded: Params | null = null;
+        try {
+          loaded = await completion!.load(params, login);
+        } catch (error) {
+          logFailure(name, 'loading what its address names', error);
+        }
+        if (attempt !== attempts.current) return;
+        if (loaded) navigation.setParams(loaded);
+        else setStage('missing');
+      })();
+      // The parameters are read once per attempt; a new attempt comes with each focus.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [navigation]);
+
+    useEffect(() => {
+      if (ready) return undefined;
+      resolve();
+      // Back from the login screen the saved login may be there now.
+      return navigation.addListener('focus', resolve);
+    }, [ready, navigation, resolve]);
+
+    if (ready) return <Screen {...props} />;
+    if (stage === 'missing')
+      return <FadedPanel picture={notFoundPicture} testID="address-missing" />;
+    if (stage === 'login') {
+      return (
+        <View style={styles.screen} testID="address-login">
+          <FadedPanel picture={loggedOutPicture} text="Please login first!" />
+          <Pressable
+            role="button"
+            style={styles.button}
+            onPress={() => navigation.navigate('Login')}
+            testID="address-login-button"
+          >
+            <Text style={styles.buttonText}>Login</Text>
+          </Pressable>
+        </View>
+      );
+    }
+    return <ScreenLoading />;
+  }
+  return FromAddress;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  button: {
+    alignSelf: 'center',
+    minWidth: 120,
+    minHeight: 44,
+    marginBottom: 48,
+    paddingHorizontal: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 22,
+    backgroundColor: colors.green,
+  },
+  buttonText: { fontSize: 16, fontWeight: 'bold', color: colors.white },
+});

@@ -1,0 +1,127 @@
+import {
+  getPathFromState as pathFromState,
+  getStateFromPath as stateFromPath,
+  type LinkingOptions,
+} from '@react-navigation/native';
+
+import type { RootRouteName, RootStackParamList } from './routes';
+
+type Params = Record<string, unknown>;
+type Rule = {
+  /** The parameters the address shows; records become ids, handlers and tokens stay out. */
+  toAddress: (params: Params) => Params;
+  /** The parameters a screen opened from its address receives (the rest it loads itself). */
+  fromAddress?: (address: Params) => Params;
+};
+
+const none: Rule = { toAddress: () => ({}) };
+const only =
+  (...keys: string[]) =>
+  (params: Params): Params =>
+    Object.fromEntries(keys.filter((key) => params[key] !== undefined).map((k) => [k, params[k]]));
+const idOf = (value: unknown) =>
+  typeof value === 'object' && value !== null
+    ? (value as { id_tour?: unknown; id_transaction?: unknown })
+    : {};
+
+// A token never goes into an address: addresses stay in the history, in shared links and in
+// the server's log. The user's own id comes from the saved login instead (see fromAddress.tsx).
+const rules: Partial<Record<RootRouteName | string, Rule>> = {
+  DetailTour: {
+    toAddress: (params) => ({ id: idOf(params.item).id_tour ?? params.id }),
+  },
+  Wishlist: none,
+  AddTour: none,
+  Login: none,
+  MyEditProfileScreen: none,
+  RecentTour: none,
+  DashboardChat: none,
+  Sales: none,
+  ScanTickets: none,
+  Chat: {
+    toAddress: (params) => ({
+      idAdmin: params.idAdmin,
+      tour: params.tour,
+      photo: params.photoAdmin,
+    }),
+    fromAddress: ({ photo, ...rest }) => ({ ...rest, photoAdmin: photo ?? '' }),
+  },
+  SearchChild: {
+    toAddress: (params) => ({ q: params.searchKey }),
+    fromAddress: ({ q }) => ({ searchKey: typeof q === 'string' ? q : '' }),
+  },
+  RedeemPoints: { toAddress: only('points') },
+  Payment: { toAddress: only('idTour') },
+  Checkout: { toAddress: (params) => ({ id: params.id_transaction ?? params.id }) },
+  MyTicket: {
+    toAddress: (params) => ({ id: params.id_transaction }),
+    fromAddress: ({ id }) => ({ id_transaction: id }),
+  },
+};
+
+type StateLike = {
+  routes: { name: string; params?: object; state?: StateLike }[];
+  [key: string]: unknown;
+};
+
+function mapParams<S extends StateLike>(state: S, direction: 'toAddress' | 'fromAddress'): S {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      const rule = rules[route.name];
+      const map = rule?.[direction];
+      return {
+        ...route,
+        ...(route.params !== undefined && map ? { params: map(route.params as Params) } : {}),
+        ...(route.state ? { state: mapParams(route.state, direction) } : {}),
+      };
+    }),
+  };
+}
+
+/** Every screen's address; the app reads it on start, and browser history moves along it. */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: ['velunda://'],
+  config: {
+    initialRouteName: 'Home',
+    screens: {
+      Home: {
+        screens: {
+          Home: '',
+          Timeline: 'timeline',
+          Search: 'search',
+          Notification: {
+            path: 'notifications',
+            screens: { unpaid: '', paid: 'paid' },
+          },
+          User: 'profile',
+        },
+      },
+      DetailTour: 'tour/:id',
+      Payment: 'tour/:idTour/book',
+      Wishlist: 'wishlist/mine',
+      AddTour: 'tours/new',
+      RecentTour: 'tours/mine',
+      Login: 'login',
+      Register: 'register',
+      ForgotPassword: 'forgot-password',
+      MyProfileScreen: 'me',
+      MyEditProfileScreen: 'profile/edit',
+      Chat: 'chat/:idAdmin',
+      DashboardChat: 'chats',
+      SearchChild: 'search/results',
+      RedeemPoints: 'points',
+      Checkout: 'checkout/:id',
+      MyTicket: 'tickets/:id',
+      help: 'how-to-pay',
+      Sales: 'sales',
+      ScanTickets: 'scan-tickets',
+    },
+  } as LinkingOptions<RootStackParamList>['config'],
+  getPathFromState: (state, options) =>
+    pathFromState(mapParams(state as StateLike, 'toAddress') as typeof state, options),
+  getStateFromPath: (path, options) => {
+    const state = stateFromPath(path, options);
+    return state && (mapParams(state as StateLike, 'fromAddress') as typeof state);
+  },
+};
