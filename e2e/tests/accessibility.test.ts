@@ -63,6 +63,9 @@ async function phone(login?: SavedLogin): Promise<{ context: BrowserContext; pag
     viewport: { width: 412, height: 860 },
     permissions: ['geolocation'],
     geolocation: { latitude: -7.8, longitude: 110.36 },
+    // axe goes in as an inline script, which the app's own CSP rightly refuses; the CSP itself
+    // is checked in the security tests.
+    bypassCSP: true,
   });
   if (login) await saveLoginOnOpen(context, login);
   return { context, page: await context.newPage() };

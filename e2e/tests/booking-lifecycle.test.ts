@@ -74,7 +74,7 @@ describe('bookings that end', () => {
 
     // Back on the list, which drops it at once, and the server no longer lists it either.
     await visible(page, 'unpaid-not-found');
-    await page.reload();
+    await page.goto(baseUrl);
     await page.getByTestId('tab-Notification').click();
     await visible(page, 'unpaid-not-found');
 

@@ -119,7 +119,7 @@ describe('catalogue', () => {
     await expect
       .poll(() => page.getByTestId('alert-title').textContent())
       .toBe('please enter the keyword correctly');
-    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByTestId('alert').getByRole('button', { name: 'OK', exact: true }).click();
 
     await page.getByTestId('search-input').fill('zzqx no such & tour=');
     await page.getByTestId('search-button').click();

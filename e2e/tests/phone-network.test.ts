@@ -196,10 +196,11 @@ describe('on a phone network', () => {
     expect(await offlineLine.count()).toBe(0);
     const links = await page
       .getByTestId('ticket-qr')
-      .evaluateAll((codes) => codes.map((code) => code.getAttribute('aria-label')));
+      .evaluateAll((codes) => codes.map((code) => code.getAttribute('data-link')));
 
     await context.setOffline(true);
-    await page.reload();
+    // Started again at its first address: a reload would keep the ticket screen on show.
+    await page.goto(url);
     await visible(page, 'tab-Home');
     await openTickets(true);
     await expect.poll(() => offlineLine.count(), { timeout: 15_000 }).toBe(1);
@@ -208,13 +209,16 @@ describe('on a phone network', () => {
     );
     const offlineLinks = await page
       .getByTestId('ticket-qr')
-      .evaluateAll((codes) => codes.map((code) => code.getAttribute('aria-label')));
+      .evaluateAll((codes) => codes.map((code) => code.getAttribute('data-link')));
     expect(offlineLinks).toEqual(links);
     expect(links.every((link) => link?.startsWith(`${url}/checkin?ticket=`))).toBe(true);
 
     // Any app address opens the kept app shell offline; the server's own pages are not taken.
     await page.goto(`${url}/tour/1`);
-    await visible(page, 'tab-Home');
+    // The app runs there (the tour's own screen, which names the page), not the browser's
+    // error page.
+    await expect.poll(() => page.title(), { timeout: 15_000 }).toMatch(/Velunda$/);
+    expect(await page.locator('#splash').count()).toBe(0);
     await context.setOffline(false);
     const docs = await page.goto(`${url}/docs/`);
     expect(docs?.status()).toBe(200);

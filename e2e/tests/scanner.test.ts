@@ -109,7 +109,7 @@ async function ticketQr(traveller: Awaited<ReturnType<typeof paidTicket>>['trave
   await page.getByTestId('paid-list').getByTestId('transaction-card').first().click();
   await visible(page, 'ticket-qr');
   const qr = page.getByTestId('ticket-qr').first();
-  const link = (await qr.getAttribute('aria-label'))!;
+  const link = (await qr.getAttribute('data-link'))!;
   const picture = PNG.sync.read(await qr.screenshot());
   await context.close();
   return { link, picture };
