@@ -170,7 +170,7 @@ function fromText(schema: SettingSchema, text: string): { value: unknown; expect
  * The environment checked against the settings schema, in its order: each variable of its kind
  * and within its range, the mode's default where it is unset. An empty variable counts as unset.
  */
-export function readEnvironment(env: Env, production: boolean): SettingsEnvironment {
+function readEnvironment(env: Env, production: boolean): SettingsEnvironment {
   const values: Record<string, unknown> = {};
   for (const [name, schema] of Object.entries(SETTINGS) as [SettingName, SettingSchema][]) {
     const text = env[name]?.trim();
