@@ -11,7 +11,7 @@ import { capConnectionsPerAddress } from './lib/connections.js';
 import auth from './plugins/auth.js';
 import db from './plugins/db.js';
 import errors, { urlForLog } from './plugins/errors.js';
-import external from './plugins/external.js';
+import external from './plugins/external/index.js';
 import files from './plugins/files.js';
 import forms from './plugins/forms.js';
 import realtime from './plugins/realtime/index.js';

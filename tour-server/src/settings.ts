@@ -2,13 +2,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JWK } from 'jose';
+import { Value } from 'typebox/value';
 import { parseKeys, parseSigningKey, TicketKeyError } from './lib/ticket-signing.js';
+import {
+  DEV_CHAT_SECRET,
+  DEV_PAYMENT_SECRET,
+  LOG_LEVELS,
+  SETTINGS,
+  type SettingName,
+  type SettingSchema,
+  type SettingsEnvironment,
+} from './settings-schema.js';
+
+export { DEV_CHAT_SECRET, DEV_PAYMENT_SECRET };
 
 /** The tour-server package folder; the repository root is its parent. */
 export const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url));
 const REPO_DIR = path.resolve(PACKAGE_DIR, '..');
 
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** development keeps the public defaults (with a warning); production refuses them. */
@@ -82,9 +93,6 @@ export interface Settings {
   readonly cspConnectSources: readonly string[];
 }
 
-/** The documented default of CHAT_SECRET, for development machines only. */
-export const DEV_CHAT_SECRET = 'velunda-development-chat-secret';
-
 /** Shortest secret production accepts: 32 characters, e.g. `openssl rand -hex 32` gives 64. */
 export const MIN_SECRET_LENGTH = 32;
 
@@ -134,275 +142,144 @@ export function startupWarnings(settings: Settings): string[] {
 
 type Env = Record<string, string | undefined>;
 
+/** Each kind of setting as the environment spells it, and what a refusal says it expects. */
+function fromText(schema: SettingSchema, text: string): { value: unknown; expected: string } {
+  if (schema.type === 'integer') {
+    const n = Number(text);
+    return {
+      value: /^\d+$/.test(text) && Number.isSafeInteger(n) ? n : Number.NaN,
+      expected: `a whole number from ${schema.minimum} to ${schema.maximum}`,
+    };
+  }
+  if (schema.type === 'boolean') {
+    const v = text.toLowerCase();
+    const value = ['1', 'true', 'on', 'yes'].includes(v)
+      ? true
+      : ['0', 'false', 'off', 'no'].includes(v)
+        ? false
+        : text;
+    return { value, expected: 'on or off (1/0, true/false)' };
+  }
+  if (schema.enum) {
+    return { value: text.toLowerCase(), expected: `one of ${schema.enum.join(', ')}` };
+  }
+  return { value: text, expected: 'a text' };
+}
+
+/**
+ * The environment checked against the settings schema, in its order: each variable of its kind
+ * and within its range, the mode's default where it is unset. An empty variable counts as unset.
+ */
+function readEnvironment(env: Env, production: boolean): SettingsEnvironment {
+  const values: Record<string, unknown> = {};
+  for (const [name, schema] of Object.entries(SETTINGS) as [SettingName, SettingSchema][]) {
+    const text = env[name]?.trim();
+    if (text === undefined || text === '') {
+      const fallback =
+        production && 'x-production-default' in schema
+          ? schema['x-production-default']
+          : schema.default;
+      if (fallback !== undefined) values[name] = fallback;
+      continue;
+    }
+    const { value, expected } = fromText(schema, text);
+    if (!Value.Check(schema, value)) throw new SettingsError(name, text, expected);
+    values[name] = value;
+  }
+  return values as SettingsEnvironment;
+}
+
 /** Reads the server's settings from the environment; an empty variable counts as unset. */
 export function loadSettings(env: Env = process.env): Settings {
-  const read = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value === undefined || value === '' ? undefined : value;
-  };
-
   // NODE_ENV: production switches to production mode; anything else is development.
   const mode: Mode = env.NODE_ENV?.trim() === 'production' ? 'production' : 'development';
   const production = mode === 'production';
+  const v = readEnvironment(env, production);
 
-  // PORT: 3000. 0 lets the system pick a free port.
-  const port = integer('PORT', read('PORT'), 3000, 0, 65535);
-  // HOST: 127.0.0.1, so a fresh checkout is not reachable from the network by accident.
-  const host = read('HOST') ?? '127.0.0.1';
-  // DATABASE_URL: <repo>/data/velunda.sqlite. Relative file paths resolve against the working folder.
-  const databaseUrl = database(read('DATABASE_URL'));
-  // PUBLIC_URL: http://HOST:PORT. The base of every absolute address the API hands out.
-  const publicUrl = baseUrl(
-    'PUBLIC_URL',
-    read('PUBLIC_URL') ?? `http://${hostForUrl(host)}:${port}`,
-  );
-  // PAGE_SIZE: 10 tours per catalogue page.
-  const pageSize = integer('PAGE_SIZE', read('PAGE_SIZE'), 10, 1, 1000);
-  // LOG_LEVEL: info (tests use silent).
-  const logLevel = oneOf('LOG_LEVEL', read('LOG_LEVEL'), LOG_LEVELS, 'info');
-  // WEB_DIR: unset. A folder holding the app's web export, served at /.
-  const webDir = optionalDir(read('WEB_DIR'));
-  // CORS_ORIGIN: unset, i.e. same origin only. When set, exactly that origin may call the API.
-  const corsOrigin = origin('CORS_ORIGIN', read('CORS_ORIGIN'));
-  // UPLOAD_DIR: <repo>/data/uploads. Pictures sent by users.
-  const uploadDir = path.resolve(read('UPLOAD_DIR') ?? path.join(REPO_DIR, 'data', 'uploads'));
-  // TOKEN_TTL_DAYS: 30. How long an access token stays valid after login.
-  const tokenTtlDays = integer('TOKEN_TTL_DAYS', read('TOKEN_TTL_DAYS'), 30, 1, 3650);
-  // RATE_LIMIT_MAX: 1000 requests per client per minute; 0 switches the limit off (benchmarks).
-  const rateLimitMax = integer('RATE_LIMIT_MAX', read('RATE_LIMIT_MAX'), 1000, 0, 1_000_000_000);
-  // RESET_KEY_TTL_MINUTES: 20. How long a mailed password reset key can be used.
-  const resetKeyTtlMinutes = integer(
-    'RESET_KEY_TTL_MINUTES',
-    read('RESET_KEY_TTL_MINUTES'),
-    20,
-    1,
-    24 * 60,
-  );
-  // SMTP_URL: unset, i.e. mail is kept in the mail_outbox table (see `npm run outbox`).
-  const smtpUrl = smtp('SMTP_URL', read('SMTP_URL'));
-  // MAIL_FROM: the sender of the server's mail.
-  const mailFrom = read('MAIL_FROM') ?? 'Velunda <no-reply@velunda.id>';
-  // PHOTO_MAX_BYTES: 5 MiB.
-  const photoMaxBytes = integer(
-    'PHOTO_MAX_BYTES',
-    read('PHOTO_MAX_BYTES'),
-    5 * 1024 * 1024,
-    1,
-    100 * 1024 * 1024,
-  );
-  // LOGIN_RATE_LIMIT: 20 account requests per client per minute, loopback included; 0 leaves
-  // only the global limit (browser tests, benchmarks).
-  const loginRateLimit = integer(
-    'LOGIN_RATE_LIMIT',
-    read('LOGIN_RATE_LIMIT'),
-    20,
-    0,
-    1_000_000_000,
-  );
-  // LOGIN_ACCOUNT_RATE_LIMIT: 10 failed logins, reset mails or key checks per account per 15
-  // minutes; 0 switches it off.
-  const loginAccountRateLimit = integer(
-    'LOGIN_ACCOUNT_RATE_LIMIT',
-    read('LOGIN_ACCOUNT_RATE_LIMIT'),
-    10,
-    0,
-    1_000_000_000,
-  );
-  // CHAT_SECRET: a development value known to everyone; set a long random one in any deployment.
-  const chatSecret = read('CHAT_SECRET') ?? DEV_CHAT_SECRET;
-  // CHAT_TOKEN_TTL_SECONDS: 3600. Lifetime of a chat ID token; the chat client refreshes it
-  // in a tight loop below a few minutes, hence the floor of 600.
-  const chatTokenTtlSeconds = integer(
-    'CHAT_TOKEN_TTL_SECONDS',
-    read('CHAT_TOKEN_TTL_SECONDS'),
-    3600,
-    600,
-    86_400,
-  );
-  // FIREBASE_SERVICE_ACCOUNT: unset. A service account's JSON key file: with it, /chat_token
-  // mints custom tokens for a hosted Firebase project instead of this server's own store.
+  // Relative file paths resolve against the working folder.
+  const databaseUrl = database(v.DATABASE_URL);
+  // The base of every absolute address the API hands out.
+  const publicUrl = baseUrl('PUBLIC_URL', v.PUBLIC_URL ?? `http://${hostForUrl(v.HOST)}:${v.PORT}`);
+  // Unset: same origin only. When set, exactly that origin may call the API.
+  const corsOrigin = origin('CORS_ORIGIN', v.CORS_ORIGIN);
+  // Unset: mail is kept in the mail_outbox table (see `npm run outbox`).
+  const smtpUrl = smtp('SMTP_URL', v.SMTP_URL);
+  // With a service account, /chat_token mints custom tokens for a hosted Firebase project
+  // instead of this server's own store.
   const firebaseServiceAccount = serviceAccount(
     'FIREBASE_SERVICE_ACCOUNT',
-    read('FIREBASE_SERVICE_ACCOUNT'),
+    v.FIREBASE_SERVICE_ACCOUNT,
   );
-  // Limits of the chat store, each 0 to switch it off.
-  // CHAT_WRITE_RATE_LIMIT: 120 writes per user per minute; a message is two (copies, inbox rows).
-  const chatWriteRateLimit = integer(
-    'CHAT_WRITE_RATE_LIMIT',
-    read('CHAT_WRITE_RATE_LIMIT'),
-    120,
-    0,
-    1_000_000_000,
-  );
-  // CHAT_LISTENS_PER_SOCKET: 200. The app holds one per conversation opened, plus the inbox.
-  const chatListensPerSocket = integer(
-    'CHAT_LISTENS_PER_SOCKET',
-    read('CHAT_LISTENS_PER_SOCKET'),
-    200,
-    0,
-    1_000_000,
-  );
-  // CHAT_SOCKETS_PER_USER: 10 signed-in connections (a phone, a few browser tabs).
-  const chatSocketsPerUser = integer(
-    'CHAT_SOCKETS_PER_USER',
-    read('CHAT_SOCKETS_PER_USER'),
-    10,
-    0,
-    1_000_000,
-  );
-  // CHAT_SOCKETS_PER_ADDRESS: 200; generous, as many phones share one carrier address.
-  const chatSocketsPerAddress = integer(
-    'CHAT_SOCKETS_PER_ADDRESS',
-    read('CHAT_SOCKETS_PER_ADDRESS'),
-    200,
-    0,
-    1_000_000,
-  );
-  // CHAT_SIGN_IN_TIMEOUT_SECONDS: 30. A connection still signed out after this is closed.
-  const chatSignInTimeoutSeconds = integer(
-    'CHAT_SIGN_IN_TIMEOUT_SECONDS',
-    read('CHAT_SIGN_IN_TIMEOUT_SECONDS'),
-    30,
-    0,
-    86_400,
-  );
-  // PAYMENT_SECRET: a built-in development value, for the demo only; set a real one in production.
-  const paymentSecret = read('PAYMENT_SECRET') ?? DEV_PAYMENT_SECRET;
   if (production) {
     const problems = [
-      secretProblem('PAYMENT_SECRET', read('PAYMENT_SECRET'), DEV_PAYMENT_SECRET),
-      secretProblem('CHAT_SECRET', read('CHAT_SECRET'), DEV_CHAT_SECRET),
+      secretProblem('PAYMENT_SECRET', env.PAYMENT_SECRET?.trim() || undefined, DEV_PAYMENT_SECRET),
+      secretProblem('CHAT_SECRET', env.CHAT_SECRET?.trim() || undefined, DEV_CHAT_SECRET),
     ].filter((problem) => problem !== null);
     if (problems.length > 0) throw new MissingSecretError(problems);
   }
-  // PAYMENT_EXPIRY_HOURS: 24. How long a virtual account accepts its payment.
-  const paymentExpiryHours = integer(
-    'PAYMENT_EXPIRY_HOURS',
-    read('PAYMENT_EXPIRY_HOURS'),
-    24,
-    1,
-    24 * 365,
-  );
-  // TICKET_VALID_DAYS: 1. A ticket expires this many days after its booking date.
-  const ticketValidDays = integer('TICKET_VALID_DAYS', read('TICKET_VALID_DAYS'), 1, 1, 3650);
-  // MAX_TICKETS_PER_BOOKING: 50.
-  const maxTicketsPerBooking = integer(
-    'MAX_TICKETS_PER_BOOKING',
-    read('MAX_TICKETS_PER_BOOKING'),
-    50,
-    1,
-    1000,
-  );
-  // TIME_ZONE: Asia/Jakarta. A booked day (2019/3/8) starts at that day's midnight here.
-  const timeZone = zone('TIME_ZONE', read('TIME_ZONE') ?? 'Asia/Jakarta');
-  // DEMO_PAYMENTS: on in development, off in production. Serves the /pay page that pays a
-  // virtual account without a bank.
-  const demoPayments = flag('DEMO_PAYMENTS', read('DEMO_PAYMENTS'), !production);
-  // SEED_DEMO: on in development, off in production. Writes the demo accounts (with their
-  // published password) and tours into an empty database at start.
-  const seedDemo = flag('SEED_DEMO', read('SEED_DEMO'), !production);
-  // TRUST_PROXY: off. On behind a reverse proxy, so that rate limits and logs see each client's
-  // own address from X-Forwarded-For instead of the proxy's.
-  const trustProxy = flag('TRUST_PROXY', read('TRUST_PROXY'), false);
-  // TICKET_SIGNING_KEY: unset, i.e. a key made on first use and kept in the database (fine for
-  // development). Otherwise an Ed25519 private key as a JWK or PKCS#8 PEM, or a file holding one.
-  const ticketSigningKey = ticketKeys('TICKET_SIGNING_KEY', read('TICKET_SIGNING_KEY'), (text) =>
+
+  // A booked day (2019/3/8) starts at that day's midnight in this zone.
+  const timeZone = zone('TIME_ZONE', v.TIME_ZONE);
+  const ticketSigningKey = ticketKeys('TICKET_SIGNING_KEY', v.TICKET_SIGNING_KEY, (text) =>
     parseSigningKey(text),
   );
-  // TICKET_RETIRED_KEYS: unset. Keys that signed tickets before a rotation (a JWK Set, JWKs or
-  // PEM, or a file holding them): still accepted and published, never used to sign.
+  // Keys that signed tickets before a rotation: still accepted and published, never used to sign.
   const ticketRetiredKeys =
-    ticketKeys('TICKET_RETIRED_KEYS', read('TICKET_RETIRED_KEYS'), (text) =>
+    ticketKeys('TICKET_RETIRED_KEYS', v.TICKET_RETIRED_KEYS, (text) =>
       // Only the public halves are kept, whatever the file holds.
       parseKeys(text).map(({ kty, crv, x, kid }) => ({ kty, crv, x, ...(kid ? { kid } : {}) })),
     ) ?? [];
-  // REQUEST_TIMEOUT_MS: 60 s for a whole request to arrive, photo uploads from a slow phone
-  // included; 0 = none.
-  const requestTimeoutMs = integer(
-    'REQUEST_TIMEOUT_MS',
-    read('REQUEST_TIMEOUT_MS'),
-    60_000,
-    0,
-    3_600_000,
-  );
-  // HEADERS_TIMEOUT_MS: 15 s for the request line and headers, so silent sockets are closed.
-  const headersTimeoutMs = integer(
-    'HEADERS_TIMEOUT_MS',
-    read('HEADERS_TIMEOUT_MS'),
-    15_000,
-    1_000,
-    600_000,
-  );
-  // KEEP_ALIVE_TIMEOUT_MS: 10 s. Lets the phone reuse its connection between requests.
-  const keepAliveTimeoutMs = integer(
-    'KEEP_ALIVE_TIMEOUT_MS',
-    read('KEEP_ALIVE_TIMEOUT_MS'),
-    10_000,
-    1,
-    600_000,
-  );
-  if (requestTimeoutMs !== 0 && headersTimeoutMs > requestTimeoutMs) {
+  if (v.REQUEST_TIMEOUT_MS !== 0 && v.HEADERS_TIMEOUT_MS > v.REQUEST_TIMEOUT_MS) {
     throw new SettingsError(
       'HEADERS_TIMEOUT_MS',
-      String(headersTimeoutMs),
-      `at most REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+      String(v.HEADERS_TIMEOUT_MS),
+      `at most REQUEST_TIMEOUT_MS (${v.REQUEST_TIMEOUT_MS})`,
     );
   }
-  // CONNECTIONS_PER_ADDRESS: 256 open connections per client address (phones behind one
-  // carrier NAT share an address); this machine's own 127.0.0.1 / ::1 are not capped. 0 = none.
-  const connectionsPerAddress = integer(
-    'CONNECTIONS_PER_ADDRESS',
-    read('CONNECTIONS_PER_ADDRESS'),
-    256,
-    0,
-    1_000_000,
-  );
-  // CSP_IMAGE_SOURCES, CSP_CONNECT_SOURCES: unset. Space-separated origins the web app may load
-  // pictures from (a map tile server) or connect to (a hosted Firebase project).
-  const cspImageSources = sources('CSP_IMAGE_SOURCES', read('CSP_IMAGE_SOURCES'));
-  const cspConnectSources = sources('CSP_CONNECT_SOURCES', read('CSP_CONNECT_SOURCES'));
+  const cspImageSources = sources('CSP_IMAGE_SOURCES', v.CSP_IMAGE_SOURCES);
+  const cspConnectSources = sources('CSP_CONNECT_SOURCES', v.CSP_CONNECT_SOURCES);
 
   return Object.freeze({
     mode,
-    port,
-    host,
+    port: v.PORT,
+    host: v.HOST,
     databaseUrl,
     publicUrl,
-    pageSize,
-    logLevel,
-    webDir,
+    pageSize: v.PAGE_SIZE,
+    logLevel: v.LOG_LEVEL,
+    webDir: optionalDir(v.WEB_DIR),
     corsOrigin,
-    uploadDir,
-    tokenTtlDays,
-    rateLimitMax,
-    resetKeyTtlMinutes,
+    uploadDir: path.resolve(v.UPLOAD_DIR ?? path.join(REPO_DIR, 'data', 'uploads')),
+    tokenTtlDays: v.TOKEN_TTL_DAYS,
+    rateLimitMax: v.RATE_LIMIT_MAX,
+    resetKeyTtlMinutes: v.RESET_KEY_TTL_MINUTES,
     smtpUrl,
-    mailFrom,
-    photoMaxBytes,
-    loginRateLimit,
-    loginAccountRateLimit,
-    chatSecret,
-    chatTokenTtlSeconds,
+    mailFrom: v.MAIL_FROM,
+    photoMaxBytes: v.PHOTO_MAX_BYTES,
+    loginRateLimit: v.LOGIN_RATE_LIMIT,
+    loginAccountRateLimit: v.LOGIN_ACCOUNT_RATE_LIMIT,
+    chatSecret: v.CHAT_SECRET,
+    chatTokenTtlSeconds: v.CHAT_TOKEN_TTL_SECONDS,
     firebaseServiceAccount,
-    chatWriteRateLimit,
-    chatListensPerSocket,
-    chatSocketsPerUser,
-    chatSocketsPerAddress,
-    chatSignInTimeoutSeconds,
-    paymentSecret,
-    paymentExpiryHours,
-    ticketValidDays,
-    maxTicketsPerBooking,
+    chatWriteRateLimit: v.CHAT_WRITE_RATE_LIMIT,
+    chatListensPerSocket: v.CHAT_LISTENS_PER_SOCKET,
+    chatSocketsPerUser: v.CHAT_SOCKETS_PER_USER,
+    chatSocketsPerAddress: v.CHAT_SOCKETS_PER_ADDRESS,
+    chatSignInTimeoutSeconds: v.CHAT_SIGN_IN_TIMEOUT_SECONDS,
+    paymentSecret: v.PAYMENT_SECRET,
+    paymentExpiryHours: v.PAYMENT_EXPIRY_HOURS,
+    ticketValidDays: v.TICKET_VALID_DAYS,
+    maxTicketsPerBooking: v.MAX_TICKETS_PER_BOOKING,
     timeZone,
-    demoPayments,
-    trustProxy,
+    demoPayments: v.DEMO_PAYMENTS,
+    trustProxy: v.TRUST_PROXY,
     ticketSigningKey,
     ticketRetiredKeys: Object.freeze(ticketRetiredKeys),
-    seedDemo,
-    requestTimeoutMs,
-    headersTimeoutMs,
-    keepAliveTimeoutMs,
-    connectionsPerAddress,
+    seedDemo: v.SEED_DEMO,
+    requestTimeoutMs: v.REQUEST_TIMEOUT_MS,
+    headersTimeoutMs: v.HEADERS_TIMEOUT_MS,
+    keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_MS,
+    connectionsPerAddress: v.CONNECTIONS_PER_ADDRESS,
     cspImageSources,
     cspConnectSources,
   });
@@ -474,23 +351,12 @@ function ticketKeys<T>(name: string, value: string | undefined, parse: (text: st
   }
 }
 
-/** The payment secret used when PAYMENT_SECRET is unset: public, so good for the demo only. */
-export const DEV_PAYMENT_SECRET = 'velunda-dev-payment-secret';
-
 function zone(name: string, value: string): string {
   try {
     return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone;
   } catch {
     throw new SettingsError(name, value, 'an IANA time zone such as Asia/Jakarta');
   }
-}
-
-function flag(name: string, value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined) return fallback;
-  const v = value.toLowerCase();
-  if (['1', 'true', 'on', 'yes'].includes(v)) return true;
-  if (['0', 'false', 'off', 'no'].includes(v)) return false;
-  throw new SettingsError(name, value, 'on or off (1/0, true/false)');
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -510,33 +376,6 @@ function smtp(name: string, value: string | undefined): string | null {
     throw new SettingsError(name, `${protocol}//(hidden)`, 'an smtp:// or smtps:// URL');
   }
   return value;
-}
-
-function integer(
-  name: string,
-  value: string | undefined,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  if (value === undefined) return fallback;
-  const n = Number(value);
-  if (!/^\d+$/.test(value) || !Number.isSafeInteger(n) || n < min || n > max) {
-    throw new SettingsError(name, value, `a whole number from ${min} to ${max}`);
-  }
-  return n;
-}
-
-function oneOf<T extends string>(
-  name: string,
-  value: string | undefined,
-  allowed: readonly T[],
-  fallback: T,
-): T {
-  if (value === undefined) return fallback;
-  const found = allowed.find((candidate) => candidate === value.toLowerCase());
-  if (!found) throw new SettingsError(name, value, `one of ${allowed.join(', ')}`);
-  return found;
 }
 
 function database(value: string | undefined): string {

@@ -13,13 +13,15 @@ describeEachBackend('rate limit and CORS', (backend) => {
     });
     afterAll(() => t.close());
 
-    it('answers a client over its limit with a 429 JSON, on routes and unknown paths alike', async () => {
+    it('answers a client over its limit with a 429 JSON with the security headers, on routes and unknown paths alike', async () => {
       const statuses: number[] = [];
       for (const url of ['/health', '/health', '/nowhere', '/health', '/nowhere']) {
         const res = await t.app.inject({ url, remoteAddress: PHONE });
         statuses.push(res.statusCode);
         if (res.statusCode === 429) {
           expect(res.json()).toMatchObject({ error: 'Too Many Requests', statusCode: 429 });
+          expect(res.headers['x-content-type-options']).toBe('nosniff');
+          expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
         }
       }
       expect(statuses).toEqual([200, 200, 404, 429, 429]);
