@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
+import { payWithCommand } from '../support/bank.ts';
 import { apiRegister, saveLoginAndReload, uniqueEmail, type SavedLogin } from '../support/login.ts';
-import { repoRoot } from '../support/paths.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -31,36 +30,6 @@ async function login(email: string): Promise<SavedLogin> {
   expect(answer.status).toBe(200);
   const body = (await answer.json()) as { result: SavedLogin[] };
   return body.result[0]!;
-}
-
-/** Plays the bank: the server's own command sends the signed notice that the account was paid. */
-function pay(va: string, amount: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'npm',
-      [
-        'run',
-        '--silent',
-        '-w',
-        'tour-server',
-        'pay',
-        '--',
-        va,
-        '--url',
-        baseUrl,
-        '--amount',
-        amount,
-      ],
-      { cwd: repoRoot, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve(output) : reject(new Error(`pay exited ${code}:\n${output}`)),
-    );
-  });
 }
 
 const visible = (page: Page, testId: string) =>
@@ -133,7 +102,7 @@ describe('booking', () => {
     );
     expect(Number(total)).toBe(cost * 3);
 
-    await pay(va, total);
+    await payWithCommand(baseUrl, va, total);
 
     await openPaidTickets(page);
     expect(await page.getByText(/^Total Ticket /).textContent()).toBe('Total Ticket 3');

@@ -1,14 +1,13 @@
 // The app as a traveller meets it on a patchy phone network: compressed code, a screen whose
 // code cannot be fetched, and tickets opened with no network at all.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from '../support/browser.ts';
+import { payWithCommand } from '../support/bank.ts';
 import { apiLogin, apiRegister, saveLoginOnOpen, uniqueEmail } from '../support/login.ts';
-import { repoRoot } from '../support/paths.ts';
 import { freePort, startTourServer, type RunningServer } from '../support/server.ts';
 
 const webDir = inject('webDir');
@@ -45,36 +44,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Plays the bank with the server's own command: the account is paid in full. */
-function pay(url: string, va: string, amount: number): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      'npm',
-      [
-        'run',
-        '--silent',
-        '-w',
-        'tour-server',
-        'pay',
-        '--',
-        va,
-        '--url',
-        url,
-        '--amount',
-        String(amount),
-      ],
-      { cwd: repoRoot, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`pay ${amount} exited ${code}:\n${output}`)),
-    );
-  });
-}
-
 type Paged = { data: { rows: { id_tour: number; cost: number | string }[] } };
 
 /** A traveller of this test's own with one paid booking of two tickets. */
@@ -109,7 +78,7 @@ async function travellerWithTickets(url: string) {
   expect(booked.ok, await booked.clone().text()).toBe(true);
   const record = ((await booked.json()) as { data: { va: string; total_price: number }[] })
     .data[0]!;
-  await pay(url, record.va, record.total_price);
+  await payWithCommand(url, record.va, record.total_price);
   return login;
 }
 

@@ -3,12 +3,7 @@
 // buyer cancels their first booking and tries again, so places come back while others are being
 // refused. Judged by: tickets sold on the day / places, which must be exactly 1.00 in every
 // round (more is an oversell, fewer a lost place), and booked − cancelled = places.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
-import type { TestProject } from 'vitest/node';
 import { createDatabase } from '../src/db/database.js';
 import {
   percentile,
@@ -17,7 +12,7 @@ import {
   startServer,
   type Buyer,
 } from '../test/load/booking-load.js';
-import startPostgres from '../test/support/postgres.js';
+import { onEachBackend } from './backends.js';
 
 const BUYERS = Number(process.env.BENCH_BUYERS ?? 200);
 const PLACES = Number(process.env.BENCH_PLACES ?? 50);
@@ -191,34 +186,5 @@ async function bench(name: string, databaseUrl: string): Promise<boolean> {
   return faults.length === 0;
 }
 
-let ok = true;
-const dir = mkdtempSync(path.join(os.tmpdir(), 'velunda-bench-capacity-'));
-try {
-  ok = (await bench('sqlite file', path.join(dir, 'velunda.sqlite'))) && ok;
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
-
-let adminUrl: string | null = null;
-const project = {
-  provide: (_key: string, value: string | null) => {
-    adminUrl = value;
-  },
-} as unknown as TestProject;
-const stopPostgres = await startPostgres(project);
-if (adminUrl === null) {
-  console.log('postgres: skipped (no PostgreSQL server binaries; set POSTGRES_BIN)');
-} else {
-  try {
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query('create database velunda_bench_capacity');
-    await admin.end();
-    const url = new URL(adminUrl);
-    url.pathname = '/velunda_bench_capacity';
-    ok = (await bench('postgres', url.href)) && ok;
-  } finally {
-    await stopPostgres?.();
-  }
-}
+const ok = await onEachBackend('bench_capacity', bench);
 process.exit(ok ? 0 : 1);

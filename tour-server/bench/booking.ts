@@ -3,12 +3,6 @@
 // when its binaries exist, on a throwaway PostgreSQL cluster; then the books are checked.
 // Three rounds on one process after a warm-up (there is no second server to alternate with).
 // Judged by: POST /transaction p99 at most 250 ms on each database.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
-import type { TestProject } from 'vitest/node';
-import startPostgres from '../test/support/postgres.js';
 import {
   checkBooks,
   percentile,
@@ -17,6 +11,7 @@ import {
   startServer,
   type LoadResult,
 } from '../test/load/booking-load.js';
+import { onEachBackend } from './backends.js';
 
 const buyers = Number(process.env.BENCH_BUYERS ?? 200);
 const transactions = Number(process.env.BENCH_TRANSACTIONS ?? 10_000);
@@ -92,35 +87,5 @@ async function bench(name: string, databaseUrl: string): Promise<boolean> {
   return faults.length === 0 && p99 <= P99_TARGET_MS;
 }
 
-let ok = true;
-const dir = mkdtempSync(path.join(os.tmpdir(), 'velunda-bench-booking-'));
-try {
-  ok = (await bench('sqlite file', path.join(dir, 'velunda.sqlite'))) && ok;
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
-
-// The test suite's throwaway cluster, started the same way outside the test runner.
-let adminUrl: string | null = null;
-const project = {
-  provide: (_key: string, value: string | null) => {
-    adminUrl = value;
-  },
-} as unknown as TestProject;
-const stopPostgres = await startPostgres(project);
-if (adminUrl === null) {
-  console.log('postgres: skipped (no PostgreSQL server binaries; set POSTGRES_BIN)');
-} else {
-  try {
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query('create database velunda_bench');
-    await admin.end();
-    const url = new URL(adminUrl);
-    url.pathname = '/velunda_bench';
-    ok = (await bench('postgres', url.href)) && ok;
-  } finally {
-    await stopPostgres?.();
-  }
-}
+const ok = await onEachBackend('bench', bench);
 process.exit(ok ? 0 : 1);

@@ -1,4 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519';
+import { claimsOf, type TicketClaims } from '@velunda/common/ticket';
 
 /**
  * Deciding at the gate, with no network, what a scanned ticket is worth. A ticket's QR code holds
@@ -6,19 +7,7 @@ import { ed25519 } from '@noble/curves/ed25519';
  * Ed25519); the server's public keys and the admin's own tours were kept while online.
  */
 
-/** What the tour server signs into a ticket. */
-export type TicketClaims = {
-  tid: number;
-  trx: number;
-  tour: number;
-  name: string;
-  cnt: number;
-  day: string;
-  /** Valid from, seconds since the epoch. */
-  nbf: number;
-  /** Valid until (exclusive), seconds since the epoch. */
-  exp: number;
-};
+export type { TicketClaims };
 
 /** One public key of the server's JWK Set. */
 export type TicketJwk = { kty: string; crv: string; x: string; kid: string };
@@ -110,26 +99,6 @@ export function codeOf(scanned: string): string {
   const rest = value.slice(at + 'ticket='.length);
   const end = rest.search(/[&#]/);
   return end < 0 ? rest : rest.slice(0, end);
-}
-
-const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
-
-function claimsOf(value: unknown): TicketClaims | null {
-  const c = value as Partial<TicketClaims> | null;
-  if (
-    !c ||
-    !isInt(c.tid) ||
-    !isInt(c.trx) ||
-    !isInt(c.tour) ||
-    typeof c.name !== 'string' ||
-    !isInt(c.cnt) ||
-    typeof c.day !== 'string' ||
-    !isInt(c.nbf) ||
-    !isInt(c.exp)
-  ) {
-    return null;
-  }
-  return c as TicketClaims;
 }
 
 /** The claims of a ticket signed by one of `keys`, or null. */

@@ -7,33 +7,17 @@ import {
   type CryptoKey,
   type JWK,
 } from 'jose';
+import { claimsOf, TICKET_ALG, type TicketClaims } from '@velunda/common/ticket';
 
 /**
  * Signed tickets: a ticket's code in its check-in link is a compact JWS (EdDSA over Ed25519), so
  * that a scanner holding our public keys can tell a real ticket from a forged one with no network.
  * Claim names are short on purpose: the whole link has to fit a QR code drawn 120 points wide.
  */
-export interface TicketClaims {
-  /** id_ticket */
-  tid: number;
-  /** id_transaction */
-  trx: number;
-  /** id_tour */
-  tour: number;
-  /** The name the booking was made under (cut to NAME_MAX characters). */
-  name: string;
-  /** Tickets in the booking. */
-  cnt: number;
-  /** The booked day, YYYY-MM-DD in the server's time zone. */
-  day: string;
-  /** Valid from (seconds since the epoch): the start of the booked day. */
-  nbf: number;
-  /** Valid until (seconds since the epoch), exclusive. */
-  exp: number;
-}
+export type { TicketClaims };
 
 export const NAME_MAX = 40;
-export const TICKET_ALG = 'EdDSA' as const;
+export { TICKET_ALG };
 
 /** The three base64url parts of a compact JWS. */
 export const SIGNED_TICKET_PATTERN =
@@ -175,27 +159,6 @@ export async function createKeyRing(signing: JWK, accepted: JWK[] = []): Promise
       }
     },
   };
-}
-
-const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
-
-/** A payload only counts when every claim has its type: a signed `{}` is no ticket. */
-function claimsOf(value: unknown): TicketClaims | null {
-  const c = value as Partial<TicketClaims> | null;
-  if (
-    !c ||
-    !isInt(c.tid) ||
-    !isInt(c.trx) ||
-    !isInt(c.tour) ||
-    typeof c.name !== 'string' ||
-    !isInt(c.cnt) ||
-    typeof c.day !== 'string' ||
-    !isInt(c.nbf) ||
-    !isInt(c.exp)
-  ) {
-    return null;
-  }
-  return c as TicketClaims;
 }
 
 export type WindowVerdict = 'another_day' | 'expired' | null;
