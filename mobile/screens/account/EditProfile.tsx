@@ -16,7 +16,7 @@ import { RequestError } from '../../server/client';
 import { getUser, updateProfile } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
 import type { UserRecord } from '../../server/types';
-import { readIdUser, readToken } from '../../storage/savedLogin';
+import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 
 type Props = RootScreenProps<'MyEditProfileScreen'>;
@@ -63,8 +63,7 @@ export default function EditProfile({ navigation, route }: Props) {
   useEffect(() => {
     const load = () => {
       void (async () => {
-        const id = await readIdUser();
-        const token = await readToken();
+        const { idUser: id, token } = await readSavedLogin();
         if (id === null || token === null) return;
         const user: UserRecord = await getUser(id, token);
         // Replaces whatever was typed meanwhile: the server's values are the ones in force.
@@ -139,8 +138,7 @@ export default function EditProfile({ navigation, route }: Props) {
     } satisfies UserRecord;
     // The request outlives this screen: its answer reaches the profile tab through editEvent.
     void (async () => {
-      const token = await readToken();
-      const id = await readIdUser();
+      const { token, idUser: id } = await readSavedLogin();
       if (token === null || id === null) throw new Error('no saved login');
       await updateProfile(id, token, {
         file: pickedPhoto?.part,

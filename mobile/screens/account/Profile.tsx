@@ -22,7 +22,7 @@ import { RequestError } from '../../server/client';
 import { getUser } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
 import type { LoginResult, UserId, UserRecord } from '../../server/types';
-import { readIdUser, readToken, removeLogin, writeLogin } from '../../storage/savedLogin';
+import { readSavedLogin, removeLogin, writeLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 
 // The same screen serves the User tab and the MyProfileScreen route; both can push stack routes.
@@ -45,12 +45,9 @@ export default function Profile() {
 
   const refresh = useCallback(() => {
     void (async () => {
-      const token = await readToken();
+      const { token, idUser: savedId } = await readSavedLogin();
       // Without a saved login nothing changes: only Logout turns the profile off.
-      if (token === null) return;
-      const savedId = await readIdUser();
-      // A logout that landed between the two reads: the login is gone after all.
-      if (savedId === null) return;
+      if (token === null || savedId === null) return;
       setLoggedIn(true);
       setIdUser(savedId);
       getUser(savedId, token).then(setUser, logFailure('loading the profile'));

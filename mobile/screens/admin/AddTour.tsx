@@ -26,7 +26,7 @@ import {
   type ProvinceRecord,
 } from '../../server/admin';
 import { refusalReason } from '../../server/client';
-import { readToken } from '../../storage/savedLogin';
+import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { PriceStepper } from './PriceStepper';
 
@@ -108,7 +108,7 @@ export default function AddTour({ navigation, route }: Props) {
     setIsLoading(true);
     try {
       // The server only takes a tour from a logged-in tour admin.
-      const token = (await readToken()) ?? '';
+      const token = (await readSavedLogin()).token ?? '';
       await createTour(
         {
           ...(filePath

@@ -14,7 +14,7 @@ import { formatDate } from '../../components/dates';
 import { formatNumber } from '../../components/money';
 import { getSales, type SalesLine } from '../../server/admin';
 import { logFailure as logRequestFailure, RequestError } from '../../server/client';
-import { readToken } from '../../storage/savedLogin';
+import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 
 type Props = RootScreenProps<'Sales'>;
@@ -55,7 +55,7 @@ export default function Sales(_props: Props) {
     busy.current = true;
     setLoading(true);
     try {
-      token.current ??= await readToken();
+      token.current ??= (await readSavedLogin()).token;
       if (!token.current) {
         setFailure('login');
         return;

@@ -6,7 +6,7 @@ import { formatDate } from '../../components/dates';
 import { getAdminTours } from '../../server/admin';
 import { getTicketKeys, MAX_BATCH, sendCheckins, type CheckinResult } from '../../server/checkin';
 import { logFailure as logRequestFailure, RequestError } from '../../server/client';
-import { readIdUser, readToken } from '../../storage/savedLogin';
+import { readSavedLogin } from '../../storage/savedLogin';
 import {
   readKit,
   readScans,
@@ -223,9 +223,8 @@ export default function Scanner(_props: Props) {
   useEffect(() => {
     void (async () => {
       try {
-        const [id, saved, name, kept, stored] = await Promise.all([
-          readIdUser(),
-          readToken(),
+        const [{ idUser: id, token: saved }, name, kept, stored] = await Promise.all([
+          readSavedLogin(),
           scannerId(),
           readKit(),
           readScans(),

@@ -17,7 +17,7 @@ import { logFailure as logRequestFailure } from '../../server/client';
 import { pictures } from '../../server/pictures';
 import type { Numeric, UserId } from '../../server/types';
 import { isUnreachable, readTickets, saveTickets } from '../../storage/offlineCopies';
-import { readIdUser } from '../../storage/savedLogin';
+import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import type { RootScreenProps } from '../../app/routes';
 import { showBookingDate } from './bookingDate';
@@ -67,7 +67,7 @@ export default function MyTicket({ route }: Props) {
     void (async () => {
       let id: UserId = 0;
       try {
-        id = (await readIdUser()) ?? 0;
+        id = (await readSavedLogin()).idUser ?? 0;
       } catch (error) {
         logFailure('reading the saved user', error);
       }

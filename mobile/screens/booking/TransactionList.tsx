@@ -18,7 +18,7 @@ import { getTransactions, type TransactionStatus } from '../../server/booking';
 import { logFailure as logRequestFailure } from '../../server/client';
 import type { TransactionRecord, UserId } from '../../server/types';
 import { isUnreachable, readPaidList, savePaidList } from '../../storage/offlineCopies';
-import { readIdUser, readToken } from '../../storage/savedLogin';
+import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { showBookingDate } from './bookingDate';
 import { onTransactionGone } from './transactionEvents';
@@ -94,8 +94,8 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
   const [offlineSince, setOfflineSince] = useState<number | null>(null);
 
   const checkLogin = useCallback(() => {
-    readToken()
-      .then((saved) => {
+    readSavedLogin()
+      .then(({ token: saved }) => {
         if (saved) {
           setToken(saved);
           setIsLogin(true);
@@ -133,7 +133,7 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
     void (async () => {
       let id: UserId = 0;
       try {
-        id = (await readIdUser()) ?? 0;
+        id = (await readSavedLogin()).idUser ?? 0;
       } catch (error) {
         logFailure('reading the saved user', error);
       }

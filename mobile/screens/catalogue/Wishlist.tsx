@@ -20,7 +20,7 @@ import { OverhangCard } from '../../components/OverhangCard';
 import { getWishlist, toggleWishlist, type WishlistAnswer } from '../../server/catalogue';
 import { RequestError } from '../../server/client';
 import type { TourRecord } from '../../server/types';
-import { readToken } from '../../storage/savedLogin';
+import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 
 const BACK_SLOP = hitSlopFor(40, 42);
@@ -39,8 +39,8 @@ export default function Wishlist({ navigation, route }: Props) {
   /** Sends one request with the saved token and shows its answer as the new list. */
   const run = useCallback((send: (token: string) => Promise<WishlistAnswer>) => {
     setIsLoading(true);
-    readToken()
-      .then((token) => send(token ?? ''))
+    readSavedLogin()
+      .then(({ token }) => send(token ?? ''))
       .then(({ data }) => {
         setTour(data);
         setIsLoading(false);
