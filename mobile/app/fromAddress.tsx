@@ -47,7 +47,7 @@ const completions: Partial<Record<RootRouteName, Completion>> = {
   Checkout: {
     complete: has('id_transaction', 'va'),
     needsLogin: true,
-    load: async (params) => getTransaction(String(params.id)),
+    load: async (params, login) => getTransaction(String(params.id), login.token),
   },
   Payment: {
     complete: has('idUser', 'idTour'),

@@ -14,6 +14,7 @@ import { alertPlain, showToast } from '../../components/dialogs';
 import { FontAwesome5 } from '../../components/icons';
 import { cancelTransaction } from '../../server/booking';
 import { logFailure as logRequestFailure, refusalReason, RequestError } from '../../server/client';
+import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { ActionButtons } from './ActionButtons';
 import { readBookingDate, showBookingDate } from './bookingDate';
@@ -54,7 +55,7 @@ export default function Checkout({ navigation, route }: Props) {
   const cancel = async () => {
     setCancelling(true);
     try {
-      await cancelTransaction(data.id_transaction);
+      await cancelTransaction(data.id_transaction, (await readSavedLogin()).token ?? '');
       announceTransactionGone(data.id_transaction);
       setCancelling(false);
       navigation.goBack();

@@ -66,14 +66,17 @@ export default function MyTicket({ route }: Props) {
 
     void (async () => {
       let id: UserId = 0;
+      let token = '';
       try {
-        id = (await readSavedLogin()).idUser ?? 0;
+        const saved = await readSavedLogin();
+        id = saved.idUser ?? 0;
+        token = saved.token ?? '';
       } catch (error) {
         logFailure('reading the saved user', error);
       }
       setIdUser(id);
       try {
-        const answer = await getTickets(transactionId);
+        const answer = await getTickets(transactionId, token);
         if (show(answer, id)) {
           // Kept for the gate, where there is often no signal.
           saveTickets(transactionId, id, answer).catch((error: unknown) =>

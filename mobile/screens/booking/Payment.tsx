@@ -25,6 +25,7 @@ import {
   type BookingUser,
 } from '../../server/booking';
 import { logFailure as logRequestFailure, refusalReason, RequestError } from '../../server/client';
+import { readSavedLogin } from '../../storage/savedLogin';
 import { serverTimeZone } from '../../server/timeZone';
 import type { Numeric } from '../../server/types';
 import { colors } from '../../theme/colors';
@@ -76,7 +77,8 @@ export default function Payment({ navigation, route }: Props) {
   const places = usePlacesLeft(dataTour, checkIn);
 
   useEffect(() => {
-    getBookingData(idUser, idTour)
+    readSavedLogin()
+      .then(({ token }) => getBookingData(idUser, idTour, token ?? ''))
       .then(({ data }) => {
         const user = data?.user?.[0];
         const tour = data?.tour?.[0];
@@ -122,16 +124,19 @@ export default function Payment({ navigation, route }: Props) {
       return;
     }
     try {
-      const { data } = await createTransaction({
-        id_user: dataUser.id_user,
-        name: nameBuyer,
-        id_tour: dataTour.id_tour,
-        ticket_amount: amount,
-        booking_date: checkIn,
-        coins_bonus: coins,
-        total_price: total,
-        payment_method: paymentMethod,
-      });
+      const { data } = await createTransaction(
+        {
+          id_user: dataUser.id_user,
+          name: nameBuyer,
+          id_tour: dataTour.id_tour,
+          ticket_amount: amount,
+          booking_date: checkIn,
+          coins_bonus: coins,
+          total_price: total,
+          payment_method: paymentMethod,
+        },
+        (await readSavedLogin()).token ?? '',
+      );
       const record = data?.[0];
       if (!record) throw new Error('no transaction in the answer');
       setIsLoading(false);

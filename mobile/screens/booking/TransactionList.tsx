@@ -132,14 +132,17 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
     const { status, keptOffline } = config;
     void (async () => {
       let id: UserId = 0;
+      let token = '';
       try {
-        id = (await readSavedLogin()).idUser ?? 0;
+        const saved = await readSavedLogin();
+        id = saved.idUser ?? 0;
+        token = saved.token ?? '';
       } catch (error) {
         logFailure('reading the saved user', error);
       }
       setIdUser(id);
       try {
-        const answer = await getTransactions(id, status);
+        const answer = await getTransactions(id, status, token);
         const records = answer?.data;
         if (keptOffline && Array.isArray(records)) {
           savePaidList(id, records).catch((error: unknown) =>
