@@ -64,17 +64,18 @@ export default function Payment({ navigation, route }: Props) {
   const [amount, setAmount] = useState(1);
   /** Milliseconds until a day is picked, then the picked day as year/month/day. */
   const [checkIn, setCheckIn] = useState<number | string>(() => Date.now());
-  const [price, setPrice] = useState<Numeric>(0);
-  const [total, setTotal] = useState(0);
-  /** The coins bonus as shown and sent: 2 % of the total, rounded up. */
-  const [coins, setCoins] = useState(0);
-  const [paymentMethod, setPaymentMethod] = useState(BNI.code);
-  const [paymentName, setPaymentName] = useState(BNI.name);
-  const [paymentImage, setPaymentImage] = useState(BNI.logo);
+  /** The chosen payment method: its code is sent, its name and logo show on the payment bar. */
+  const [method, setMethod] = useState<PaymentMethod>(BNI);
   const [error, setError] = useState<string | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pickingDate, setPickingDate] = useState(false);
   const places = usePlacesLeft(dataTour, checkIn);
+  // Drawn from the tour and the count; nothing else sets them.
+  const price: Numeric = dataTour?.cost ?? 0;
+  const total = toAmount(price) * amount;
+  /** The coins bonus as shown and sent: 2 % of the total, rounded up. */
+  const coins = coinsFor(toAmount(price), amount);
+  const { code: paymentMethod, name: paymentName, logo: paymentImage } = method;
 
   useEffect(() => {
     readSavedLogin()
@@ -83,13 +84,9 @@ export default function Payment({ navigation, route }: Props) {
         const user = data?.user?.[0];
         const tour = data?.tour?.[0];
         if (!user || !tour) throw new Error('the booking data lacks the user or the tour');
-        const cost = toAmount(tour.cost);
         setDataUser(user);
         setNameBuyer(user.name ?? '');
         setDataTour(tour);
-        setPrice(tour.cost);
-        setCoins(coinsFor(cost, 1));
-        setTotal(cost * 1);
         setLoading(false);
       })
       .catch((failure: unknown) => {
@@ -102,18 +99,14 @@ export default function Payment({ navigation, route }: Props) {
   const changeAmount = (n: number) => {
     const count = Math.max(1, n);
     setAmount(count);
-    setTotal(toAmount(price) * count);
-    setCoins(coinsFor(toAmount(price), count));
   };
 
-  const choose = (method: PaymentMethod) => {
-    if (!method.available) {
+  const choose = (picked: PaymentMethod) => {
+    if (!picked.available) {
       alertPlain('this payment method is under maintenance');
       return;
     }
-    setPaymentMethod(method.code);
-    setPaymentName(method.name);
-    setPaymentImage(method.logo);
+    setMethod(picked);
   };
 
   const checkOut = async () => {
