@@ -10,6 +10,7 @@ import { ErrorText, FieldRow } from '../../components/form/FieldRow';
 import { FormPage } from '../../components/form/FormPage';
 import { GenderChoice } from '../../components/form/GenderChoice';
 import { GradientButton } from '../../components/form/GradientButton';
+import { anyText, notEmpty, useRuledFields } from '../../components/form/useRuledFields';
 import { FontAwesome } from '../../components/icons';
 import { pickImage, type PickedPhoto } from '../../components/imagePicker';
 import { RequestError } from '../../server/client';
@@ -44,12 +45,15 @@ const logFailure = (what: string) => (error: unknown) => {
 /** Edits the logged-in user's profile; the profile tab hears of it once the server accepts. */
 export default function EditProfile({ navigation, route }: Props) {
   const { email, editEvent } = route.params;
-  const [address, setAddress] = useState('');
-  const [addressError, setAddressError] = useState(false);
-  const [name, setName] = useState('');
-  const [nameError, setNameError] = useState(false);
-  const [phone, setPhone] = useState('');
-  const [occupation, setOccupation] = useState('');
+  const fields = useRuledFields({
+    address: notEmpty,
+    name: notEmpty,
+    phone: anyText,
+    occupation: anyText,
+  });
+  const { address, name, phone, occupation } = fields.values;
+  const { address: addressError, name: nameError } = fields.errors;
+  const { fill } = fields;
   /** Empty while none is held. */
   const [birthDate, setBirthDate] = useState<BirthDate>('');
   /** "Laki - laki" or "Perempuan"; empty until loaded or chosen. */
@@ -67,28 +71,20 @@ export default function EditProfile({ navigation, route }: Props) {
         if (id === null || token === null) return;
         const user: UserRecord = await getUser(id, token);
         // Replaces whatever was typed meanwhile: the server's values are the ones in force.
-        setAddress(user.address ?? '');
-        setName(user.name ?? '');
-        setOccupation(user.work ?? '');
+        fill({
+          address: user.address ?? '',
+          name: user.name ?? '',
+          occupation: user.work ?? '',
+          phone: user.phone === undefined || user.phone === null ? '' : String(user.phone),
+        });
         setBirthDate(user.birthday ?? '');
-        setPhone(user.phone === undefined || user.phone === null ? '' : String(user.phone));
         setGender(user.gender ?? '');
         setPhotoLink(user.photo ? user.photo : pictures.avatar);
       })().catch(logFailure('loading the profile'));
     };
     load();
     return onFocusChange(navigation, load);
-  }, [navigation]);
-
-  const changeAddress = (text: string) => {
-    setAddress(text);
-    setAddressError(text === '');
-  };
-
-  const changeName = (text: string) => {
-    setName(text);
-    setNameError(text === '');
-  };
+  }, [navigation, fill]);
 
   const enableButton = () => setButtonDisabled(false);
 
@@ -176,7 +172,7 @@ export default function EditProfile({ navigation, route }: Props) {
         autoComplete="street-address"
         onSubmitEditing={buttonDisabled ? undefined : submit}
         value={address}
-        onChangeText={changeAddress}
+        onChangeText={fields.change.address}
         onFocus={enableButton}
         error={addressError && 'Address must be more than one.'}
       />
@@ -187,7 +183,7 @@ export default function EditProfile({ navigation, route }: Props) {
         autoComplete="name"
         onSubmitEditing={buttonDisabled ? undefined : submit}
         value={name}
-        onChangeText={changeName}
+        onChangeText={fields.change.name}
         onFocus={enableButton}
         error={nameError && 'Please fill your name.'}
       />
@@ -198,7 +194,7 @@ export default function EditProfile({ navigation, route }: Props) {
         autoComplete="tel"
         onSubmitEditing={buttonDisabled ? undefined : submit}
         value={phone}
-        onChangeText={setPhone}
+        onChangeText={fields.change.phone}
         onFocus={enableButton}
       />
       <FieldRow
@@ -207,7 +203,7 @@ export default function EditProfile({ navigation, route }: Props) {
         autoComplete="organization-title"
         onSubmitEditing={buttonDisabled ? undefined : submit}
         value={occupation}
-        onChangeText={setOccupation}
+        onChangeText={fields.change.occupation}
         onFocus={enableButton}
       />
       <Pressable

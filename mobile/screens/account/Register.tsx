@@ -8,7 +8,7 @@ import { ErrorText, FieldRow } from '../../components/form/FieldRow';
 import { FormPage } from '../../components/form/FormPage';
 import { GenderChoice } from '../../components/form/GenderChoice';
 import { GradientButton } from '../../components/form/GradientButton';
-import { useRuledFields } from '../../components/form/useRuledFields';
+import { notEmpty, useRuledFields } from '../../components/form/useRuledFields';
 import { RequestError } from '../../server/client';
 import { register } from '../../server/accounts';
 import { isLongEnough } from '@velunda/common/password';
@@ -25,7 +25,7 @@ export default function Register({ navigation }: Props) {
     phone: (text) => text.startsWith('08'),
     password: isLongEnough,
     confirmation: (text: string): boolean => text === password,
-    name: (text) => text !== '',
+    name: notEmpty,
   });
   const { email, phone, password, name } = fields.values;
   const {

@@ -14,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootScreenProps } from '../../app/routes';
 import { alertMessage, alertPlain, alertTitle, showToast } from '../../components/dialogs';
 import { Dropdown, type DropdownItem } from '../../components/Dropdown';
-import { useRuledFields } from '../../components/form/useRuledFields';
+import { anyText, useRuledFields } from '../../components/form/useRuledFields';
 import { GreenBar } from '../../components/GreenBar';
 import { AntDesign } from '../../components/icons';
 import { pickImage, type PickedPhoto } from '../../components/imagePicker';
@@ -41,8 +41,6 @@ const CONDITIONS: DropdownItem[] = [
 
 // The server labels every photo by its bytes; the part's own type is fixed.
 const PHOTO_TYPE = 'image/jpg';
-
-const anyText = () => true;
 
 const quiet = (what: string) => (error: unknown) =>
   console.warn(`Add tour: ${what} failed`, String(error));
