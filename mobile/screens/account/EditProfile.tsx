@@ -13,7 +13,7 @@ import { GradientButton } from '../../components/form/GradientButton';
 import { anyText, notEmpty, useRuledFields } from '../../components/form/useRuledFields';
 import { FontAwesome } from '../../components/icons';
 import { pickImage, type PickedPhoto } from '../../components/imagePicker';
-import { RequestError } from '../../server/client';
+import { failureLogger } from '../../server/client';
 import { getUser, updateProfile } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
 import type { UserRecord } from '../../server/types';
@@ -37,10 +37,7 @@ function birthDateText(birthDate: BirthDate): string {
 const birthdayPart = (birthDate: BirthDate): string =>
   birthDate instanceof Date ? formatDate(birthDate, 'YYYY-MM-DD') : birthDate;
 
-const logFailure = (what: string) => (error: unknown) => {
-  const status = error instanceof RequestError ? error.status : undefined;
-  console.warn(`Edit profile: ${what} failed`, status ?? String(error));
-};
+const logFailure = failureLogger('Edit profile');
 
 /** Edits the logged-in user's profile; the profile tab hears of it once the server accepts. */
 export default function EditProfile({ navigation, route }: Props) {

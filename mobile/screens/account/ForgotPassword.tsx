@@ -8,7 +8,7 @@ import { ErrorText, FieldRow } from '../../components/form/FieldRow';
 import { FormPage } from '../../components/form/FormPage';
 import { GradientButton } from '../../components/form/GradientButton';
 import { useRuledFields } from '../../components/form/useRuledFields';
-import { RequestError } from '../../server/client';
+import { failureLogger } from '../../server/client';
 import { checkResetKey, requestResetKey, resetPassword } from '../../server/accounts';
 import type { UserId } from '../../server/types';
 import { isLongEnough } from '@velunda/common/password';
@@ -25,10 +25,7 @@ export function keyNumber(text: string): number {
   return Number.isFinite(key) ? key : 0;
 }
 
-const logFailure = (what: string) => (error: unknown) => {
-  const status = error instanceof RequestError ? error.status : undefined;
-  console.warn(`Password reset: ${what} failed`, status ?? String(error));
-};
+const logFailure = failureLogger('Password reset');
 
 /** Sets a new password in three steps: email, the key sent to it, the new password. */
 export default function ForgotPassword({ navigation }: Props) {

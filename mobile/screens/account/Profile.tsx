@@ -18,7 +18,7 @@ import headerPicture from '../../assets/profile-header.png';
 import { FadedPanel } from '../../components/FadedPanel';
 import { onFocusChange } from '../../components/focus';
 import { FontAwesome } from '../../components/icons';
-import { RequestError } from '../../server/client';
+import { failureLogger } from '../../server/client';
 import { getUser } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
 import type { LoginResult, UserId, UserRecord } from '../../server/types';
@@ -28,10 +28,7 @@ import { colors } from '../../theme/colors';
 // The same screen serves the User tab and the MyProfileScreen route; both can push stack routes.
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
-const logFailure = (what: string) => (error: unknown) => {
-  const status = error instanceof RequestError ? error.status : undefined;
-  console.warn(`Profile: ${what} failed`, status ?? String(error));
-};
+const logFailure = failureLogger('Profile');
 
 /** The profile tab: the user's profile and menu, or the way to log in. Owns the saved login. */
 export default function Profile() {

@@ -9,7 +9,7 @@ import { FormPage } from '../../components/form/FormPage';
 import { GenderChoice } from '../../components/form/GenderChoice';
 import { GradientButton } from '../../components/form/GradientButton';
 import { notEmpty, useRuledFields } from '../../components/form/useRuledFields';
-import { RequestError } from '../../server/client';
+import { logFailure } from '../../server/client';
 import { register } from '../../server/accounts';
 import { isLongEnough } from '@velunda/common/password';
 
@@ -68,8 +68,7 @@ export default function Register({ navigation }: Props) {
       })
       .catch((error: unknown) => {
         // Not shown on the form: the user may press again once a field has the focus.
-        const status = error instanceof RequestError ? error.status : undefined;
-        console.warn('Register: sending the account failed', status ?? String(error));
+        logFailure('Register', 'sending the account', error);
       });
   };
 

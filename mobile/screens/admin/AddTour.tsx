@@ -26,7 +26,7 @@ import {
   type CategoryRecord,
   type ProvinceRecord,
 } from '../../server/admin';
-import { refusalReason } from '../../server/client';
+import { failureLogger, refusalReason } from '../../server/client';
 import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { PriceStepper } from './PriceStepper';
@@ -42,8 +42,7 @@ const CONDITIONS: DropdownItem[] = [
 // The server labels every photo by its bytes; the part's own type is fixed.
 const PHOTO_TYPE = 'image/jpg';
 
-const quiet = (what: string) => (error: unknown) =>
-  console.warn(`Add tour: ${what} failed`, String(error));
+const quiet = failureLogger('Add tour');
 
 /** A tour admin creates a tour: photo, texts, price, province, category and position. */
 export default function AddTour({ navigation, route }: Props) {

@@ -19,6 +19,7 @@ import illustration from '../../assets/dashboard.png';
 import { Ionicons } from '../../components/icons';
 import { requireLogin } from '../../components/loginGate';
 import { useSavedLogin } from '../../components/useSavedLogin';
+import { failureLogger } from '../../server/client';
 import { colors } from '../../theme/colors';
 import { carouselSnap } from './carouselSnap';
 import { carouselButton, INFO_TEXT, INFO_TITLE, type DashboardCard } from './dashboardContent';
@@ -27,9 +28,7 @@ import { carouselButton, INFO_TEXT, INFO_TITLE, type DashboardCard } from './das
 export default function Dashboard() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { width, height } = useWindowDimensions();
-  const login = useSavedLogin(navigation, (error) => {
-    console.warn('Dashboard: reading the saved login failed', String(error));
-  });
+  const login = useSavedLogin(navigation, failureLogger('Dashboard')('reading the saved login'));
   const { token, isLogin } = login;
   const idUser = login.idUser ?? 0;
 

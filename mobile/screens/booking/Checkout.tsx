@@ -13,7 +13,7 @@ import type { RootScreenProps } from '../../app/routes';
 import { alertPlain, showToast } from '../../components/dialogs';
 import { FontAwesome5 } from '../../components/icons';
 import { cancelTransaction } from '../../server/booking';
-import { logFailure as logRequestFailure, refusalReason, RequestError } from '../../server/client';
+import { failureLogger, refusalReason, RequestError } from '../../server/client';
 import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { ActionButtons } from './ActionButtons';
@@ -27,7 +27,7 @@ import { announceTransactionGone } from './transactionEvents';
 
 type Props = RootScreenProps<'Checkout'>;
 
-const logFailure = (what: string, error: unknown) => logRequestFailure('Checkout', what, error);
+const logFailure = failureLogger('Checkout');
 
 const OFFSET = /([+-]\d{2}:?\d{2}|Z)$/;
 
@@ -60,7 +60,7 @@ export default function Checkout({ navigation, route }: Props) {
       setCancelling(false);
       navigation.goBack();
     } catch (failure) {
-      logFailure('cancelling the transaction', failure);
+      logFailure('cancelling the transaction')(failure);
       setCancelling(false);
       const refusal =
         failure instanceof RequestError
@@ -80,7 +80,7 @@ export default function Checkout({ navigation, route }: Props) {
       await Clipboard.setStringAsync(data.va);
       showToast('Account number copied');
     } catch (failure) {
-      logFailure('copying the account number', failure);
+      logFailure('copying the account number')(failure);
       showToast('Could not copy the account number');
     }
   };

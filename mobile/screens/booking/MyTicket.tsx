@@ -13,7 +13,7 @@ import {
   type TicketRecord,
   type TicketsAnswer,
 } from '../../server/booking';
-import { logFailure as logRequestFailure } from '../../server/client';
+import { failureLogger } from '../../server/client';
 import { pictures } from '../../server/pictures';
 import type { Numeric, UserId } from '../../server/types';
 import { isUnreachable, readTickets, saveTickets } from '../../storage/offlineCopies';
@@ -33,7 +33,7 @@ const QR_SIZE = 120;
  */
 const QR_ECL = 'M';
 
-const logFailure = (what: string, error: unknown) => logRequestFailure('My ticket', what, error);
+const logFailure = failureLogger('My ticket');
 
 /** The tickets of one paid transaction, each with the QR code of its check-in link. */
 export default function MyTicket({ route }: Props) {
@@ -72,7 +72,7 @@ export default function MyTicket({ route }: Props) {
         id = saved.idUser ?? 0;
         token = saved.token ?? '';
       } catch (error) {
-        logFailure('reading the saved user', error);
+        logFailure('reading the saved user')(error);
       }
       setIdUser(id);
       try {
@@ -80,12 +80,12 @@ export default function MyTicket({ route }: Props) {
         if (show(answer, id)) {
           // Kept for the gate, where there is often no signal.
           saveTickets(transactionId, id, answer).catch((error: unknown) =>
-            logFailure('keeping the tickets for offline use', error),
+            logFailure('keeping the tickets for offline use')(error),
           );
           return;
         }
       } catch (error) {
-        logFailure('loading the tickets', error);
+        logFailure('loading the tickets')(error);
         const kept = isUnreachable(error)
           ? await readTickets(transactionId, id).catch(() => null)
           : null;

@@ -24,7 +24,7 @@ import {
   type BookingTour,
   type BookingUser,
 } from '../../server/booking';
-import { logFailure as logRequestFailure, refusalReason, RequestError } from '../../server/client';
+import { failureLogger, refusalReason, RequestError } from '../../server/client';
 import { readSavedLogin } from '../../storage/savedLogin';
 import { serverTimeZone } from '../../server/timeZone';
 import type { Numeric } from '../../server/types';
@@ -49,7 +49,7 @@ const later = (a: Date, b: Date) => (a.getTime() >= b.getTime() ? a : b);
 const LOAD_FAILED = 'something went wrong';
 const CHECKOUT_FAILED = 'Failed to get tokens, please check your connection';
 
-const logFailure = (what: string, error: unknown) => logRequestFailure('Payment', what, error);
+const logFailure = failureLogger('Payment');
 
 /** The booking form: who, how many, which day and how to pay, then the transaction. */
 export default function Payment({ navigation, route }: Props) {
@@ -90,7 +90,7 @@ export default function Payment({ navigation, route }: Props) {
         setLoading(false);
       })
       .catch((failure: unknown) => {
-        logFailure('loading the booking data', failure);
+        logFailure('loading the booking data')(failure);
         setLoading(false);
         setError(LOAD_FAILED);
       });
@@ -135,7 +135,7 @@ export default function Payment({ navigation, route }: Props) {
       setIsLoading(false);
       navigation.navigate('Checkout', record);
     } catch (failure) {
-      logFailure('creating the transaction', failure);
+      logFailure('creating the transaction')(failure);
       setIsLoading(false);
       // Too few places left that day: say how many, as the server does, and show the new count.
       if (failure instanceof RequestError && failure.status === 409) {

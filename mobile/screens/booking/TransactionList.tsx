@@ -15,7 +15,7 @@ import { FadedPanel } from '../../components/FadedPanel';
 import { FontAwesome } from '../../components/icons';
 import { OfflineLine } from '../../components/OfflineLine';
 import { getTransactions, type TransactionStatus } from '../../server/booking';
-import { logFailure as logRequestFailure } from '../../server/client';
+import { failureLogger } from '../../server/client';
 import type { TransactionRecord, UserId } from '../../server/types';
 import { isUnreachable, readPaidList, savePaidList } from '../../storage/offlineCopies';
 import { readSavedLogin } from '../../storage/savedLogin';
@@ -75,7 +75,7 @@ type Props = {
   navigation: ListNavigation;
 };
 
-const logFailure = (what: string, error: unknown) => logRequestFailure('Transactions', what, error);
+const logFailure = failureLogger('Transactions');
 
 /**
  * The state of one list of the Notification tab. It is loaded once, when created, for the user
@@ -104,7 +104,7 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
         }
       })
       .catch((error: unknown) => {
-        logFailure('reading the saved login', error);
+        logFailure('reading the saved login')(error);
         setIsLogin(false);
       });
   }, []);
@@ -138,7 +138,7 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
         id = saved.idUser ?? 0;
         token = saved.token ?? '';
       } catch (error) {
-        logFailure('reading the saved user', error);
+        logFailure('reading the saved user')(error);
       }
       setIdUser(id);
       try {
@@ -146,7 +146,7 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
         const records = answer?.data;
         if (keptOffline && Array.isArray(records)) {
           savePaidList(id, records).catch((error: unknown) =>
-            logFailure('keeping the list for offline use', error),
+            logFailure('keeping the list for offline use')(error),
           );
         }
         if (Array.isArray(records) && records.length > 0) {
@@ -156,7 +156,7 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
           return;
         }
       } catch (error) {
-        logFailure(`loading the ${status} transactions`, error);
+        logFailure(`loading the ${status} transactions`)(error);
         const kept =
           keptOffline && isUnreachable(error) ? await readPaidList(id).catch(() => null) : null;
         if (kept && kept.value.length > 0) {

@@ -19,7 +19,7 @@ import { NATIVE_DRIVER } from '../../components/nativeDriver';
 import { RefreshableList } from '../../components/RefreshableList';
 import { ScreenLoading } from '../../components/ScreenLoading';
 import { useSavedLogin } from '../../components/useSavedLogin';
-import { logFailure as logRequestFailure } from '../../server/client';
+import { failureLogger } from '../../server/client';
 import { getTours } from '../../server/tours';
 import type { TourRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
@@ -41,8 +41,7 @@ const ADMIN_ROLE = 1;
 const REFRESH_INDICATOR_OFFSET = 100;
 
 /** Failures are only logged; the feed shows nothing about them. */
-const logFailure = (what: string) => (error: unknown) =>
-  logRequestFailure('Home feed', what, error);
+const logFailure = failureLogger('Home feed');
 
 /** The traveller's start screen, or the admin dashboard while the saved role is 1. */
 export default function HomeFeed({ navigation }: Props) {

@@ -10,7 +10,7 @@ import { hitSlopFor } from '../../components/hitSlop';
 import { requireLogin as whenLoggedIn } from '../../components/loginGate';
 import { useSavedLogin } from '../../components/useSavedLogin';
 import { toggleWishlist } from '../../server/catalogue';
-import { logFailure as logRequestFailure } from '../../server/client';
+import { failureLogger } from '../../server/client';
 import { colors } from '../../theme/colors';
 import { MapTab } from './detail/MapTab';
 import { OverviewTab } from './detail/OverviewTab';
@@ -27,8 +27,7 @@ const HEART_OVERLAP = 30;
 // The strip's buttons are their glyph with 8 around it.
 const STRIP_SLOP = hitSlopFor(42, 42);
 
-const logFailure = (what: string) => (error: unknown) =>
-  logRequestFailure('Tour detail', what, error);
+const logFailure = failureLogger('Tour detail');
 
 /** One tour: photo, overview / map / reviews, price, and the actions that need a login. */
 export default function TourDetail({ navigation, route }: Props) {

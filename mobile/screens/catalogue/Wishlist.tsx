@@ -18,7 +18,7 @@ import { HitArea } from '../../components/HitArea';
 import { hitSlopFor } from '../../components/hitSlop';
 import { OverhangCard } from '../../components/OverhangCard';
 import { getWishlist, toggleWishlist, type WishlistAnswer } from '../../server/catalogue';
-import { RequestError } from '../../server/client';
+import { logFailure } from '../../server/client';
 import type { TourRecord } from '../../server/types';
 import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
@@ -46,8 +46,7 @@ export default function Wishlist({ navigation, route }: Props) {
         setIsLoading(false);
       })
       .catch((error: unknown) => {
-        const status = error instanceof RequestError ? error.status : undefined;
-        console.warn('Wishlist: request failed', status ?? String(error));
+        logFailure('Wishlist', 'request', error);
         alertMessage('Uhoh :(', 'Please check your internet connection');
         setIsLoading(false);
       });
