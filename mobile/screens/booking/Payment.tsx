@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   ScrollView,
@@ -17,13 +17,9 @@ import { alertMessage, alertPlain, alertTitle } from '../../components/dialogs';
 import { FontAwesome5 } from '../../components/icons';
 import TourMap from '../../components/TourMap';
 import { tourPosition } from '../../components/tourPosition';
+import { useRequest } from '../../components/useRequest';
 import { coinsFor, formatNumber, toAmount } from '../../components/money';
-import {
-  createTransaction,
-  getBookingData,
-  type BookingTour,
-  type BookingUser,
-} from '../../server/booking';
+import { createTransaction, getBookingData } from '../../server/booking';
 import { failureLogger, refusalReason, RequestError } from '../../server/client';
 import { readSavedLogin } from '../../storage/savedLogin';
 import { serverTimeZone } from '../../server/timeZone';
@@ -54,19 +50,33 @@ const logFailure = failureLogger('Payment');
 /** The booking form: who, how many, which day and how to pay, then the transaction. */
 export default function Payment({ navigation, route }: Props) {
   const { idUser, idTour } = route.params;
+  const booking = useRequest(
+    async () => {
+      const { token } = await readSavedLogin();
+      const { data } = await getBookingData(idUser, idTour, token ?? '');
+      const user = data?.user?.[0];
+      const tour = data?.tour?.[0];
+      if (!user || !tour) throw new Error('the booking data lacks the user or the tour');
+      return { user, tour };
+    },
+    [idUser, idTour],
+    logFailure('loading the booking data'),
+  );
   /** The booking data is on its way: only a spinner shows. */
-  const [loading, setLoading] = useState(true);
+  const { loading } = booking;
   /** The transaction is being created: an overlay covers the form. */
   const [isLoading, setIsLoading] = useState(false);
-  const [dataUser, setDataUser] = useState<BookingUser | null>(null);
-  const [dataTour, setDataTour] = useState<BookingTour | null>(null);
-  const [nameBuyer, setNameBuyer] = useState('');
+  const dataUser = booking.data?.user ?? null;
+  const dataTour = booking.data?.tour ?? null;
+  // The user record's name until the buyer types one.
+  const [typedName, setNameBuyer] = useState<string | null>(null);
+  const nameBuyer = typedName ?? dataUser?.name ?? '';
   const [amount, setAmount] = useState(1);
   /** Milliseconds until a day is picked, then the picked day as year/month/day. */
   const [checkIn, setCheckIn] = useState<number | string>(() => Date.now());
   /** The chosen payment method: its code is sent, its name and logo show on the payment bar. */
   const [method, setMethod] = useState<PaymentMethod>(BNI);
-  const [error, setError] = useState<string | null>(null);
+  const error = booking.failed ? LOAD_FAILED : null;
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pickingDate, setPickingDate] = useState(false);
   const places = usePlacesLeft(dataTour, checkIn);
@@ -76,25 +86,6 @@ export default function Payment({ navigation, route }: Props) {
   /** The coins bonus as shown and sent: 2 % of the total, rounded up. */
   const coins = coinsFor(toAmount(price), amount);
   const { code: paymentMethod, name: paymentName, logo: paymentImage } = method;
-
-  useEffect(() => {
-    readSavedLogin()
-      .then(({ token }) => getBookingData(idUser, idTour, token ?? ''))
-      .then(({ data }) => {
-        const user = data?.user?.[0];
-        const tour = data?.tour?.[0];
-        if (!user || !tour) throw new Error('the booking data lacks the user or the tour');
-        setDataUser(user);
-        setNameBuyer(user.name ?? '');
-        setDataTour(tour);
-        setLoading(false);
-      })
-      .catch((failure: unknown) => {
-        logFailure('loading the booking data')(failure);
-        setLoading(false);
-        setError(LOAD_FAILED);
-      });
-  }, [idUser, idTour]);
 
   const changeAmount = (n: number) => {
     const count = Math.max(1, n);
