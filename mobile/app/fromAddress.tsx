@@ -11,7 +11,7 @@ import { getUser } from '../server/accounts';
 import { getTransaction } from '../server/booking';
 import { logFailure } from '../server/client';
 import { getTour } from '../server/tours';
-import { readIdUser, readToken } from '../storage/savedLogin';
+import { readSavedLogin } from '../storage/savedLogin';
 import { colors } from '../theme/colors';
 import type { RootRouteName } from './routes';
 
@@ -47,7 +47,7 @@ const completions: Partial<Record<RootRouteName, Completion>> = {
   Checkout: {
     complete: has('id_transaction', 'va'),
     needsLogin: true,
-    load: async (params) => getTransaction(String(params.id)),
+    load: async (params, login) => getTransaction(String(params.id), login.token),
   },
   Payment: {
     complete: has('idUser', 'idTour'),
@@ -117,7 +117,8 @@ export function openableFromAddress<P extends object>(
       void (async () => {
         let login: Login = { id: '', token: '' };
         try {
-          login = { id: (await readIdUser()) ?? '', token: (await readToken()) ?? '' };
+          const saved = await readSavedLogin();
+          login = { id: saved.idUser ?? '', token: saved.token ?? '' };
         } catch (error) {
           logFailure(name, 'reading the saved login', error);
         }

@@ -1,31 +1,74 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { UserId } from '../server/types';
-import { readIdUser, readToken } from '../storage/savedLogin';
+import { onFocusChange } from './focus';
+import { readSavedLogin, type SavedLogin } from '../storage/savedLogin';
+
+type Focusable = Parameters<typeof onFocusChange>[0];
+
+const LOGGED_OUT: SavedLogin = { token: null, idUser: null, role: null };
+
+export type SavedLoginState = {
+  /** The saved token; empty while logged out. */
+  token: string;
+  /** The saved idUser; null while logged out. */
+  idUser: string | null;
+  /** The saved role as a number: absent or unreadable counts as a traveller (0). */
+  role: number;
+  /** Whether a token is saved. */
+  isLogin: boolean;
+  /** Whether a first reading has completed. */
+  read: boolean;
+  /** Reads the saved login again now. */
+  reread: () => void;
+};
+
+function toRole(saved: string | null): number {
+  if (saved === null) return 0;
+  const role = Number(saved);
+  return Number.isNaN(role) ? 0 : role;
+}
 
 /**
- * The saved `idUser` and `token`, read once at creation: idUser, then token; each entry found
- * replaces the initial value (0 and ''). A failed read is handed to `onReadFailure`.
+ * The saved login, read at creation and again every time the screen gains or loses the focus
+ * (a login or logout made on another screen takes effect then). Readings may overlap; only the
+ * latest one issued applies. An unreadable login is handed to `onReadFailure` and counts as none.
  */
-export function useSavedLogin(onReadFailure: (error: unknown) => void) {
-  const [idUser, setIdUser] = useState<UserId>(0);
-  /** The saved token; empty while logged out. */
-  const [token, setToken] = useState('');
-  // The handler given at creation: the reads happen then, once.
+export function useSavedLogin(
+  navigation: Focusable,
+  onReadFailure: (error: unknown) => void,
+): SavedLoginState {
+  // The latest reading, and whether one has completed.
+  const [{ saved, read }, setReading] = useState({ saved: LOGGED_OUT, read: false });
+  // The handler given at creation is the one used.
   const reportFailure = useRef(onReadFailure).current;
+  const readings = useRef(0);
 
-  useEffect(() => {
-    void (async () => {
-      try {
-        const savedId = await readIdUser();
-        if (savedId !== null) setIdUser(savedId);
-        const savedToken = await readToken();
-        if (savedToken !== null) setToken(savedToken);
-      } catch (error) {
+  const reread = useCallback(() => {
+    readings.current += 1;
+    const reading = readings.current;
+    readSavedLogin()
+      .catch((error: unknown) => {
         reportFailure(error);
-      }
-    })();
+        return LOGGED_OUT;
+      })
+      .then((login) => {
+        if (reading !== readings.current) return;
+        setReading({ saved: login, read: true });
+      });
   }, [reportFailure]);
 
-  return { idUser, setIdUser, token, setToken };
+  useEffect(() => {
+    reread();
+    return onFocusChange(navigation, reread);
+  }, [navigation, reread]);
+
+  const token = saved.token ?? '';
+  return {
+    token,
+    idUser: saved.idUser,
+    role: toRole(saved.role),
+    isLogin: token !== '',
+    read,
+    reread,
+  };
 }

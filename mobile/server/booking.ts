@@ -1,9 +1,9 @@
-import { readToken } from '../storage/savedLogin';
 import { request } from './client';
 import { serverUrl } from './config';
 import type { Numeric, TransactionRecord, UserId } from './types';
 
-// Every booking request carries the saved token: the server answers only for its owner.
+// Every booking request carries the caller's saved token: the server answers only for its owner.
+// An empty token (logged out) sends no `auth` header at all.
 
 /** The traveller as the booking data holds it. */
 export type BookingUser = { id_user: Numeric; name: string };
@@ -50,34 +50,38 @@ export type TicketRecord = {
 
 export type TicketsAnswer = { data?: { data_ticket?: BookingRecord[]; ticket?: TicketRecord[] } };
 
-async function auth(): Promise<string | undefined> {
-  return (await readToken()) ?? undefined;
-}
+const auth = (token: string): string | undefined => (token === '' ? undefined : token);
 
-export async function getBookingData(idUser: UserId, idTour: Numeric): Promise<BookingData> {
+export async function getBookingData(
+  idUser: UserId,
+  idTour: Numeric,
+  token: string,
+): Promise<BookingData> {
   return request<BookingData>('POST', '/gettransaction', {
     json: { id_user: idUser, id_tour: idTour },
-    auth: await auth(),
+    auth: auth(token),
   });
 }
 
 export async function createTransaction(
   body: NewTransaction,
+  token: string,
 ): Promise<{ data?: TransactionRecord[] }> {
   return request<{ data?: TransactionRecord[] }>('POST', '/transaction', {
     json: body,
-    auth: await auth(),
+    auth: auth(token),
   });
 }
 
 /** Cancels an unpaid booking of the caller; answers the record with status "cancelled". */
 export async function cancelTransaction(
   idTransaction: Numeric,
+  token: string,
 ): Promise<{ data?: TransactionRecord[] }> {
   return request<{ data?: TransactionRecord[] }>(
     'POST',
     `/transaction/${encodeURIComponent(String(idTransaction))}/cancel`,
-    { auth: await auth() },
+    { auth: auth(token) },
   );
 }
 
@@ -94,17 +98,18 @@ export function getAvailability(idTour: Numeric, date: string): Promise<Availabi
 export async function getTransactions(
   idUser: UserId,
   status: TransactionStatus,
+  token: string,
 ): Promise<{ data?: TransactionRecord[] }> {
   return request<{ data?: TransactionRecord[] }>('GET', '/get_data_transaction', {
     query: { id_user: idUser, status },
-    auth: await auth(),
+    auth: auth(token),
   });
 }
 
-export async function getTickets(idTransaction: Numeric): Promise<TicketsAnswer> {
+export async function getTickets(idTransaction: Numeric, token: string): Promise<TicketsAnswer> {
   return request<TicketsAnswer>('GET', '/ticket', {
     query: { id_transaction: idTransaction },
-    auth: await auth(),
+    auth: auth(token),
   });
 }
 
@@ -114,10 +119,13 @@ export function checkInLink(code: string): string {
 }
 
 /** One of the user's transactions by its id, for a checkout opened from its address. */
-export async function getTransaction(idTransaction: Numeric): Promise<TransactionRecord | null> {
+export async function getTransaction(
+  idTransaction: Numeric,
+  token: string,
+): Promise<TransactionRecord | null> {
   const answer = await request<{ data?: TransactionRecord[] }>('GET', '/transaction_detail', {
     query: { id_transaction: idTransaction },
-    auth: await auth(),
+    auth: auth(token),
   });
   return answer.data?.[0] ?? null;
 }

@@ -127,6 +127,13 @@ export function logFailure(place: string, what: string, error: unknown): void {
   console.warn(`${place}: ${what} failed`, status ?? String(error));
 }
 
+/** logFailure for one place: `log('what')` handles a failure, in a `.catch` or a catch block. */
+export const failureLogger =
+  (place: string) =>
+  (what: string) =>
+  (error: unknown): void =>
+    logFailure(place, what, error);
+
 /**
  * The reason the tour server gave when it answered a request with a refusal (the `message` of
  * its error answer), or null when no answer came or the answer names none. A screen shows it

@@ -25,6 +25,23 @@ export const readIdUser = (): Promise<string | null> =>
 
 export const readRole = (): Promise<string | null> => serialize(() => AsyncStorage.getItem(ROLE));
 
+/** The saved login as one reading; each entry is null while absent. */
+export type SavedLogin = { token: string | null; idUser: string | null; role: string | null };
+
+/**
+ * Reads the three entries of the saved login in one queued operation, so no write or removal
+ * lands between them.
+ */
+export const readSavedLogin = (): Promise<SavedLogin> =>
+  serialize(async () => {
+    const [token, idUser, role] = await Promise.all([
+      secureStore.get(TOKEN),
+      AsyncStorage.getItem(ID_USER),
+      AsyncStorage.getItem(ROLE),
+    ]);
+    return { token, idUser, role };
+  });
+
 type LoginListener = () => void;
 const listeners = new Set<LoginListener>();
 

@@ -10,13 +10,14 @@ import { ErrorText, FieldRow } from '../../components/form/FieldRow';
 import { FormPage } from '../../components/form/FormPage';
 import { GenderChoice } from '../../components/form/GenderChoice';
 import { GradientButton } from '../../components/form/GradientButton';
+import { anyText, notEmpty, useRuledFields } from '../../components/form/useRuledFields';
 import { FontAwesome } from '../../components/icons';
 import { pickImage, type PickedPhoto } from '../../components/imagePicker';
-import { RequestError } from '../../server/client';
+import { failureLogger } from '../../server/client';
 import { getUser, updateProfile } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
 import type { UserRecord } from '../../server/types';
-import { readIdUser, readToken } from '../../storage/savedLogin';
+import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 
 type Props = RootScreenProps<'MyEditProfileScreen'>;
@@ -36,20 +37,20 @@ function birthDateText(birthDate: BirthDate): string {
 const birthdayPart = (birthDate: BirthDate): string =>
   birthDate instanceof Date ? formatDate(birthDate, 'YYYY-MM-DD') : birthDate;
 
-const logFailure = (what: string) => (error: unknown) => {
-  const status = error instanceof RequestError ? error.status : undefined;
-  console.warn(`Edit profile: ${what} failed`, status ?? String(error));
-};
+const logFailure = failureLogger('Edit profile');
 
 /** Edits the logged-in user's profile; the profile tab hears of it once the server accepts. */
 export default function EditProfile({ navigation, route }: Props) {
   const { email, editEvent } = route.params;
-  const [address, setAddress] = useState('');
-  const [addressError, setAddressError] = useState(false);
-  const [name, setName] = useState('');
-  const [nameError, setNameError] = useState(false);
-  const [phone, setPhone] = useState('');
-  const [occupation, setOccupation] = useState('');
+  const fields = useRuledFields({
+    address: notEmpty,
+    name: notEmpty,
+    phone: anyText,
+    occupation: anyText,
+  });
+  const { address, name, phone, occupation } = fields.values;
+  const { address: addressError, name: nameError } = fields.errors;
+  const { fill } = fields;
   /** Empty while none is held. */
   const [birthDate, setBirthDate] = useState<BirthDate>('');
   /** "Laki - laki" or "Perempuan"; empty until loaded or chosen. */
@@ -63,33 +64,24 @@ export default function EditProfile({ navigation, route }: Props) {
   useEffect(() => {
     const load = () => {
       void (async () => {
-        const id = await readIdUser();
-        const token = await readToken();
+        const { idUser: id, token } = await readSavedLogin();
         if (id === null || token === null) return;
         const user: UserRecord = await getUser(id, token);
         // Replaces whatever was typed meanwhile: the server's values are the ones in force.
-        setAddress(user.address ?? '');
-        setName(user.name ?? '');
-        setOccupation(user.work ?? '');
+        fill({
+          address: user.address ?? '',
+          name: user.name ?? '',
+          occupation: user.work ?? '',
+          phone: user.phone === undefined || user.phone === null ? '' : String(user.phone),
+        });
         setBirthDate(user.birthday ?? '');
-        setPhone(user.phone === undefined || user.phone === null ? '' : String(user.phone));
         setGender(user.gender ?? '');
         setPhotoLink(user.photo ? user.photo : pictures.avatar);
       })().catch(logFailure('loading the profile'));
     };
     load();
     return onFocusChange(navigation, load);
-  }, [navigation]);
-
-  const changeAddress = (text: string) => {
-    setAddress(text);
-    setAddressError(text === '');
-  };
-
-  const changeName = (text: string) => {
-    setName(text);
-    setNameError(text === '');
-  };
+  }, [navigation, fill]);
 
   const enableButton = () => setButtonDisabled(false);
 
@@ -139,8 +131,7 @@ export default function EditProfile({ navigation, route }: Props) {
     } satisfies UserRecord;
     // The request outlives this screen: its answer reaches the profile tab through editEvent.
     void (async () => {
-      const token = await readToken();
-      const id = await readIdUser();
+      const { token, idUser: id } = await readSavedLogin();
       if (token === null || id === null) throw new Error('no saved login');
       await updateProfile(id, token, {
         file: pickedPhoto?.part,
@@ -178,7 +169,7 @@ export default function EditProfile({ navigation, route }: Props) {
         autoComplete="street-address"
         onSubmitEditing={buttonDisabled ? undefined : submit}
         value={address}
-        onChangeText={changeAddress}
+        onChangeText={fields.change.address}
         onFocus={enableButton}
         error={addressError && 'Address must be more than one.'}
       />
@@ -189,7 +180,7 @@ export default function EditProfile({ navigation, route }: Props) {
         autoComplete="name"
         onSubmitEditing={buttonDisabled ? undefined : submit}
         value={name}
-        onChangeText={changeName}
+        onChangeText={fields.change.name}
         onFocus={enableButton}
         error={nameError && 'Please fill your name.'}
       />
@@ -200,7 +191,7 @@ export default function EditProfile({ navigation, route }: Props) {
         autoComplete="tel"
         onSubmitEditing={buttonDisabled ? undefined : submit}
         value={phone}
-        onChangeText={setPhone}
+        onChangeText={fields.change.phone}
         onFocus={enableButton}
       />
       <FieldRow
@@ -209,7 +200,7 @@ export default function EditProfile({ navigation, route }: Props) {
         autoComplete="organization-title"
         onSubmitEditing={buttonDisabled ? undefined : submit}
         value={occupation}
-        onChangeText={setOccupation}
+        onChangeText={fields.change.occupation}
         onFocus={enableButton}
       />
       <Pressable

@@ -5,10 +5,10 @@ import type { RootScreenProps } from '../../app/routes';
 import loginPicture from '../../assets/login.png';
 import { alertTitle } from '../../components/dialogs';
 import { ErrorText, FieldRow } from '../../components/form/FieldRow';
-import { fieldRule } from '../../components/form/fieldRule';
 import { FormPage } from '../../components/form/FormPage';
 import { GradientButton } from '../../components/form/GradientButton';
-import { RequestError } from '../../server/client';
+import { useRuledFields } from '../../components/form/useRuledFields';
+import { failureLogger } from '../../server/client';
 import { checkResetKey, requestResetKey, resetPassword } from '../../server/accounts';
 import type { UserId } from '../../server/types';
 import { isLongEnough } from '@velunda/common/password';
@@ -25,16 +25,14 @@ export function keyNumber(text: string): number {
   return Number.isFinite(key) ? key : 0;
 }
 
-const logFailure = (what: string) => (error: unknown) => {
-  const status = error instanceof RequestError ? error.status : undefined;
-  console.warn(`Password reset: ${what} failed`, status ?? String(error));
-};
+const logFailure = failureLogger('Password reset');
 
 /** Sets a new password in three steps: email, the key sent to it, the new password. */
 export default function ForgotPassword({ navigation }: Props) {
   const [step, setStep] = useState<1 | 2 | 3>(1);
-  const [email, setEmail] = useState('');
-  const [emailError, setEmailError] = useState(false);
+  const fields = useRuledFields({ email: isEmail, password: isLongEnough });
+  const { email, password } = fields.values;
+  const { email: emailError, password: passwordError } = fields.errors;
   const [emailNotFound, setEmailNotFound] = useState(false);
   /** From the answer of step 1; the paths of steps 2 and 3 carry it. */
   const [userId, setUserId] = useState<UserId>('');
@@ -43,15 +41,10 @@ export default function ForgotPassword({ navigation }: Props) {
   /** The key as step 2 sent it when the server accepted it; step 3 sends the same. */
   const [acceptedKey, setAcceptedKey] = useState(0);
   const [keyRefused, setKeyRefused] = useState(false);
-  const [password, setPassword] = useState('');
-  const [passwordError, setPasswordError] = useState(false);
   const [changeRefused, setChangeRefused] = useState(false);
   const [emailDisabled, setEmailDisabled] = useState(false);
   const [keyDisabled, setKeyDisabled] = useState(false);
   const [passwordDisabled, setPasswordDisabled] = useState(false);
-
-  const changeEmail = fieldRule(isEmail, setEmail, setEmailError);
-  const changePassword = fieldRule(isLongEnough, setPassword, setPasswordError);
 
   // A failed request shows nothing: the button stays disabled until its field has the focus.
   const submitEmail = () => {
@@ -113,7 +106,7 @@ export default function ForgotPassword({ navigation }: Props) {
             keyboardType="email-address"
             autoComplete="email"
             onSubmitEditing={emailDisabled ? undefined : submitEmail}
-            onChangeText={changeEmail}
+            onChangeText={fields.change.email}
             onFocus={() => setEmailDisabled(false)}
           />
           <GradientButton
@@ -156,7 +149,7 @@ export default function ForgotPassword({ navigation }: Props) {
             secureTextEntry
             autoComplete="new-password"
             onSubmitEditing={passwordDisabled ? undefined : submitPassword}
-            onChangeText={changePassword}
+            onChangeText={fields.change.password}
             onFocus={() => setPasswordDisabled(false)}
           />
           <GradientButton

@@ -10,7 +10,7 @@ import { FormPage } from '../../components/form/FormPage';
 import { GradientButton } from '../../components/form/GradientButton';
 import { HitArea } from '../../components/HitArea';
 import { hitSlopFor } from '../../components/hitSlop';
-import { RequestError } from '../../server/client';
+import { failureLogger, RequestError } from '../../server/client';
 import { login } from '../../server/accounts';
 import { writeLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
@@ -20,10 +20,7 @@ type Props = RootScreenProps<'Login'>;
 
 const REGISTER_SLOP = hitSlopFor(64, 18);
 
-const logFailure = (what: string) => (error: unknown) => {
-  const status = error instanceof RequestError ? error.status : undefined;
-  console.warn(`Login: ${what} failed`, status ?? String(error));
-};
+const logFailure = failureLogger('Login');
 
 /** Signs a user in; hands the result to `loginEvent`, or saves it when none was passed. */
 export default function Login({ navigation, route }: Props) {

@@ -18,20 +18,17 @@ import headerPicture from '../../assets/profile-header.png';
 import { FadedPanel } from '../../components/FadedPanel';
 import { onFocusChange } from '../../components/focus';
 import { FontAwesome } from '../../components/icons';
-import { RequestError } from '../../server/client';
+import { failureLogger } from '../../server/client';
 import { getUser } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
 import type { LoginResult, UserId, UserRecord } from '../../server/types';
-import { readIdUser, readToken, removeLogin, writeLogin } from '../../storage/savedLogin';
+import { readSavedLogin, removeLogin, writeLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 
 // The same screen serves the User tab and the MyProfileScreen route; both can push stack routes.
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
-const logFailure = (what: string) => (error: unknown) => {
-  const status = error instanceof RequestError ? error.status : undefined;
-  console.warn(`Profile: ${what} failed`, status ?? String(error));
-};
+const logFailure = failureLogger('Profile');
 
 /** The profile tab: the user's profile and menu, or the way to log in. Owns the saved login. */
 export default function Profile() {
@@ -45,12 +42,9 @@ export default function Profile() {
 
   const refresh = useCallback(() => {
     void (async () => {
-      const token = await readToken();
+      const { token, idUser: savedId } = await readSavedLogin();
       // Without a saved login nothing changes: only Logout turns the profile off.
-      if (token === null) return;
-      const savedId = await readIdUser();
-      // A logout that landed between the two reads: the login is gone after all.
-      if (savedId === null) return;
+      if (token === null || savedId === null) return;
       setLoggedIn(true);
       setIdUser(savedId);
       getUser(savedId, token).then(setUser, logFailure('loading the profile'));

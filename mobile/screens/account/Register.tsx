@@ -5,11 +5,11 @@ import type { RootScreenProps } from '../../app/routes';
 import loginPicture from '../../assets/login.png';
 import { alertTitle } from '../../components/dialogs';
 import { ErrorText, FieldRow } from '../../components/form/FieldRow';
-import { fieldRule } from '../../components/form/fieldRule';
 import { FormPage } from '../../components/form/FormPage';
 import { GenderChoice } from '../../components/form/GenderChoice';
 import { GradientButton } from '../../components/form/GradientButton';
-import { RequestError } from '../../server/client';
+import { notEmpty, useRuledFields } from '../../components/form/useRuledFields';
+import { logFailure } from '../../server/client';
 import { register } from '../../server/accounts';
 import { isLongEnough } from '@velunda/common/password';
 
@@ -18,33 +18,28 @@ type Props = RootScreenProps<'Register'>;
 /** Creates a traveller account; the new user logs in on the login screen afterwards. */
 export default function Register({ navigation }: Props) {
   // Each accepted value holds its field's text while the text passes the field's rule.
-  const [email, setEmail] = useState('');
-  const [emailError, setEmailError] = useState(false);
-  const [phone, setPhone] = useState('');
-  const [phoneError, setPhoneError] = useState(false);
-  const [password, setPassword] = useState('');
-  const [passwordError, setPasswordError] = useState(false);
-  const [confirmation, setConfirmation] = useState('');
-  const [confirmationError, setConfirmationError] = useState(false);
-  const [name, setName] = useState('');
-  const [nameError, setNameError] = useState(false);
+  // The confirmation is compared with the password accepted at this moment; a later password
+  // change does not re-run it.
+  const fields = useRuledFields({
+    email: isEmail,
+    phone: (text) => text.startsWith('08'),
+    password: isLongEnough,
+    confirmation: (text: string): boolean => text === password,
+    name: notEmpty,
+  });
+  const { email, phone, password, name } = fields.values;
+  const {
+    email: emailError,
+    phone: phoneError,
+    password: passwordError,
+    confirmation: confirmationError,
+    name: nameError,
+  } = fields.errors;
   /** "Laki - laki" or "Perempuan"; empty until chosen. */
   const [gender, setGender] = useState('');
   const [formIncomplete, setFormIncomplete] = useState(false);
   const [emailTaken, setEmailTaken] = useState(false);
   const [buttonDisabled, setButtonDisabled] = useState(false);
-
-  const changeEmail = fieldRule(isEmail, setEmail, setEmailError);
-  const changePhone = fieldRule((text) => text.startsWith('08'), setPhone, setPhoneError);
-  const changePassword = fieldRule(isLongEnough, setPassword, setPasswordError);
-  // Compared with the password accepted at this moment; a later password change does not
-  // re-run it.
-  const changeConfirmation = fieldRule(
-    (text) => text === password,
-    setConfirmation,
-    setConfirmationError,
-  );
-  const changeName = fieldRule((text) => text !== '', setName, setNameError);
 
   const enableButton = () => setButtonDisabled(false);
 
@@ -54,17 +49,7 @@ export default function Register({ navigation }: Props) {
   };
 
   const submit = () => {
-    const complete =
-      email !== '' &&
-      phone !== '' &&
-      password !== '' &&
-      confirmation !== '' &&
-      name !== '' &&
-      !emailError &&
-      !passwordError &&
-      !confirmationError &&
-      !nameError &&
-      gender !== '';
+    const complete = fields.complete && gender !== '';
     setButtonDisabled(true);
     if (!complete) {
       setFormIncomplete(true);
@@ -83,8 +68,7 @@ export default function Register({ navigation }: Props) {
       })
       .catch((error: unknown) => {
         // Not shown on the form: the user may press again once a field has the focus.
-        const status = error instanceof RequestError ? error.status : undefined;
-        console.warn('Register: sending the account failed', status ?? String(error));
+        logFailure('Register', 'sending the account', error);
       });
   };
 
@@ -98,7 +82,7 @@ export default function Register({ navigation }: Props) {
         keyboardType="email-address"
         autoComplete="email"
         onSubmitEditing={buttonDisabled ? undefined : submit}
-        onChangeText={changeEmail}
+        onChangeText={fields.change.email}
         onFocus={enableButton}
         error={emailError && 'Wrong email.'}
       />
@@ -108,7 +92,7 @@ export default function Register({ navigation }: Props) {
         keyboardType="numeric"
         autoComplete="tel"
         onSubmitEditing={buttonDisabled ? undefined : submit}
-        onChangeText={changePhone}
+        onChangeText={fields.change.phone}
         onFocus={enableButton}
         error={phoneError && "the number format must '08....'."}
       />
@@ -118,7 +102,7 @@ export default function Register({ navigation }: Props) {
         secureTextEntry
         autoComplete="new-password"
         onSubmitEditing={buttonDisabled ? undefined : submit}
-        onChangeText={changePassword}
+        onChangeText={fields.change.password}
         onFocus={enableButton}
         error={passwordError && 'password must be more than 6 characters.'}
       />
@@ -128,7 +112,7 @@ export default function Register({ navigation }: Props) {
         secureTextEntry
         autoComplete="new-password"
         onSubmitEditing={buttonDisabled ? undefined : submit}
-        onChangeText={changeConfirmation}
+        onChangeText={fields.change.confirmation}
         onFocus={enableButton}
         error={confirmationError && 'password is not match.'}
       />
@@ -138,7 +122,7 @@ export default function Register({ navigation }: Props) {
         autoCapitalize="words"
         autoComplete="name"
         onSubmitEditing={buttonDisabled ? undefined : submit}
-        onChangeText={changeName}
+        onChangeText={fields.change.name}
         onFocus={enableButton}
         error={nameError && 'Please fill your name.'}
       />

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -14,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootScreenProps } from '../../app/routes';
 import { alertMessage, alertPlain, alertTitle, showToast } from '../../components/dialogs';
 import { Dropdown, type DropdownItem } from '../../components/Dropdown';
+import { anyText, useRuledFields } from '../../components/form/useRuledFields';
 import { GreenBar } from '../../components/GreenBar';
 import { AntDesign } from '../../components/icons';
 import { pickImage, type PickedPhoto } from '../../components/imagePicker';
@@ -25,8 +26,8 @@ import {
   type CategoryRecord,
   type ProvinceRecord,
 } from '../../server/admin';
-import { refusalReason } from '../../server/client';
-import { readToken } from '../../storage/savedLogin';
+import { failureLogger, refusalReason } from '../../server/client';
+import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { PriceStepper } from './PriceStepper';
 
@@ -41,8 +42,7 @@ const CONDITIONS: DropdownItem[] = [
 // The server labels every photo by its bytes; the part's own type is fixed.
 const PHOTO_TYPE = 'image/jpg';
 
-const quiet = (what: string) => (error: unknown) =>
-  console.warn(`Add tour: ${what} failed`, String(error));
+const quiet = failureLogger('Add tour');
 
 /** A tour admin creates a tour: photo, texts, price, province, category and position. */
 export default function AddTour({ navigation, route }: Props) {
@@ -53,16 +53,20 @@ export default function AddTour({ navigation, route }: Props) {
   const [selectedCategory, setSelectedCategory] = useState('');
   const [selectedCondition, setSelectedCondition] = useState('');
   const [filePath, setFilePath] = useState<PickedPhoto | null>(null);
-  const [image, setImage] = useState<{ uri: string } | null>(null);
-  const [tour, setTour] = useState('');
-  const [address, setAddress] = useState('');
-  const [district, setDistrict] = useState('');
-  const [description, setDescription] = useState('');
+  /** The picked photo as the preview shows it. */
+  const image = useMemo(() => (filePath ? { uri: filePath.uri } : null), [filePath]);
+  // The texts are taken as typed: no rule refuses any of them.
+  const fields = useRuledFields({
+    tour: anyText,
+    address: anyText,
+    district: anyText,
+    description: anyText,
+  });
+  const { tour, address, district, description } = fields.values;
   const [price, setPrice] = useState(0);
   /** Tickets per day, digits only; empty: no limit. */
   const [capacity, setCapacity] = useState('');
-  const [latitude, setLatitude] = useState(0);
-  const [longitude, setLongitude] = useState(0);
+  const [{ latitude, longitude }, setPosition] = useState({ latitude: 0, longitude: 0 });
   const [isLoading, setIsLoading] = useState(false);
   // Blocks a second send between the press and the spinner's first draw.
   const sending = useRef(false);
@@ -78,8 +82,7 @@ export default function AddTour({ navigation, route }: Props) {
         alertPlain('You can use the location');
         getCurrentPosition()
           .then((position) => {
-            setLatitude(position.latitude);
-            setLongitude(position.longitude);
+            setPosition({ latitude: position.latitude, longitude: position.longitude });
           })
           .catch(quiet('reading the position'));
       })
@@ -97,7 +100,6 @@ export default function AddTour({ navigation, route }: Props) {
     } else if (result.kind === 'error') {
       alertMessage('ImagePicker Error: ', result.message);
     } else {
-      setImage({ uri: result.photo.uri });
       setFilePath(result.photo);
     }
   };
@@ -108,7 +110,7 @@ export default function AddTour({ navigation, route }: Props) {
     setIsLoading(true);
     try {
       // The server only takes a tour from a logged-in tour admin.
-      const token = (await readToken()) ?? '';
+      const token = (await readSavedLogin()).token ?? '';
       await createTour(
         {
           ...(filePath
@@ -179,21 +181,21 @@ export default function AddTour({ navigation, route }: Props) {
           style={styles.input}
           placeholder="Tour name..."
           value={tour}
-          onChangeText={setTour}
+          onChangeText={fields.change.tour}
           testID="add-tour-name"
         />
         <TextInput
           style={styles.input}
           placeholder="Tour address..."
           value={address}
-          onChangeText={setAddress}
+          onChangeText={fields.change.address}
           testID="add-tour-address"
         />
         <TextInput
           style={styles.input}
           placeholder="District..."
           value={district}
-          onChangeText={setDistrict}
+          onChangeText={fields.change.district}
           testID="add-tour-district"
         />
 
@@ -214,7 +216,7 @@ export default function AddTour({ navigation, route }: Props) {
           style={[styles.input, styles.description]}
           placeholder="Description..."
           value={description}
-          onChangeText={setDescription}
+          onChangeText={fields.change.description}
           multiline
           textAlignVertical="top"
           testID="add-tour-description"

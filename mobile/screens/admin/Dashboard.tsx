@@ -16,9 +16,10 @@ import type { RootStackParamList } from '../../app/routes';
 import cardPicture from '../../assets/card.png';
 import background from '../../assets/dashboard-bg.png';
 import illustration from '../../assets/dashboard.png';
-import { showToast } from '../../components/dialogs';
 import { Ionicons } from '../../components/icons';
+import { requireLogin } from '../../components/loginGate';
 import { useSavedLogin } from '../../components/useSavedLogin';
+import { failureLogger } from '../../server/client';
 import { colors } from '../../theme/colors';
 import { carouselSnap } from './carouselSnap';
 import { carouselButton, INFO_TEXT, INFO_TITLE, type DashboardCard } from './dashboardContent';
@@ -27,10 +28,9 @@ import { carouselButton, INFO_TEXT, INFO_TITLE, type DashboardCard } from './das
 export default function Dashboard() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { width, height } = useWindowDimensions();
-  // Read once, at creation.
-  const { idUser, token } = useSavedLogin((error) => {
-    console.warn('Dashboard: reading the saved login failed', String(error));
-  });
+  const login = useSavedLogin(navigation, failureLogger('Dashboard')('reading the saved login'));
+  const { token, isLogin } = login;
+  const idUser = login.idUser ?? 0;
 
   const pressCard = (card: DashboardCard) => {
     if (card.key === 0) navigation.navigate('AddTour', { id: idUser });
@@ -38,23 +38,12 @@ export default function Dashboard() {
     else if (card.key === 2) navigation.navigate('Sales');
   };
 
-  const openChat = () => {
-    if (token !== '') {
-      navigation.navigate('DashboardChat', { id: idUser, token });
-      return;
-    }
-    navigation.navigate('Login');
-    showToast('Please login first!');
-  };
-
-  const openScanner = () => {
-    if (token !== '') {
-      navigation.navigate('ScanTickets');
-      return;
-    }
-    navigation.navigate('Login');
-    showToast('Please login first!');
-  };
+  const openChat = () =>
+    requireLogin(navigation, isLogin, () =>
+      navigation.navigate('DashboardChat', { id: idUser, token }),
+    );
+  const openScanner = () =>
+    requireLogin(navigation, isLogin, () => navigation.navigate('ScanTickets'));
 
   // A card is 60% of the width; each slot adds a gap, and the first card starts centred.
   const cardWidth = width * 0.6;

@@ -6,6 +6,7 @@ import type { RootScreenProps } from '../../app/routes';
 import { alertMessage } from '../../components/dialogs';
 import { GreenBar } from '../../components/GreenBar';
 import { OVERHANG, OverhangCard } from '../../components/OverhangCard';
+import { logFailure } from '../../server/client';
 import { getAdminTours } from '../../server/admin';
 import type { TourRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
@@ -21,7 +22,7 @@ export default function RecentTour({ navigation, route }: Props) {
     getAdminTours(id)
       .then(setTour)
       .catch((error: unknown) => {
-        console.warn('Recent tours: loading failed', String(error));
+        logFailure('Recent tours', 'loading', error);
         alertMessage('Uhoh :(', 'Please check your internet connection');
       });
   }, [id]);

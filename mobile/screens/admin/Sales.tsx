@@ -13,13 +13,13 @@ import type { RootScreenProps } from '../../app/routes';
 import { formatDate } from '../../components/dates';
 import { formatNumber } from '../../components/money';
 import { getSales, type SalesLine } from '../../server/admin';
-import { logFailure as logRequestFailure, RequestError } from '../../server/client';
-import { readToken } from '../../storage/savedLogin';
+import { failureLogger, RequestError } from '../../server/client';
+import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 
 type Props = RootScreenProps<'Sales'>;
 
-const logFailure = (what: string, error: unknown) => logRequestFailure('Sales', what, error);
+const logFailure = failureLogger('Sales');
 
 /** A booked day (YYYY-MM-DD) as the booking screens write days. */
 function showDay(day: string): string {
@@ -55,7 +55,7 @@ export default function Sales(_props: Props) {
     busy.current = true;
     setLoading(true);
     try {
-      token.current ??= await readToken();
+      token.current ??= (await readSavedLogin()).token;
       if (!token.current) {
         setFailure('login');
         return;
@@ -68,7 +68,7 @@ export default function Sales(_props: Props) {
       setTotalPage(data!.totalPage ?? next);
       setFailure(null);
     } catch (error) {
-      logFailure('loading the sales', error);
+      logFailure('loading the sales')(error);
       const status = error instanceof RequestError ? error.status : null;
       setFailure(status === 401 ? 'login' : status === 403 ? 'admin' : 'connection');
     } finally {

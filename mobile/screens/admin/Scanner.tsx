@@ -5,8 +5,8 @@ import type { RootScreenProps } from '../../app/routes';
 import { formatDate } from '../../components/dates';
 import { getAdminTours } from '../../server/admin';
 import { getTicketKeys, MAX_BATCH, sendCheckins, type CheckinResult } from '../../server/checkin';
-import { logFailure as logRequestFailure, RequestError } from '../../server/client';
-import { readIdUser, readToken } from '../../storage/savedLogin';
+import { failureLogger, RequestError } from '../../server/client';
+import { readSavedLogin } from '../../storage/savedLogin';
 import {
   readKit,
   readScans,
@@ -30,7 +30,7 @@ const SYNC_EVERY_MS = 20_000;
 /** Scans already checked in are sent again this often, to hear of other gates. */
 const RESEND_EVERY_MS = 2 * 60_000;
 
-const logFailure = (what: string, error: unknown) => logRequestFailure('Scanner', what, error);
+const logFailure = failureLogger('Scanner');
 
 const sameScan = (a: { ticket: string; at: number; scanner: string }, b: typeof a) =>
   a.ticket === b.ticket && a.at === b.at && a.scanner === b.scanner;
@@ -212,7 +212,7 @@ export default function Scanner(_props: Props) {
       // An answer, even a refusal, means the network is there: say what is wrong instead.
       setOnline(status === null ? false : true);
       setRefused(status === 401 || status === 403);
-      logFailure('sending the scans', error);
+      logFailure('sending the scans')(error);
     } finally {
       busy.current = false;
       setSyncing(false);
@@ -223,9 +223,8 @@ export default function Scanner(_props: Props) {
   useEffect(() => {
     void (async () => {
       try {
-        const [id, saved, name, kept, stored] = await Promise.all([
-          readIdUser(),
-          readToken(),
+        const [{ idUser: id, token: saved }, name, kept, stored] = await Promise.all([
+          readSavedLogin(),
           scannerId(),
           readKit(),
           readScans(),
@@ -236,7 +235,7 @@ export default function Scanner(_props: Props) {
         setIdUser(id ?? '');
         if (kept && kept.idAdmin === (id ?? '')) setKit(kept);
       } catch (error) {
-        logFailure('reading what the scanner kept', error);
+        logFailure('reading what the scanner kept')(error);
       }
     })();
   }, []);
@@ -258,7 +257,7 @@ export default function Scanner(_props: Props) {
       setOnline(true);
     } catch (error) {
       setOnline(false);
-      logFailure('fetching the ticket keys', error);
+      logFailure('fetching the ticket keys')(error);
     }
   }, [idUser]);
 
@@ -329,7 +328,7 @@ export default function Scanner(_props: Props) {
           setScans(next);
           return sync();
         })
-        .catch((error: unknown) => logFailure('keeping the scan', error));
+        .catch((error: unknown) => logFailure('keeping the scan')(error));
     },
     [shown, context, scanner, scans, tourName, sync, refreshKit],
   );

@@ -13,7 +13,8 @@ import type { RootScreenProps } from '../../app/routes';
 import { alertPlain, showToast } from '../../components/dialogs';
 import { FontAwesome5 } from '../../components/icons';
 import { cancelTransaction } from '../../server/booking';
-import { logFailure as logRequestFailure, refusalReason, RequestError } from '../../server/client';
+import { failureLogger, refusalReason, RequestError } from '../../server/client';
+import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { ActionButtons } from './ActionButtons';
 import { readBookingDate, showBookingDate } from './bookingDate';
@@ -26,7 +27,7 @@ import { announceTransactionGone } from './transactionEvents';
 
 type Props = RootScreenProps<'Checkout'>;
 
-const logFailure = (what: string, error: unknown) => logRequestFailure('Checkout', what, error);
+const logFailure = failureLogger('Checkout');
 
 const OFFSET = /([+-]\d{2}:?\d{2}|Z)$/;
 
@@ -54,12 +55,12 @@ export default function Checkout({ navigation, route }: Props) {
   const cancel = async () => {
     setCancelling(true);
     try {
-      await cancelTransaction(data.id_transaction);
+      await cancelTransaction(data.id_transaction, (await readSavedLogin()).token ?? '');
       announceTransactionGone(data.id_transaction);
       setCancelling(false);
       navigation.goBack();
     } catch (failure) {
-      logFailure('cancelling the transaction', failure);
+      logFailure('cancelling the transaction')(failure);
       setCancelling(false);
       const refusal =
         failure instanceof RequestError
@@ -79,7 +80,7 @@ export default function Checkout({ navigation, route }: Props) {
       await Clipboard.setStringAsync(data.va);
       showToast('Account number copied');
     } catch (failure) {
-      logFailure('copying the account number', failure);
+      logFailure('copying the account number')(failure);
       showToast('Could not copy the account number');
     }
   };

@@ -13,11 +13,11 @@ import {
   type TicketRecord,
   type TicketsAnswer,
 } from '../../server/booking';
-import { logFailure as logRequestFailure } from '../../server/client';
+import { failureLogger } from '../../server/client';
 import { pictures } from '../../server/pictures';
 import type { Numeric, UserId } from '../../server/types';
 import { isUnreachable, readTickets, saveTickets } from '../../storage/offlineCopies';
-import { readIdUser } from '../../storage/savedLogin';
+import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import type { RootScreenProps } from '../../app/routes';
 import { showBookingDate } from './bookingDate';
@@ -33,7 +33,7 @@ const QR_SIZE = 120;
  */
 const QR_ECL = 'M';
 
-const logFailure = (what: string, error: unknown) => logRequestFailure('My ticket', what, error);
+const logFailure = failureLogger('My ticket');
 
 /** The tickets of one paid transaction, each with the QR code of its check-in link. */
 export default function MyTicket({ route }: Props) {
@@ -66,23 +66,26 @@ export default function MyTicket({ route }: Props) {
 
     void (async () => {
       let id: UserId = 0;
+      let token = '';
       try {
-        id = (await readIdUser()) ?? 0;
+        const saved = await readSavedLogin();
+        id = saved.idUser ?? 0;
+        token = saved.token ?? '';
       } catch (error) {
-        logFailure('reading the saved user', error);
+        logFailure('reading the saved user')(error);
       }
       setIdUser(id);
       try {
-        const answer = await getTickets(transactionId);
+        const answer = await getTickets(transactionId, token);
         if (show(answer, id)) {
           // Kept for the gate, where there is often no signal.
           saveTickets(transactionId, id, answer).catch((error: unknown) =>
-            logFailure('keeping the tickets for offline use', error),
+            logFailure('keeping the tickets for offline use')(error),
           );
           return;
         }
       } catch (error) {
-        logFailure('loading the tickets', error);
+        logFailure('loading the tickets')(error);
         const kept = isUnreachable(error)
           ? await readTickets(transactionId, id).catch(() => null)
           : null;

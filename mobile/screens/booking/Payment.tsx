@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   ScrollView,
@@ -17,14 +17,11 @@ import { alertMessage, alertPlain, alertTitle } from '../../components/dialogs';
 import { FontAwesome5 } from '../../components/icons';
 import TourMap from '../../components/TourMap';
 import { tourPosition } from '../../components/tourPosition';
+import { useRequest } from '../../components/useRequest';
 import { coinsFor, formatNumber, toAmount } from '../../components/money';
-import {
-  createTransaction,
-  getBookingData,
-  type BookingTour,
-  type BookingUser,
-} from '../../server/booking';
-import { logFailure as logRequestFailure, refusalReason, RequestError } from '../../server/client';
+import { createTransaction, getBookingData } from '../../server/booking';
+import { failureLogger, refusalReason, RequestError } from '../../server/client';
+import { readSavedLogin } from '../../storage/savedLogin';
 import { serverTimeZone } from '../../server/timeZone';
 import type { Numeric } from '../../server/types';
 import { colors } from '../../theme/colors';
@@ -48,70 +45,59 @@ const later = (a: Date, b: Date) => (a.getTime() >= b.getTime() ? a : b);
 const LOAD_FAILED = 'something went wrong';
 const CHECKOUT_FAILED = 'Failed to get tokens, please check your connection';
 
-const logFailure = (what: string, error: unknown) => logRequestFailure('Payment', what, error);
+const logFailure = failureLogger('Payment');
 
 /** The booking form: who, how many, which day and how to pay, then the transaction. */
 export default function Payment({ navigation, route }: Props) {
   const { idUser, idTour } = route.params;
+  const booking = useRequest(
+    async () => {
+      const { token } = await readSavedLogin();
+      const { data } = await getBookingData(idUser, idTour, token ?? '');
+      const user = data?.user?.[0];
+      const tour = data?.tour?.[0];
+      if (!user || !tour) throw new Error('the booking data lacks the user or the tour');
+      return { user, tour };
+    },
+    [idUser, idTour],
+    logFailure('loading the booking data'),
+  );
   /** The booking data is on its way: only a spinner shows. */
-  const [loading, setLoading] = useState(true);
+  const { loading } = booking;
   /** The transaction is being created: an overlay covers the form. */
   const [isLoading, setIsLoading] = useState(false);
-  const [dataUser, setDataUser] = useState<BookingUser | null>(null);
-  const [dataTour, setDataTour] = useState<BookingTour | null>(null);
-  const [nameBuyer, setNameBuyer] = useState('');
+  const dataUser = booking.data?.user ?? null;
+  const dataTour = booking.data?.tour ?? null;
+  // The user record's name until the buyer types one.
+  const [typedName, setNameBuyer] = useState<string | null>(null);
+  const nameBuyer = typedName ?? dataUser?.name ?? '';
   const [amount, setAmount] = useState(1);
   /** Milliseconds until a day is picked, then the picked day as year/month/day. */
   const [checkIn, setCheckIn] = useState<number | string>(() => Date.now());
-  const [price, setPrice] = useState<Numeric>(0);
-  const [total, setTotal] = useState(0);
-  /** The coins bonus as shown and sent: 2 % of the total, rounded up. */
-  const [coins, setCoins] = useState(0);
-  const [paymentMethod, setPaymentMethod] = useState(BNI.code);
-  const [paymentName, setPaymentName] = useState(BNI.name);
-  const [paymentImage, setPaymentImage] = useState(BNI.logo);
-  const [error, setError] = useState<string | null>(null);
+  /** The chosen payment method: its code is sent, its name and logo show on the payment bar. */
+  const [method, setMethod] = useState<PaymentMethod>(BNI);
+  const error = booking.failed ? LOAD_FAILED : null;
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pickingDate, setPickingDate] = useState(false);
   const places = usePlacesLeft(dataTour, checkIn);
-
-  useEffect(() => {
-    getBookingData(idUser, idTour)
-      .then(({ data }) => {
-        const user = data?.user?.[0];
-        const tour = data?.tour?.[0];
-        if (!user || !tour) throw new Error('the booking data lacks the user or the tour');
-        const cost = toAmount(tour.cost);
-        setDataUser(user);
-        setNameBuyer(user.name ?? '');
-        setDataTour(tour);
-        setPrice(tour.cost);
-        setCoins(coinsFor(cost, 1));
-        setTotal(cost * 1);
-        setLoading(false);
-      })
-      .catch((failure: unknown) => {
-        logFailure('loading the booking data', failure);
-        setLoading(false);
-        setError(LOAD_FAILED);
-      });
-  }, [idUser, idTour]);
+  // Drawn from the tour and the count; nothing else sets them.
+  const price: Numeric = dataTour?.cost ?? 0;
+  const total = toAmount(price) * amount;
+  /** The coins bonus as shown and sent: 2 % of the total, rounded up. */
+  const coins = coinsFor(toAmount(price), amount);
+  const { code: paymentMethod, name: paymentName, logo: paymentImage } = method;
 
   const changeAmount = (n: number) => {
     const count = Math.max(1, n);
     setAmount(count);
-    setTotal(toAmount(price) * count);
-    setCoins(coinsFor(toAmount(price), count));
   };
 
-  const choose = (method: PaymentMethod) => {
-    if (!method.available) {
+  const choose = (picked: PaymentMethod) => {
+    if (!picked.available) {
       alertPlain('this payment method is under maintenance');
       return;
     }
-    setPaymentMethod(method.code);
-    setPaymentName(method.name);
-    setPaymentImage(method.logo);
+    setMethod(picked);
   };
 
   const checkOut = async () => {
@@ -122,22 +108,25 @@ export default function Payment({ navigation, route }: Props) {
       return;
     }
     try {
-      const { data } = await createTransaction({
-        id_user: dataUser.id_user,
-        name: nameBuyer,
-        id_tour: dataTour.id_tour,
-        ticket_amount: amount,
-        booking_date: checkIn,
-        coins_bonus: coins,
-        total_price: total,
-        payment_method: paymentMethod,
-      });
+      const { data } = await createTransaction(
+        {
+          id_user: dataUser.id_user,
+          name: nameBuyer,
+          id_tour: dataTour.id_tour,
+          ticket_amount: amount,
+          booking_date: checkIn,
+          coins_bonus: coins,
+          total_price: total,
+          payment_method: paymentMethod,
+        },
+        (await readSavedLogin()).token ?? '',
+      );
       const record = data?.[0];
       if (!record) throw new Error('no transaction in the answer');
       setIsLoading(false);
       navigation.navigate('Checkout', record);
     } catch (failure) {
-      logFailure('creating the transaction', failure);
+      logFailure('creating the transaction')(failure);
       setIsLoading(false);
       // Too few places left that day: say how many, as the server does, and show the new count.
       if (failure instanceof RequestError && failure.status === 409) {

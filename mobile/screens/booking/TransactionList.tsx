@@ -15,10 +15,10 @@ import { FadedPanel } from '../../components/FadedPanel';
 import { FontAwesome } from '../../components/icons';
 import { OfflineLine } from '../../components/OfflineLine';
 import { getTransactions, type TransactionStatus } from '../../server/booking';
-import { logFailure as logRequestFailure } from '../../server/client';
+import { failureLogger } from '../../server/client';
 import type { TransactionRecord, UserId } from '../../server/types';
 import { isUnreachable, readPaidList, savePaidList } from '../../storage/offlineCopies';
-import { readIdUser, readToken } from '../../storage/savedLogin';
+import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { showBookingDate } from './bookingDate';
 import { onTransactionGone } from './transactionEvents';
@@ -75,7 +75,7 @@ type Props = {
   navigation: ListNavigation;
 };
 
-const logFailure = (what: string, error: unknown) => logRequestFailure('Transactions', what, error);
+const logFailure = failureLogger('Transactions');
 
 /**
  * The state of one list of the Notification tab. It is loaded once, when created, for the user
@@ -94,8 +94,8 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
   const [offlineSince, setOfflineSince] = useState<number | null>(null);
 
   const checkLogin = useCallback(() => {
-    readToken()
-      .then((saved) => {
+    readSavedLogin()
+      .then(({ token: saved }) => {
         if (saved) {
           setToken(saved);
           setIsLogin(true);
@@ -104,7 +104,7 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
         }
       })
       .catch((error: unknown) => {
-        logFailure('reading the saved login', error);
+        logFailure('reading the saved login')(error);
         setIsLogin(false);
       });
   }, []);
@@ -132,18 +132,21 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
     const { status, keptOffline } = config;
     void (async () => {
       let id: UserId = 0;
+      let token = '';
       try {
-        id = (await readIdUser()) ?? 0;
+        const saved = await readSavedLogin();
+        id = saved.idUser ?? 0;
+        token = saved.token ?? '';
       } catch (error) {
-        logFailure('reading the saved user', error);
+        logFailure('reading the saved user')(error);
       }
       setIdUser(id);
       try {
-        const answer = await getTransactions(id, status);
+        const answer = await getTransactions(id, status, token);
         const records = answer?.data;
         if (keptOffline && Array.isArray(records)) {
           savePaidList(id, records).catch((error: unknown) =>
-            logFailure('keeping the list for offline use', error),
+            logFailure('keeping the list for offline use')(error),
           );
         }
         if (Array.isArray(records) && records.length > 0) {
@@ -153,7 +156,7 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
           return;
         }
       } catch (error) {
-        logFailure(`loading the ${status} transactions`, error);
+        logFailure(`loading the ${status} transactions`)(error);
         const kept =
           keptOffline && isUnreachable(error) ? await readPaidList(id).catch(() => null) : null;
         if (kept && kept.value.length > 0) {

@@ -13,17 +13,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { TabScreenProps } from '../../app/routes';
 import { HitArea } from '../../components/HitArea';
 import { hitSlopFor, MIN_TARGET } from '../../components/hitSlop';
-import { showToast } from '../../components/dialogs';
-import { onFocusChange } from '../../components/focus';
 import { lazyComponent } from '../../components/lazy';
+import { requireLogin } from '../../components/loginGate';
 import { NATIVE_DRIVER } from '../../components/nativeDriver';
 import { RefreshableList } from '../../components/RefreshableList';
 import { ScreenLoading } from '../../components/ScreenLoading';
 import { useSavedLogin } from '../../components/useSavedLogin';
-import { logFailure as logRequestFailure } from '../../server/client';
+import { failureLogger } from '../../server/client';
 import { getTours } from '../../server/tours';
 import type { TourRecord } from '../../server/types';
-import { readIdUser, readRole, readToken } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { CategoryGrid } from './feed/CategoryGrid';
 import { carouselItems, categoryImage } from './feed/content';
@@ -42,25 +40,16 @@ type Props = TabScreenProps<'Home'>;
 const ADMIN_ROLE = 1;
 const REFRESH_INDICATOR_OFFSET = 100;
 
-/** A saved role entry read as a number: absent or unreadable counts as a traveller. */
-function toRole(saved: string | null): number {
-  if (saved === null) return 0;
-  const role = Number(saved);
-  return Number.isNaN(role) ? 0 : role;
-}
-
 /** Failures are only logged; the feed shows nothing about them. */
-const logFailure = (what: string) => (error: unknown) =>
-  logRequestFailure('Home feed', what, error);
+const logFailure = failureLogger('Home feed');
 
 /** The traveller's start screen, or the admin dashboard while the saved role is 1. */
 export default function HomeFeed({ navigation }: Props) {
-  /** The saved role as a number; 1 is a tour admin. */
-  const [role, setRole] = useState(0);
-  // Read at creation (a tab screen is created when it is first shown), and again on focus below.
-  const { idUser, setIdUser, token, setToken } = useSavedLogin(
-    logFailure('reading the saved login'),
-  );
+  // Read at creation (a tab screen is created when it is first shown) and on every focus change;
+  // `role` 1 is a tour admin.
+  const login = useSavedLogin(navigation, logFailure('reading the saved login'));
+  const { role, token, isLogin } = login;
+  const idUser = login.idUser ?? 0;
   const [tour, setTour] = useState<TourRecord[]>([]);
   /** The last catalogue page loaded. */
   const [page, setPage] = useState(1);
@@ -81,9 +70,6 @@ export default function HomeFeed({ navigation }: Props) {
   );
 
   useEffect(() => {
-    readRole()
-      .then((saved) => setRole(toRole(saved)))
-      .catch(logFailure('reading the saved role'));
     getTours()
       .then(({ data }) => {
         setTour(data.rows);
@@ -91,18 +77,7 @@ export default function HomeFeed({ navigation }: Props) {
         setTotalPage(data.totalPage);
       })
       .catch(logFailure('loading the tours'));
-
-    // On every focus change a login or logout made elsewhere takes effect here.
-    return onFocusChange(navigation, () => {
-      Promise.all([readRole(), readIdUser(), readToken()])
-        .then(([savedRole, savedId, savedToken]) => {
-          setRole(toRole(savedRole));
-          setIdUser(savedId ?? 0);
-          setToken(savedToken ?? '');
-        })
-        .catch(logFailure('reading the saved login'));
-    });
-  }, [navigation, setIdUser, setToken]);
+  }, []);
 
   const loadMore = useCallback(() => {
     if (page >= totalPage || isLoadingFooter) return;
@@ -135,19 +110,12 @@ export default function HomeFeed({ navigation }: Props) {
       });
   }, []);
 
-  /** Runs `action` for a logged-in user; otherwise sends the user to log in first. */
-  const requireLogin = (action: () => void) => {
-    if (token !== '') {
-      action();
-      return;
-    }
-    navigation.navigate('Login');
-    showToast('Please login first!');
-  };
-
   const openChat = () =>
-    requireLogin(() => navigation.navigate('DashboardChat', { id: idUser, token }));
-  const openWishlist = () => requireLogin(() => navigation.navigate('Wishlist', { id: idUser }));
+    requireLogin(navigation, isLogin, () =>
+      navigation.navigate('DashboardChat', { id: idUser, token }),
+    );
+  const openWishlist = () =>
+    requireLogin(navigation, isLogin, () => navigation.navigate('Wishlist', { id: idUser }));
 
   const openTour = useCallback(
     (item: TourRecord) => navigation.navigate('DetailTour', { item }),

@@ -7,14 +7,13 @@ import { usePageRequests } from '../../components/pageRequests';
 import { PhotoGrid } from '../../components/PhotoGrid';
 import notFound from '../../assets/not-found.png';
 import { searchTours } from '../../server/catalogue';
-import { logFailure as logRequestFailure } from '../../server/client';
+import { failureLogger } from '../../server/client';
 import type { TourRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
 
 type Props = RootScreenProps<'SearchChild'>;
 
-const logFailure = (what: string) => (error: unknown) =>
-  logRequestFailure('Search results', what, error);
+const logFailure = failureLogger('Search results');
 
 /** The tours matching the keyword typed in the Search tab, or a not-found picture. */
 export default function SearchResults({ navigation, route }: Props) {

@@ -7,7 +7,7 @@ import { alertTitle } from '../../components/dialogs';
 import { FontAwesome } from '../../components/icons';
 import { usePageRequests } from '../../components/pageRequests';
 import { PhotoGrid } from '../../components/PhotoGrid';
-import { logFailure as logRequestFailure } from '../../server/client';
+import { failureLogger } from '../../server/client';
 import { getTours } from '../../server/tours';
 import type { TourRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
@@ -15,7 +15,7 @@ import { colors } from '../../theme/colors';
 type Props = TabScreenProps<'Search'>;
 
 /** Failures are only logged; the grid simply stays as it was. */
-const logFailure = (what: string) => (error: unknown) => logRequestFailure('Search', what, error);
+const logFailure = failureLogger('Search');
 
 /** Every tour as a grid of photos, page by page, under a search box. */
 export default function SearchTab({ navigation }: Props) {

@@ -1,16 +1,16 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Image, StyleSheet, TouchableOpacity, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBackLabel } from '../../app/backLabel';
 import type { RootScreenProps } from '../../app/routes';
-import { showToast } from '../../components/dialogs';
 import { AntDesign, Ionicons } from '../../components/icons';
 import { HitArea } from '../../components/HitArea';
 import { hitSlopFor } from '../../components/hitSlop';
+import { requireLogin as whenLoggedIn } from '../../components/loginGate';
+import { useSavedLogin } from '../../components/useSavedLogin';
 import { toggleWishlist } from '../../server/catalogue';
-import { logFailure as logRequestFailure } from '../../server/client';
-import { readIdUser, readToken } from '../../storage/savedLogin';
+import { failureLogger } from '../../server/client';
 import { colors } from '../../theme/colors';
 import { MapTab } from './detail/MapTab';
 import { OverviewTab } from './detail/OverviewTab';
@@ -27,8 +27,7 @@ const HEART_OVERLAP = 30;
 // The strip's buttons are their glyph with 8 around it.
 const STRIP_SLOP = hitSlopFor(42, 42);
 
-const logFailure = (what: string) => (error: unknown) =>
-  logRequestFailure('Tour detail', what, error);
+const logFailure = failureLogger('Tour detail');
 
 /** One tour: photo, overview / map / reviews, price, and the actions that need a login. */
 export default function TourDetail({ navigation, route }: Props) {
@@ -41,54 +40,18 @@ export default function TourDetail({ navigation, route }: Props) {
   const [favourite, setFavourite] = useState(false);
   /** The selected tab: 0 Overview, 1 Maps, 2 Review. */
   const [buttonSelected, setButtonSelected] = useState(0);
-  const [token, setToken] = useState('');
-  const [idUser, setIdUser] = useState('');
-  /** Set by the last completed reading of the saved login. */
-  const [isLogin, setIsLogin] = useState(false);
+  // Read at creation and on every focus change (back from Login the login may be there now).
+  const login = useSavedLogin(navigation, logFailure('reading the saved login'));
+  const { token, isLogin } = login;
+  const idUser = login.idUser ?? '';
   // Copied from the record once; it does not change while the screen is open.
   const [idTour] = useState(item.id_tour);
   const [idAdmin] = useState(item.id_admin);
   const [photo] = useState(item.photo ?? '');
   const [tourName] = useState(item.tour ?? '');
 
-  // Readings may overlap (creation and the first focus); only the latest one applies.
-  const readings = useRef(0);
-  const readLogin = useCallback(() => {
-    readings.current += 1;
-    const reading = readings.current;
-    void (async () => {
-      let savedToken = '';
-      let savedId = '';
-      try {
-        savedToken = (await readToken()) ?? '';
-        savedId = (await readIdUser()) ?? '';
-      } catch (error) {
-        // An unreadable login counts as none.
-        logFailure('reading the saved login')(error);
-        savedToken = '';
-      }
-      if (reading !== readings.current) return;
-      setToken(savedToken);
-      setIdUser(savedId);
-      setIsLogin(savedToken !== '');
-    })();
-  }, []);
-
-  useEffect(() => {
-    readLogin();
-    // Back from the login screen (or any screen on top) the login may have changed.
-    return navigation.addListener('focus', readLogin);
-  }, [navigation, readLogin]);
-
   /** Runs `action` for a logged-in user; otherwise sends the user to log in first. */
-  const requireLogin = (action: () => void) => () => {
-    if (!isLogin) {
-      navigation.navigate('Login');
-      showToast('Please login first!');
-      return;
-    }
-    action();
-  };
+  const requireLogin = (action: () => void) => () => whenLoggedIn(navigation, isLogin, action);
 
   const pressHeart = requireLogin(() => {
     // The heart answers at once; the toggle's answer and failures are not shown.

@@ -18,9 +18,9 @@ import { HitArea } from '../../components/HitArea';
 import { hitSlopFor } from '../../components/hitSlop';
 import { OverhangCard } from '../../components/OverhangCard';
 import { getWishlist, toggleWishlist, type WishlistAnswer } from '../../server/catalogue';
-import { RequestError } from '../../server/client';
+import { logFailure } from '../../server/client';
 import type { TourRecord } from '../../server/types';
-import { readToken } from '../../storage/savedLogin';
+import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 
 const BACK_SLOP = hitSlopFor(40, 42);
@@ -39,15 +39,14 @@ export default function Wishlist({ navigation, route }: Props) {
   /** Sends one request with the saved token and shows its answer as the new list. */
   const run = useCallback((send: (token: string) => Promise<WishlistAnswer>) => {
     setIsLoading(true);
-    readToken()
-      .then((token) => send(token ?? ''))
+    readSavedLogin()
+      .then(({ token }) => send(token ?? ''))
       .then(({ data }) => {
         setTour(data);
         setIsLoading(false);
       })
       .catch((error: unknown) => {
-        const status = error instanceof RequestError ? error.status : undefined;
-        console.warn('Wishlist: request failed', status ?? String(error));
+        logFailure('Wishlist', 'request', error);
         alertMessage('Uhoh :(', 'Please check your internet connection');
         setIsLoading(false);
       });
