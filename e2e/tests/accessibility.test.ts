@@ -154,15 +154,13 @@ describe('dialogs', () => {
 });
 
 // Controls the design draws smaller than a fingertip; each must take presses over 44 x 44.
-// Not yet: the feed's wishlist heart shares the 18 px gap to the chat button (it reaches 43
-// wide).
 const SMALL_CONTROLS: [
   who: 'nobody' | 'traveller' | 'admin',
   address: string,
   title: string,
   testIds: string[],
 ][] = [
-  ['nobody', '/', 'Velunda', ['feed-chat']],
+  ['nobody', '/', 'Velunda', ['feed-chat', 'feed-wishlist']],
   ['nobody', '/login', 'Login - Velunda', ['form-back', 'login-register', 'login-submit']],
   ['nobody', '/register', 'Register - Velunda', ['gender-Male', 'gender-Female']],
   [
@@ -176,7 +174,7 @@ const SMALL_CONTROLS: [
     'traveller',
     '/tour/2/book',
     'Payment - Velunda',
-    ['amount-minus', 'amount-plus', 'booking-date'],
+    ['amount-minus', 'amount-plus', 'booking-date', 'header-back'],
   ],
   ['traveller', '/chats', 'Chat - Velunda', ['inbox-back']],
   ['admin', '/tours/new', 'Add Tour - Velunda', ['admin-back', 'price-minus', 'price-plus']],

@@ -11,6 +11,7 @@ import type { RootScreenProps, RootStackParamList } from './routes';
 import { placeTitle } from './backLabel';
 import { openableFromAddress } from './fromAddress';
 import { ScreenFrame } from './ScreenFrame';
+import { headerBackOptions } from './headerBack';
 import { screenTitle } from './titles';
 import Tabs from './Tabs';
 
@@ -68,6 +69,7 @@ const greenHeader = (title: string): NativeStackNavigationOptions => ({
   headerStyle: { backgroundColor: colors.green },
   headerTintColor: colors.white,
   headerTitleStyle: { color: colors.white },
+  ...headerBackOptions,
 });
 
 export default function RootStack() {

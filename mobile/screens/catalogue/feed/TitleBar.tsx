@@ -14,9 +14,10 @@ type Props = {
   onWishlist: () => void;
 };
 
-// The two glyphs stand 18 apart, less than two fingertips: each takes half of the gap.
+// The two glyphs stand 18 apart, less than two fingertips: each takes half of the gap, and the
+// heart makes up the rest towards the bar's edge.
 const CHAT_SLOP = { ...hitSlopFor(26, 28), right: 9 };
-const WISHLIST_SLOP = { ...hitSlopFor(24, 26), left: 9 };
+const WISHLIST_SLOP = { ...hitSlopFor(24, 26), left: 9, right: 11 };
 
 /** The brand bar pinned over the feed, with the chat and wishlist shortcuts. */
 export function TitleBar({ translateY, onChat, onWishlist }: Props) {
