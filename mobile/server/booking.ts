@@ -3,6 +3,7 @@ import { request } from './client';
 import { serverUrl } from './config';
 import type { Static } from 'typebox';
 import type {
+  AvailabilityReply,
   BookingTour as ServerBookingTour,
   BookingUser as ServerBookingUser,
   NewTransactionBody,
@@ -86,7 +87,7 @@ export async function cancelTransaction(
 }
 
 /** Tickets left on one day of a tour; both null for a tour without a limit. */
-export type Availability = { date: string; capacity: number | null; remaining: number | null };
+export type Availability = Static<typeof AvailabilityReply>;
 
 /** `date` is the day as YYYY-MM-DD. */
 export function getAvailability(idTour: Numeric, date: string): Promise<Availability> {
