@@ -32,6 +32,21 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // The app takes the server's record types, never its code (nor typebox) into its bundle;
+      // `import { type X }` would still leave the module's own import behind.
+      '@typescript-eslint/no-import-type-side-effects': 'error',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/tour-server/**', 'typebox', 'typebox/*'],
+              allowTypeImports: true,
+              message: 'Import the server schemas and typebox with `import type` only.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

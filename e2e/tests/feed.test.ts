@@ -87,6 +87,38 @@ describe('home feed', () => {
     await page.context().close();
   });
 
+  it("draws the tab icons from the cut Ionicons font, with the old names' glyphs", async () => {
+    const { page, errors } = await openPhonePage(browser, baseUrl);
+    // Code points of these names in the Ionicons font of react-native-vector-icons 6.7.
+    const glyphs = {
+      Home: 0xf346,
+      Timeline: 0xf57a,
+      Search: 0xf505,
+      Notification: 0xf42b,
+      User: 0xf451,
+    };
+    for (const [tab, code] of Object.entries(glyphs)) {
+      // The tab bar keeps a focused and an unfocused copy of each icon.
+      const drawn = page.getByTestId(`tab-${tab}`).getByText(String.fromCodePoint(code));
+      await expect.poll(() => drawn.first().isVisible()).toBe(true);
+      const fonts = await drawn.evaluateAll((elements) =>
+        elements.map((element) => getComputedStyle(element).fontFamily),
+      );
+      for (const font of fonts) expect(font).toContain('IoniconsLegacy');
+    }
+    // The font itself arrived from our server: a lost file leaves the glyphs as empty boxes.
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return Array.from(document.fonts)
+        .filter((face) => face.family.replace(/["']/g, '') === 'IoniconsLegacy')
+        .map((face) => face.status);
+    });
+    expect(faces).toContain('loaded');
+    expect(faces).not.toContain('error');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it.each(['feed-chat', 'feed-wishlist'])(
     'without a login, %s opens Login with "Please login first!"',
     async (icon) => {

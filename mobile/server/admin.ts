@@ -1,8 +1,15 @@
 import { request, type FilePart } from './client';
-import type { TourRecord, UserId } from './types';
+import type { Static } from 'typebox';
+import type {
+  SaleTransaction as ServerSaleTransaction,
+  SalesLine as ServerSalesLine,
+  SalesPage as ServerSalesPage,
+} from '../../tour-server/src/schemas/sales';
+import type { Category, Province } from '../../tour-server/src/schemas/tour';
+import type { NumericFields, TourRecord, UserId } from './types';
 
-export type ProvinceRecord = { id: number | string; province: string };
-export type CategoryRecord = { id: number | string; name: string };
+export type ProvinceRecord = NumericFields<Static<typeof Province>, 'id'>;
+export type CategoryRecord = NumericFields<Static<typeof Category>, 'id'>;
 
 export const getProvinces = (): Promise<ProvinceRecord[]> =>
   request<ProvinceRecord[]>('GET', '/province');
@@ -42,28 +49,12 @@ export const getAdminTours = (id: UserId): Promise<TourRecord[]> =>
   request<TourRecord[]>('GET', `/tour/admin/${encodeURIComponent(String(id))}`);
 
 /** One paid booking behind a sales line. */
-export type SaleTransaction = {
-  id_transaction: number;
-  name: string;
-  ticket_amount: number;
-  total_price: number;
-  checked_in: number;
-  paid_at: string | null;
-};
+export type SaleTransaction = Static<typeof ServerSaleTransaction>;
 
-/** What one tour sold for one booked day. */
-export type SalesLine = {
-  id_tour: number;
-  tour: string;
-  /** The booked day, YYYY-MM-DD. */
-  date: string;
-  tickets_sold: number;
-  checked_in: number;
-  revenue: number;
-  transactions: SaleTransaction[];
-};
+/** What one tour sold for one booked day (`date` is YYYY-MM-DD). */
+export type SalesLine = Static<typeof ServerSalesLine>;
 
-export type SalesPage = { data: { rows: SalesLine[]; page: number; totalPage: number } };
+export type SalesPage = Static<typeof ServerSalesPage>;
 
 /** The admin's sales per tour and day, newest day first; only with a tour admin's token. */
 export const getSales = (page: number, token: string): Promise<SalesPage> =>

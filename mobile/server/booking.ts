@@ -1,52 +1,57 @@
 import { request } from './client';
 import { serverUrl } from './config';
-import type { Numeric, TransactionRecord, UserId } from './types';
+import type { Static } from 'typebox';
+import type {
+  AvailabilityReply,
+  BookingTour as ServerBookingTour,
+  BookingUser as ServerBookingUser,
+  NewTransactionBody,
+  TicketView,
+  TransactionListQuery,
+} from '../../tour-server/src/schemas/booking';
+import type { MayLack, Numeric, NumericFields, TransactionRecord, UserId } from './types';
 
 // Every booking request carries the caller's saved token: the server answers only for its owner.
 // An empty token (logged out) sends no `auth` header at all.
 
 /** The traveller as the booking data holds it. */
-export type BookingUser = { id_user: Numeric; name: string };
+export type BookingUser = MayLack<
+  NumericFields<Static<typeof ServerBookingUser>, 'id_user'>,
+  'email' | 'phone' | 'points'
+>;
 
 /** The tour as the booking data holds it; its picture is named `link` here. */
-export type BookingTour = {
-  id_tour: Numeric;
-  tour: string;
-  link: string;
-  cost: Numeric;
-  latitude: Numeric;
-  longitude: Numeric;
-  /** Tickets per day; null or absent: no limit. */
-  capacity?: number | null;
-};
+export type BookingTour = NumericFields<
+  MayLack<
+    Static<typeof ServerBookingTour>,
+    'capacity' | 'id_admin' | 'photo' | 'province' | 'description' | 'address'
+  >,
+  'id_tour' | 'cost' | 'latitude' | 'longitude'
+>;
 
 export type BookingData = { data?: { user?: BookingUser[]; tour?: BookingTour[] } };
 
-export type NewTransaction = {
-  id_user: Numeric;
-  name: string;
-  id_tour: Numeric;
-  ticket_amount: number;
-  /** Milliseconds when no day was picked, otherwise the picked day as year/month/day. */
-  booking_date: number | string;
-  coins_bonus: number;
-  total_price: number;
-  payment_method: string;
-};
+/**
+ * A booking request; `booking_date` is milliseconds when no day was picked, otherwise the picked
+ * day as year/month/day.
+ */
+export type NewTransaction = NewTransactionBody;
 
-export type TransactionStatus = 'unpaid' | 'paid';
+export type TransactionStatus = Static<typeof TransactionListQuery>['status'];
+
+type TicketParts = Static<typeof TicketView>['data'];
 
 /** Who booked, first element of `data_ticket`. */
-export type BookingRecord = { id_user: Numeric; name_booking: string; tour: string };
+export type BookingRecord = MayLack<
+  NumericFields<TicketParts['data_ticket'][number], 'id_user'>,
+  'id_transaction' | 'ticket_amount' | 'status'
+>;
 
-export type TicketRecord = {
-  /** The ticket's code, part of its check-in link. */
-  ticket: string;
-  /** 1 once the ticket has been used. */
-  status: Numeric;
-  booking_date: string | number;
-  expaired_date: string | number;
-};
+/** One ticket: `ticket` is its code, part of its check-in link; `status` is 1 once used. */
+export type TicketRecord = NumericFields<
+  TicketParts['ticket'][number],
+  'status' | 'booking_date' | 'expaired_date'
+>;
 
 export type TicketsAnswer = { data?: { data_ticket?: BookingRecord[]; ticket?: TicketRecord[] } };
 
@@ -86,7 +91,7 @@ export async function cancelTransaction(
 }
 
 /** Tickets left on one day of a tour; both null for a tour without a limit. */
-export type Availability = { date: string; capacity: number | null; remaining: number | null };
+export type Availability = Static<typeof AvailabilityReply>;
 
 /** `date` is the day as YYYY-MM-DD. */
 export function getAvailability(idTour: Numeric, date: string): Promise<Availability> {

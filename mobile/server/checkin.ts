@@ -1,4 +1,6 @@
 import type { TicketJwk } from '../screens/admin/ticketCheck';
+import type { Static } from 'typebox';
+import type { CheckinBatchBody, CheckinBatchReply } from '../../tour-server/src/schemas/booking';
 import { request } from './client';
 
 /** The public keys tickets are signed with; kept by the scanner for offline checks. */
@@ -6,12 +8,9 @@ export const getTicketKeys = (): Promise<{ keys: TicketJwk[] }> =>
   request<{ keys: TicketJwk[] }>('GET', '/tickets/jwks.json');
 
 /** One admission as the scanner recorded it. */
-export type CheckinItem = { ticket: string; at: number; scanner: string };
+export type CheckinItem = Static<typeof CheckinBatchBody>['checkins'][number];
 
-export type CheckinResult =
-  | { ticket: string; status: 'checked_in'; also_used: { at: number; scanner: string }[] }
-  | { ticket: string; status: 'already_used'; used_at: number; scanner: string }
-  | { ticket: string; status: 'refused'; reason: string };
+export type CheckinResult = Static<typeof CheckinBatchReply>['results'][number];
 
 /** The most scans one request may carry. */
 export const MAX_BATCH = 500;

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest, notFound } from '../lib/http-errors.js';
+import { AvailabilityReply } from '../schemas/booking.js';
 import { errorReplies, MAX_INT } from '../schemas/common.js';
 import { availability, parseIsoDay } from '../services/booking.js';
 
@@ -11,19 +12,6 @@ const AvailabilityParams = Type.Object({
 const AvailabilityQuery = Type.Object({
   date: Type.String({ description: 'The day, YYYY-MM-DD, in the time zone of booked days' }),
 });
-
-const AvailabilityReply = Type.Object(
-  {
-    date: Type.String(),
-    capacity: Type.Union([Type.Integer(), Type.Null()], {
-      description: 'Tickets per day; null: no limit',
-    }),
-    remaining: Type.Union([Type.Integer(), Type.Null()], {
-      description: 'Tickets still for sale that day; null: no limit',
-    }),
-  },
-  { title: 'Availability' },
-);
 
 /** Places left on a tour's day, for the booking form; public like the tour itself. */
 const availabilityRoutes: FastifyPluginAsyncTypebox = async (app) => {

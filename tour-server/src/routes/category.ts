@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-
-const Category = Type.Object({ id: Type.Integer(), name: Type.String() }, { title: 'Category' });
+import { Category } from '../schemas/tour.js';
 
 const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(

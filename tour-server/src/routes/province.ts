@@ -1,10 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-
-const Province = Type.Object(
-  { id: Type.Integer(), province: Type.String() },
-  { title: 'Province' },
-);
+import { Province } from '../schemas/tour.js';
 
 const provinceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(

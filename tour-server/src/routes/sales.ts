@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { ROLE_TOUR_ADMIN } from '../db/schema.js';
 import { decimalQuery } from '../lib/query.js';
 import { errorReplies, MAX_INT } from '../schemas/common.js';
+import { SalesPage } from '../schemas/sales.js';
 import { listSales } from '../services/sales.js';
 import type { Settings } from '../settings.js';
 
@@ -18,36 +19,6 @@ const SalesQuery = Type.Object({
     Type.Integer({ minimum: 1, maximum: MAX_INT, description: 'Page number, from 1' }),
   ),
 });
-
-const SaleTransaction = Type.Object({
-  id_transaction: Type.Integer(),
-  name: Type.String({ description: 'Name the booking was made under' }),
-  ticket_amount: Type.Integer(),
-  total_price: Type.Number(),
-  checked_in: Type.Integer({ description: 'Tickets of this booking used at the gate' }),
-  paid_at: Type.Union([Type.String(), Type.Null()], { description: 'ISO 8601 with offset' }),
-});
-
-const SalesLine = Type.Object({
-  id_tour: Type.Integer(),
-  tour: Type.String(),
-  date: Type.String({ description: 'Booked day, YYYY-MM-DD' }),
-  tickets_sold: Type.Integer(),
-  checked_in: Type.Integer(),
-  revenue: Type.Number({ description: 'Rupiah paid for the day' }),
-  transactions: Type.Array(SaleTransaction, { description: 'The paid bookings, latest first' }),
-});
-
-const SalesPage = Type.Object(
-  {
-    data: Type.Object({
-      rows: Type.Array(SalesLine),
-      page: Type.Integer({ minimum: 1 }),
-      totalPage: Type.Integer({ minimum: 1 }),
-    }),
-  },
-  { title: 'SalesPage' },
-);
 
 const salesRoutes: FastifyPluginAsyncTypebox<SalesRoutesOptions> = async (app, { settings }) => {
   app.get(

@@ -236,3 +236,17 @@ export const CheckinBatchReply = Type.Object({
     ]),
   ),
 });
+
+/** Places left on a tour's day. */
+export const AvailabilityReply = Type.Object(
+  {
+    date: Type.String(),
+    capacity: Type.Union([Type.Integer(), Type.Null()], {
+      description: 'Tickets per day; null: no limit',
+    }),
+    remaining: Type.Union([Type.Integer(), Type.Null()], {
+      description: 'Tickets still for sale that day; null: no limit',
+    }),
+  },
+  { title: 'Availability' },
+);

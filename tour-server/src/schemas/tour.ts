@@ -36,3 +36,13 @@ export const TourPage = Type.Object(
   { title: 'TourPage' },
 );
 export type TourPage = Static<typeof TourPage>;
+
+export const Province = Type.Object(
+  { id: Type.Integer(), province: Type.String() },
+  { title: 'Province' },
+);
+
+export const Category = Type.Object(
+  { id: Type.Integer(), name: Type.String() },
+  { title: 'Category' },
+);
