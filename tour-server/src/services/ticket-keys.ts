@@ -1,5 +1,6 @@
 import type { JWK } from 'jose';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import {
   createKeyRing,
@@ -7,6 +8,9 @@ import {
   kidOf,
   type TicketKeyRing,
 } from '../lib/ticket-signing.js';
+
+/** The advisory lock that servers making the first ticket key queue on (any fixed number). */
+const TICKET_KEY_LOCK = 7_281_504;
 
 export interface KeySettings {
   readonly ticketSigningKey: JWK | null;
@@ -40,11 +44,17 @@ export async function loadKeyRing(
   if (keys.length === 0) {
     const jwk = generateSigningKey();
     const kid = await kidOf(jwk);
-    await db
-      .insertInto('ticket_keys')
-      .values({ kid, private_jwk: JSON.stringify({ ...jwk, kid }), created_at: Date.now() })
-      .onConflict((oc) => oc.column('kid').doNothing())
-      .execute();
+    const privateJwk = JSON.stringify({ ...jwk, kid });
+    // Only a key into an empty table is kept, so servers starting together all end up with the
+    // first one. PostgreSQL would let two such inserts through side by side: they queue on a lock.
+    await db.transaction().execute(async (trx) => {
+      if (dialectOf(trx as unknown as Kysely<unknown>) === 'postgres') {
+        await sql`select pg_advisory_xact_lock(${TICKET_KEY_LOCK})`.execute(trx);
+      }
+      await sql`insert into ticket_keys (kid, private_jwk, created_at)
+                select cast(${kid} as text), cast(${privateJwk} as text), cast(${Date.now()} as bigint)
+                where not exists (select 1 from ticket_keys)`.execute(trx);
+    });
     keys = await stored();
   }
   const [signing, ...older] = keys;
