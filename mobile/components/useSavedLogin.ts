@@ -7,7 +7,8 @@ type Focusable = Parameters<typeof onFocusChange>[0];
 
 const LOGGED_OUT: SavedLogin = { token: null, idUser: null, role: null };
 
-export type SavedLoginState = {
+/** One reading of the saved login. */
+export type LoginReading = {
   /** The saved token; empty while logged out. */
   token: string;
   /** The saved idUser; null while logged out. */
@@ -16,6 +17,9 @@ export type SavedLoginState = {
   role: number;
   /** Whether a token is saved. */
   isLogin: boolean;
+};
+
+export type SavedLoginState = LoginReading & {
   /** Whether a first reading has completed. */
   read: boolean;
   /** Reads the saved login again now. */
@@ -28,20 +32,32 @@ function toRole(saved: string | null): number {
   return Number.isNaN(role) ? 0 : role;
 }
 
+function toReading(saved: SavedLogin): LoginReading {
+  const token = saved.token ?? '';
+  return { token, idUser: saved.idUser, role: toRole(saved.role), isLogin: token !== '' };
+}
+
 /**
  * The saved login, read at creation and again every time the screen gains or loses the focus
  * (a login or logout made on another screen takes effect then). Readings may overlap; only the
  * latest one issued applies. An unreadable login is handed to `onReadFailure` and counts as none.
+ * `onRead` runs with each reading that applies, for screens that load their record on each one.
  */
 export function useSavedLogin(
   navigation: Focusable,
   onReadFailure: (error: unknown) => void,
+  onRead?: (reading: LoginReading) => void,
 ): SavedLoginState {
   // The latest reading, and whether one has completed.
   const [{ saved, read }, setReading] = useState({ saved: LOGGED_OUT, read: false });
   // The handler given at creation is the one used.
   const reportFailure = useRef(onReadFailure).current;
   const readings = useRef(0);
+  // The latest `onRead` given is the one run, so it sees the screen's current state.
+  const afterReading = useRef(onRead);
+  useEffect(() => {
+    afterReading.current = onRead;
+  });
 
   const reread = useCallback(() => {
     readings.current += 1;
@@ -54,6 +70,7 @@ export function useSavedLogin(
       .then((login) => {
         if (reading !== readings.current) return;
         setReading({ saved: login, read: true });
+        afterReading.current?.(toReading(login));
       });
   }, [reportFailure]);
 
@@ -62,13 +79,5 @@ export function useSavedLogin(
     return onFocusChange(navigation, reread);
   }, [navigation, reread]);
 
-  const token = saved.token ?? '';
-  return {
-    token,
-    idUser: saved.idUser,
-    role: toRole(saved.role),
-    isLogin: token !== '',
-    read,
-    reread,
-  };
+  return { ...toReading(saved), read, reread };
 }

@@ -41,6 +41,32 @@ describe('useSavedLogin', () => {
     await waitFor(() => expect(result.current.token).toBe('again'));
   });
 
+  it('runs onRead with the latest reading only, each time one applies', async () => {
+    await writeLogin({ token: 'first', id_user: 1, role: 0 });
+    const navigation = focusable();
+    const onRead = jest.fn();
+    renderHook(() => useSavedLogin(navigation, jest.fn(), onRead));
+    await waitFor(() => expect(onRead).toHaveBeenCalledTimes(1));
+    expect(onRead).toHaveBeenLastCalledWith({
+      token: 'first',
+      idUser: '1',
+      role: 0,
+      isLogin: true,
+    });
+
+    // Readings issued before and after a new login overlap: only the last one is handed on.
+    await act(async () => {
+      navigation.changeFocus();
+      const written = writeLogin({ token: 'second', id_user: 2, role: 1 });
+      navigation.changeFocus();
+      await written;
+    });
+    await waitFor(() =>
+      expect(onRead).toHaveBeenLastCalledWith(expect.objectContaining({ token: 'second' })),
+    );
+    expect(onRead).toHaveBeenCalledTimes(2);
+  });
+
   it('counts an unreadable login as none and reports the failure', async () => {
     await writeLogin({ token: 'tok', id_user: 42, role: 1 });
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValue(new Error('storage broken'));

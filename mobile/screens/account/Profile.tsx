@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useState, type ComponentProps } from 'react';
+import { useCallback, useState, type ComponentProps } from 'react';
 import {
   Image,
   Pressable,
@@ -16,13 +16,13 @@ import type { RootStackParamList } from '../../app/routes';
 import loggedOutPicture from '../../assets/logged-out.png';
 import headerPicture from '../../assets/profile-header.png';
 import { FadedPanel } from '../../components/FadedPanel';
-import { onFocusChange } from '../../components/focus';
 import { FontAwesome } from '../../components/icons';
+import { useSavedLogin, type LoginReading } from '../../components/useSavedLogin';
 import { failureLogger } from '../../server/client';
 import { getUser } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
 import type { LoginResult, UserId, UserRecord } from '../../server/types';
-import { readSavedLogin, removeLogin, writeLogin } from '../../storage/savedLogin';
+import { removeLogin, writeLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 
 // The same screen serves the User tab and the MyProfileScreen route; both can push stack routes.
@@ -40,22 +40,19 @@ export default function Profile() {
   /** The shown user record; no fields until the first one arrives. */
   const [user, setUser] = useState<UserRecord>({});
 
-  const refresh = useCallback(() => {
-    void (async () => {
-      const { token, idUser: savedId } = await readSavedLogin();
+  // Read at creation and whenever the focus moves: a login or logout made on another screen
+  // takes effect then.
+  useSavedLogin(
+    navigation,
+    logFailure('reading the saved login'),
+    ({ token, idUser: savedId }: LoginReading) => {
       // Without a saved login nothing changes: only Logout turns the profile off.
-      if (token === null || savedId === null) return;
+      if (token === '' || savedId === null) return;
       setLoggedIn(true);
       setIdUser(savedId);
       getUser(savedId, token).then(setUser, logFailure('loading the profile'));
-    })().catch(logFailure('reading the saved login'));
-  }, []);
-
-  useEffect(() => {
-    refresh();
-    // A login or logout made on another screen takes effect when the focus moves.
-    return onFocusChange(navigation, refresh);
-  }, [navigation, refresh]);
+    },
+  );
 
   /** Handed to the login screen: saves its result. The profile loads on coming back. */
   const loginEvent = useCallback((result: LoginResult) => {
