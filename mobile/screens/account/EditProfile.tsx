@@ -1,11 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
 import DatePicker from '../../components/DatePicker';
 import { formatDate, parseDate } from '../../components/dates';
 import { alertMessage, alertTitle } from '../../components/dialogs';
-import { onFocusChange } from '../../components/focus';
 import { ErrorText, FieldRow } from '../../components/form/FieldRow';
 import { FormPage } from '../../components/form/FormPage';
 import { GenderChoice } from '../../components/form/GenderChoice';
@@ -13,6 +12,7 @@ import { GradientButton } from '../../components/form/GradientButton';
 import { anyText, notEmpty, useRuledFields } from '../../components/form/useRuledFields';
 import { FontAwesome } from '../../components/icons';
 import { pickImage, type PickedPhoto } from '../../components/imagePicker';
+import { useSavedLogin, type LoginReading } from '../../components/useSavedLogin';
 import { failureLogger } from '../../server/client';
 import { getUser, updateProfile } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
@@ -61,27 +61,28 @@ export default function EditProfile({ navigation, route }: Props) {
   const [formIncomplete, setFormIncomplete] = useState(false);
   const [buttonDisabled, setButtonDisabled] = useState(false);
 
-  useEffect(() => {
-    const load = () => {
-      void (async () => {
-        const { idUser: id, token } = await readSavedLogin();
-        if (id === null || token === null) return;
-        const user: UserRecord = await getUser(id, token);
-        // Replaces whatever was typed meanwhile: the server's values are the ones in force.
-        fill({
-          address: user.address ?? '',
-          name: user.name ?? '',
-          occupation: user.work ?? '',
-          phone: user.phone === undefined || user.phone === null ? '' : String(user.phone),
-        });
-        setBirthDate(user.birthday ?? '');
-        setGender(user.gender ?? '');
-        setPhotoLink(user.photo ? user.photo : pictures.avatar);
-      })().catch(logFailure('loading the profile'));
-    };
-    load();
-    return onFocusChange(navigation, load);
-  }, [navigation, fill]);
+  // Loads the record at creation and again whenever the focus moves, with the login as read then.
+  useSavedLogin(
+    navigation,
+    logFailure('loading the profile'),
+    ({ idUser: id, token }: LoginReading) => {
+      if (id === null || token === '') return;
+      getUser(id, token)
+        .then((user: UserRecord) => {
+          // Replaces whatever was typed meanwhile: the server's values are the ones in force.
+          fill({
+            address: user.address ?? '',
+            name: user.name ?? '',
+            occupation: user.work ?? '',
+            phone: user.phone === undefined || user.phone === null ? '' : String(user.phone),
+          });
+          setBirthDate(user.birthday ?? '');
+          setGender(user.gender ?? '');
+          setPhotoLink(user.photo ? user.photo : pictures.avatar);
+        })
+        .catch(logFailure('loading the profile'));
+    },
+  );
 
   const enableButton = () => setButtonDisabled(false);
 
