@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -6,6 +5,7 @@ import type { RootScreenProps } from '../../app/routes';
 import { alertMessage } from '../../components/dialogs';
 import { GreenBar } from '../../components/GreenBar';
 import { OVERHANG, OverhangCard } from '../../components/OverhangCard';
+import { useRequest } from '../../components/useRequest';
 import { logFailure } from '../../server/client';
 import { getAdminTours } from '../../server/admin';
 import type { TourRecord } from '../../server/types';
@@ -16,16 +16,16 @@ type Props = RootScreenProps<'RecentTour'>;
 /** The tours the admin uploaded; each opens its detail. Loaded once, at creation. */
 export default function RecentTour({ navigation, route }: Props) {
   const id = route.params?.id ?? 0;
-  const [tour, setTour] = useState<TourRecord[]>([]);
-
-  useEffect(() => {
-    getAdminTours(id)
-      .then(setTour)
-      .catch((error: unknown) => {
-        logFailure('Recent tours', 'loading', error);
-        alertMessage('Uhoh :(', 'Please check your internet connection');
-      });
-  }, [id]);
+  const { data } = useRequest(
+    () => getAdminTours(id),
+    [id],
+    (error: unknown) => {
+      logFailure('Recent tours', 'loading', error);
+      alertMessage('Uhoh :(', 'Please check your internet connection');
+    },
+  );
+  // Empty until the answer arrives, and after a failure.
+  const tour: TourRecord[] = data ?? [];
 
   const renderItem: ListRenderItem<TourRecord> = ({ item }) => (
     <OverhangCard
