@@ -42,9 +42,10 @@ function toReading(saved: SavedLogin): LoginReading {
  * (a login or logout made on another screen takes effect then). Readings may overlap; only the
  * latest one issued applies. An unreadable login is handed to `onReadFailure` and counts as none.
  * `onRead` runs with each reading that applies, for screens that load their record on each one.
+ * Without a `navigation` the screen decides when to read again, through `reread`.
  */
 export function useSavedLogin(
-  navigation: Focusable,
+  navigation: Focusable | null,
   onReadFailure: (error: unknown) => void,
   onRead?: (reading: LoginReading) => void,
 ): SavedLoginState {
@@ -76,7 +77,7 @@ export function useSavedLogin(
 
   useEffect(() => {
     reread();
-    return onFocusChange(navigation, reread);
+    return navigation ? onFocusChange(navigation, reread) : undefined;
   }, [navigation, reread]);
 
   return { ...toReading(saved), read, reread };

@@ -14,6 +14,7 @@ import notFoundPicture from '../../assets/not-found.png';
 import { FadedPanel } from '../../components/FadedPanel';
 import { FontAwesome } from '../../components/icons';
 import { OfflineLine } from '../../components/OfflineLine';
+import { useSavedLogin } from '../../components/useSavedLogin';
 import { getTransactions, type TransactionStatus } from '../../server/booking';
 import { failureLogger } from '../../server/client';
 import type { TransactionRecord, UserId } from '../../server/types';
@@ -87,27 +88,15 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
   const [data, setData] = useState<TransactionRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [isEmpty, setIsEmpty] = useState(false);
-  const [token, setToken] = useState('');
-  const [isLogin, setIsLogin] = useState(false);
+  // The login check: read at creation, and again by the list's view at each of its focuses.
+  const {
+    token,
+    isLogin,
+    reread: checkLogin,
+  } = useSavedLogin(null, logFailure('reading the saved login'));
   const [idUser, setIdUser] = useState<UserId>(0);
   /** Set while the list shown is the copy kept on the device: when it was saved. */
   const [offlineSince, setOfflineSince] = useState<number | null>(null);
-
-  const checkLogin = useCallback(() => {
-    readSavedLogin()
-      .then(({ token: saved }) => {
-        if (saved) {
-          setToken(saved);
-          setIsLogin(true);
-        } else {
-          setIsLogin(false);
-        }
-      })
-      .catch((error: unknown) => {
-        logFailure('reading the saved login')(error);
-        setIsLogin(false);
-      });
-  }, []);
 
   /** Takes out rows that can no longer be paid: cancelled on checkout, or past their deadline. */
   const dropRows = useCallback((gone: (record: TransactionRecord) => boolean) => {
@@ -128,7 +117,6 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
   }, [config.status, dropRows]);
 
   useEffect(() => {
-    checkLogin();
     const { status, keptOffline } = config;
     void (async () => {
       let id: UserId = 0;
@@ -170,7 +158,7 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
       setLoading(false);
       setIsEmpty(true);
     })();
-  }, [checkLogin, config]);
+  }, [config]);
 
   // The saved token and user are held as read; what shows depends only on the flags.
   void token;
