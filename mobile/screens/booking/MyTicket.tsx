@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
@@ -7,6 +7,7 @@ import notFoundPicture from '../../assets/not-found.png';
 import { FadedPanel } from '../../components/FadedPanel';
 import { MaterialCommunityIcons } from '../../components/icons';
 import { OfflineLine } from '../../components/OfflineLine';
+import { useSavedLogin } from '../../components/useSavedLogin';
 import {
   checkInLink,
   getTickets,
@@ -17,7 +18,6 @@ import { failureLogger } from '../../server/client';
 import { pictures } from '../../server/pictures';
 import type { Numeric, UserId } from '../../server/types';
 import { isUnreachable, readTickets, saveTickets } from '../../storage/offlineCopies';
-import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import type { RootScreenProps } from '../../app/routes';
 import { showBookingDate } from './bookingDate';
@@ -48,33 +48,27 @@ export default function MyTicket({ route }: Props) {
   /** Set while the tickets shown are the copy kept on the device: when it was saved. */
   const [offlineSince, setOfflineSince] = useState<number | null>(null);
 
-  useEffect(() => {
-    /** Shows the answer's tickets if they are the user's; false when there is nothing to show. */
-    const show = (answer: TicketsAnswer | undefined, id: UserId): boolean => {
-      const booking = answer?.data?.data_ticket?.[0];
-      const tickets = answer?.data?.ticket;
-      // Only the owner of the booking sees its tickets.
-      if (!booking || Number(booking.id_user) !== Number(id)) return false;
-      setNameBooking(booking.name_booking);
-      setTour(booking.tour);
-      if (!Array.isArray(tickets) || tickets.length === 0) return false;
-      setData(tickets);
-      setLoading(false);
-      setIsEmpty(false);
-      return true;
-    };
+  /** Shows the answer's tickets if they are the user's; false when there is nothing to show. */
+  const show = (answer: TicketsAnswer | undefined, id: UserId): boolean => {
+    const booking = answer?.data?.data_ticket?.[0];
+    const tickets = answer?.data?.ticket;
+    // Only the owner of the booking sees its tickets.
+    if (!booking || Number(booking.id_user) !== Number(id)) return false;
+    setNameBooking(booking.name_booking);
+    setTour(booking.tour);
+    if (!Array.isArray(tickets) || tickets.length === 0) return false;
+    setData(tickets);
+    setLoading(false);
+    setIsEmpty(false);
+    return true;
+  };
 
+  // Read once, at creation (no focus re-reads): the tickets load for the user saved then. An
+  // unreadable login counts as none, and the request still goes out.
+  useSavedLogin(null, logFailure('reading the saved user'), ({ idUser: saved, token }) => {
+    const id: UserId = saved ?? 0;
+    setIdUser(id);
     void (async () => {
-      let id: UserId = 0;
-      let token = '';
-      try {
-        const saved = await readSavedLogin();
-        id = saved.idUser ?? 0;
-        token = saved.token ?? '';
-      } catch (error) {
-        logFailure('reading the saved user')(error);
-      }
-      setIdUser(id);
       try {
         const answer = await getTickets(transactionId, token);
         if (show(answer, id)) {
@@ -97,7 +91,7 @@ export default function MyTicket({ route }: Props) {
       setLoading(false);
       setIsEmpty(true);
     })();
-  }, [transactionId]);
+  });
 
   // Held as read; the owner check above uses the value read in the same run.
   void idUser;
