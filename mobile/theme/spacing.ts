@@ -1,3 +1,5 @@
+import { colors } from './colors';
+
 export const spacing = {
   xs: 4,
   sm: 8,
@@ -10,4 +12,13 @@ export const radius = {
   card: 10,
   tile: 20,
   banner: 40,
+} as const;
+
+/** The lift of a white card over the page: the lists' rows and the tickets. */
+export const raised = {
+  elevation: 2,
+  shadowColor: colors.black,
+  shadowOpacity: 0.1,
+  shadowRadius: 4,
+  shadowOffset: { width: 0, height: 2 },
 } as const;

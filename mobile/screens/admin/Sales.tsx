@@ -16,6 +16,7 @@ import { getSales, type SalesLine } from '../../server/admin';
 import { failureLogger, RequestError } from '../../server/client';
 import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
+import { raised } from '../../theme/spacing';
 
 type Props = RootScreenProps<'Sales'>;
 
@@ -203,11 +204,7 @@ const styles = StyleSheet.create({
     padding: 14,
     borderRadius: 10,
     backgroundColor: colors.white,
-    elevation: 2,
-    shadowColor: colors.black,
-    shadowOpacity: 0.1,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
+    ...raised,
   },
   tour: { fontSize: 16, fontWeight: 'bold', color: colors.text },
   day: { marginTop: 2, fontSize: 13, color: colors.grey },

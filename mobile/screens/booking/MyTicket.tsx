@@ -19,6 +19,7 @@ import { pictures } from '../../server/pictures';
 import type { Numeric, UserId } from '../../server/types';
 import { isUnreachable, readTickets, saveTickets } from '../../storage/offlineCopies';
 import { colors } from '../../theme/colors';
+import { raised } from '../../theme/spacing';
 import type { RootScreenProps } from '../../app/routes';
 import { showBookingDate } from './bookingDate';
 
@@ -192,11 +193,7 @@ const styles = StyleSheet.create({
     padding: 16,
     borderRadius: 10,
     backgroundColor: colors.white,
-    elevation: 2,
-    shadowColor: colors.black,
-    shadowOpacity: 0.1,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
+    ...raised,
   },
   dateRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   date: { fontSize: 14, color: colors.grey },

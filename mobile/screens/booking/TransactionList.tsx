@@ -21,6 +21,7 @@ import type { TransactionRecord, UserId } from '../../server/types';
 import { isUnreachable, readPaidList, savePaidList } from '../../storage/offlineCopies';
 import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
+import { raised } from '../../theme/spacing';
 import { showBookingDate } from './bookingDate';
 import { onTransactionGone } from './transactionEvents';
 
@@ -250,11 +251,7 @@ const styles = StyleSheet.create({
     padding: 14,
     borderRadius: 10,
     backgroundColor: colors.white,
-    elevation: 2,
-    shadowColor: colors.black,
-    shadowOpacity: 0.1,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
+    ...raised,
   },
   cardText: { flex: 1, marginLeft: 14 },
   rowText: { fontSize: 15, fontWeight: 'bold', color: colors.text },
