@@ -307,15 +307,9 @@ describeEachBackend('GET /tour?search', (backend) => {
       expect(await searchAll('li')).toEqual(expected(tours, 'li'));
     });
   });
-  // The planner reads a table this small in full whatever the indexes; with scans priced out
-  // it shows whether the query can be answered from the trigram indexes at all.
-  it.runIf(backend.dialect === 'postgres')('can answer through the trigram indexes', async () => {
-    const { db } = t.database;
-    const query = selectTours(db, likeFilter('borobudur', 'postgres'))
-      .orderBy('tours.id_tour')
-      .limit(PAGE_SIZE)
-      .compile();
-    const plan = await db.connection().execute(async (conn) => {
+  /** PostgreSQL's plan for `query` with sequential scans priced out. */
+  async function planWithoutScans(db: TestServer['database']['db'], query: CompiledQuery) {
+    return db.connection().execute(async (conn) => {
       await sql`set enable_seqscan = off`.execute(conn);
       try {
         const explained = await conn.executeQuery<{ 'QUERY PLAN': string }>(
@@ -326,6 +320,17 @@ describeEachBackend('GET /tour?search', (backend) => {
         await sql`reset enable_seqscan`.execute(conn);
       }
     });
+  }
+
+  // The planner reads a table this small in full whatever the indexes; with scans priced out
+  // it shows whether the query can be answered from the trigram indexes at all.
+  it.runIf(backend.dialect === 'postgres')('can answer through the trigram indexes', async () => {
+    const { db } = t.database;
+    const query = selectTours(db, likeFilter('borobudur', 'postgres'))
+      .orderBy('tours.id_tour')
+      .limit(PAGE_SIZE)
+      .compile();
+    const plan = await planWithoutScans(db, query);
     expect(plan).toMatch(/Bitmap Index Scan on tours_tour_trgm/);
     expect(plan).toMatch(/Bitmap Index Scan on tours_description_trgm/);
     expect(plan).not.toMatch(/Seq Scan on tours/);
@@ -339,17 +344,7 @@ describeEachBackend('GET /tour?search', (backend) => {
         .orderBy('tours.id_tour')
         .limit(PAGE_SIZE)
         .compile();
-      const plan = await db.connection().execute(async (conn) => {
-        await sql`set enable_seqscan = off`.execute(conn);
-        try {
-          const explained = await conn.executeQuery<{ 'QUERY PLAN': string }>(
-            CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]),
-          );
-          return explained.rows.map((row) => row['QUERY PLAN']).join('\n');
-        } finally {
-          await sql`reset enable_seqscan`.execute(conn);
-        }
-      });
+      const plan = await planWithoutScans(db, query);
       expect(plan).toMatch(/Bitmap Index Scan on tours_tour_pairs_trgm/);
       expect(plan).toMatch(/Bitmap Index Scan on tours_description_pairs_trgm/);
       expect(plan).not.toMatch(/Seq Scan on tours/);
