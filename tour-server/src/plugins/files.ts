@@ -28,6 +28,9 @@ const PICTURE_TYPES: Record<string, string> = {
   '.webp': 'image/webp',
 };
 
+// Only these folders hold pictures that have sized copies.
+const PICTURE_FOLDERS = /^\/(static|uploads)\//;
+
 // Answers are compressed from this size up: below it the saving does not pay for the work.
 export const COMPRESS_THRESHOLD = 1024;
 
@@ -72,6 +75,8 @@ export default fp<FilesPluginOptions>(
     const variants = new PictureVariants(path.join(settings.uploadDir, '.variants'));
     app.addHook('onRequest', async (request, reply) => {
       if (request.method !== 'GET' && request.method !== 'HEAD') return;
+      // Every request passes here: the API's are let through before any parsing.
+      if (!PICTURE_FOLDERS.test(request.url)) return;
       const [pathname = '', search = ''] = request.url.split('?', 2);
       const width = variantWidth(new URLSearchParams(search).get('w'));
       if (width === null) return;
