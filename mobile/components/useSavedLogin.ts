@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { onFocusChange } from './focus';
-import { readSavedLogin, type SavedLogin } from '../storage/savedLogin';
+import { loginChanges, readSavedLogin, type SavedLogin } from '../storage/savedLogin';
 
 type Focusable = Parameters<typeof onFocusChange>[0];
 
@@ -24,6 +24,12 @@ export type SavedLoginState = LoginReading & {
   read: boolean;
   /** Reads the saved login again now. */
   reread: () => void;
+  /**
+   * A reading at least as new as the call, for the moment the user acts: it rejects when the
+   * login cannot be read, so the caller decides what a failure does. It also applies to the
+   * drawn state like any other reading.
+   */
+  current: () => Promise<LoginReading>;
 };
 
 function toRole(saved: string | null): number {
@@ -37,12 +43,16 @@ function toReading(saved: SavedLogin): LoginReading {
   return { token, idUser: saved.idUser, role: toRole(saved.role), isLogin: token !== '' };
 }
 
+const sameLogin = (a: SavedLogin, b: SavedLogin) =>
+  a.token === b.token && a.idUser === b.idUser && a.role === b.role;
+
 /**
  * The saved login, read at creation and again every time the screen gains or loses the focus
  * (a login or logout made on another screen takes effect then). Readings may overlap; only the
  * latest one issued applies. An unreadable login is handed to `onReadFailure` and counts as none.
  * `onRead` runs with each reading that applies, for screens that load their record on each one.
- * Without a `navigation` the screen decides when to read again, through `reread`.
+ * Without a `navigation` the screen decides when to read again, through `reread`; `current`
+ * gives what an action needs at the moment of the press.
  */
 export function useSavedLogin(
   navigation: Focusable | null,
@@ -54,31 +64,46 @@ export function useSavedLogin(
   // The handler given at creation is the one used.
   const reportFailure = useRef(onReadFailure).current;
   const readings = useRef(0);
+  // The reading still out, and the count of login changes issued before it: while no change
+  // has been issued since, a fresh read would see the same, so a new one joins it.
+  const inFlight = useRef<{ result: Promise<SavedLogin>; changes: number } | null>(null);
   // The latest `onRead` given is the one run, so it sees the screen's current state.
   const afterReading = useRef(onRead);
   useEffect(() => {
     afterReading.current = onRead;
   });
 
-  const reread = useCallback(() => {
+  const issue = useCallback((): Promise<SavedLogin> => {
+    const joined = inFlight.current;
+    if (joined && joined.changes === loginChanges()) return joined.result;
     readings.current += 1;
     const reading = readings.current;
-    readSavedLogin()
-      .catch((error: unknown) => {
-        reportFailure(error);
-        return LOGGED_OUT;
-      })
+    const result = readSavedLogin();
+    const issued = { result, changes: loginChanges() };
+    inFlight.current = issued;
+    void result
+      .catch(() => LOGGED_OUT)
       .then((login) => {
+        if (inFlight.current === issued) inFlight.current = null;
         if (reading !== readings.current) return;
-        setReading({ saved: login, read: true });
+        setReading((shown) =>
+          shown.read && sameLogin(shown.saved, login) ? shown : { saved: login, read: true },
+        );
         afterReading.current?.(toReading(login));
       });
-  }, [reportFailure]);
+    return result;
+  }, []);
+
+  const reread = useCallback(() => {
+    issue().catch(reportFailure);
+  }, [issue, reportFailure]);
+
+  const current = useCallback(() => issue().then(toReading), [issue]);
 
   useEffect(() => {
     reread();
     return navigation ? onFocusChange(navigation, reread) : undefined;
   }, [navigation, reread]);
 
-  return { ...toReading(saved), read, reread };
+  return { ...toReading(saved), read, reread, current };
 }

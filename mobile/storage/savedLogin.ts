@@ -42,6 +42,12 @@ export const readSavedLogin = (): Promise<SavedLogin> =>
     return { token, idUser, role };
   });
 
+// Saves and removals issued so far, so a reader can tell whether a read still out would miss one.
+let changes = 0;
+
+/** How many saves and removals of the login have been issued. */
+export const loginChanges = (): number => changes;
+
 type LoginListener = () => void;
 const listeners = new Set<LoginListener>();
 
@@ -58,6 +64,7 @@ const notify = () => listeners.forEach((listener) => listener());
 
 /** Saves a login result: the three writes are issued together, in the order token, idUser, role. */
 export function writeLogin({ token, id_user, role }: LoginResult): Promise<void> {
+  changes += 1;
   const written = serialize(async () => {
     await Promise.all([
       secureStore.set(TOKEN, token),
@@ -74,6 +81,7 @@ export function writeLogin({ token, id_user, role }: LoginResult): Promise<void>
  * once all are gone.
  */
 export function removeLogin(): Promise<void> {
+  changes += 1;
   const removed = serialize(async () => {
     await Promise.all([
       secureStore.remove(TOKEN),

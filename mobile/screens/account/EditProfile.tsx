@@ -17,7 +17,6 @@ import { failureLogger } from '../../server/client';
 import { getUser, updateProfile } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
 import type { UserRecord } from '../../server/types';
-import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 
 type Props = RootScreenProps<'MyEditProfileScreen'>;
@@ -62,7 +61,7 @@ export default function EditProfile({ navigation, route }: Props) {
   const [buttonDisabled, setButtonDisabled] = useState(false);
 
   // Loads the record at creation and again whenever the focus moves, with the login as read then.
-  useSavedLogin(
+  const login = useSavedLogin(
     navigation,
     logFailure('loading the profile'),
     ({ idUser: id, token }: LoginReading) => {
@@ -132,8 +131,8 @@ export default function EditProfile({ navigation, route }: Props) {
     } satisfies UserRecord;
     // The request outlives this screen: its answer reaches the profile tab through editEvent.
     void (async () => {
-      const { token, idUser: id } = await readSavedLogin();
-      if (token === null || id === null) throw new Error('no saved login');
+      const { token, idUser: id } = await login.current();
+      if (token === '' || id === null) throw new Error('no saved login');
       await updateProfile(id, token, {
         file: pickedPhoto?.part,
         name: edited.name,

@@ -19,6 +19,7 @@ import { GreenBar } from '../../components/GreenBar';
 import { AntDesign } from '../../components/icons';
 import { pickImage, type PickedPhoto } from '../../components/imagePicker';
 import { getCurrentPosition, requestLocationPermission } from '../../components/location';
+import { useSavedLogin } from '../../components/useSavedLogin';
 import {
   createTour,
   getCategories,
@@ -27,7 +28,6 @@ import {
   type ProvinceRecord,
 } from '../../server/admin';
 import { failureLogger, refusalReason } from '../../server/client';
-import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { PriceStepper } from './PriceStepper';
 
@@ -70,6 +70,7 @@ export default function AddTour({ navigation, route }: Props) {
   const [isLoading, setIsLoading] = useState(false);
   // Blocks a second send between the press and the spinner's first draw.
   const sending = useRef(false);
+  const login = useSavedLogin(null, quiet('reading the saved login'));
 
   useEffect(() => {
     // Position: asked for once, when the screen is created.
@@ -110,7 +111,7 @@ export default function AddTour({ navigation, route }: Props) {
     setIsLoading(true);
     try {
       // The server only takes a tour from a logged-in tour admin.
-      const token = (await readSavedLogin()).token ?? '';
+      const { token } = await login.current();
       await createTour(
         {
           ...(filePath

@@ -12,9 +12,9 @@ import {
 import type { RootScreenProps } from '../../app/routes';
 import { formatDate } from '../../components/dates';
 import { formatNumber } from '../../components/money';
+import { useSavedLogin } from '../../components/useSavedLogin';
 import { getSales, type SalesLine } from '../../server/admin';
 import { failureLogger, RequestError } from '../../server/client';
-import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { raised } from '../../theme/spacing';
 
@@ -48,35 +48,39 @@ export default function Sales(_props: Props) {
   const [loading, setLoading] = useState(true);
   const [failure, setFailure] = useState<Failure | null>(null);
   const [open, setOpen] = useState<Set<string>>(new Set());
-  const token = useRef<string | null>(null);
+  // Each page goes with the login saved when it is asked for.
+  const { current: currentLogin } = useSavedLogin(null, logFailure('reading the saved login'));
   const busy = useRef(false);
 
-  const load = useCallback(async (next: number) => {
-    if (busy.current) return;
-    busy.current = true;
-    setLoading(true);
-    try {
-      token.current ??= (await readSavedLogin()).token;
-      if (!token.current) {
-        setFailure('login');
-        return;
+  const load = useCallback(
+    async (next: number) => {
+      if (busy.current) return;
+      busy.current = true;
+      setLoading(true);
+      try {
+        const { token } = await currentLogin();
+        if (!token) {
+          setFailure('login');
+          return;
+        }
+        const data = (await getSales(next, token))?.data;
+        const got = data?.rows;
+        if (!Array.isArray(got)) throw new Error('the answer holds no sales');
+        setRows((shown) => (next === 1 ? got : [...shown, ...got]));
+        setPage(data!.page ?? next);
+        setTotalPage(data!.totalPage ?? next);
+        setFailure(null);
+      } catch (error) {
+        logFailure('loading the sales')(error);
+        const status = error instanceof RequestError ? error.status : null;
+        setFailure(status === 401 ? 'login' : status === 403 ? 'admin' : 'connection');
+      } finally {
+        busy.current = false;
+        setLoading(false);
       }
-      const data = (await getSales(next, token.current))?.data;
-      const got = data?.rows;
-      if (!Array.isArray(got)) throw new Error('the answer holds no sales');
-      setRows((shown) => (next === 1 ? got : [...shown, ...got]));
-      setPage(data!.page ?? next);
-      setTotalPage(data!.totalPage ?? next);
-      setFailure(null);
-    } catch (error) {
-      logFailure('loading the sales')(error);
-      const status = error instanceof RequestError ? error.status : null;
-      setFailure(status === 401 ? 'login' : status === 403 ? 'admin' : 'connection');
-    } finally {
-      busy.current = false;
-      setLoading(false);
-    }
-  }, []);
+    },
+    [currentLogin],
+  );
 
   useEffect(() => {
     void load(1);

@@ -3,10 +3,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
 import { formatDate } from '../../components/dates';
+import { useSavedLogin } from '../../components/useSavedLogin';
 import { getAdminTours } from '../../server/admin';
 import { getTicketKeys, MAX_BATCH, sendCheckins, type CheckinResult } from '../../server/checkin';
 import { failureLogger, RequestError } from '../../server/client';
-import { readSavedLogin } from '../../storage/savedLogin';
 import {
   readKit,
   readScans,
@@ -168,6 +168,8 @@ export default function Scanner(_props: Props) {
   /** A sync was asked for while one ran: run another when it ends. */
   const again = useRef(false);
   const lastFull = useRef(0);
+  // Read once with what the scanner kept, below: a failure there stops the scanner alike.
+  const { current: currentLogin } = useSavedLogin(null, logFailure('reading the saved login'));
 
   const sync = useCallback(async () => {
     if (!token) return;
@@ -224,21 +226,21 @@ export default function Scanner(_props: Props) {
     void (async () => {
       try {
         const [{ idUser: id, token: saved }, name, kept, stored] = await Promise.all([
-          readSavedLogin(),
+          currentLogin(),
           scannerId(),
           readKit(),
           readScans(),
         ]);
         setScanner(name);
         setScans(stored);
-        setToken(saved ?? '');
+        setToken(saved);
         setIdUser(id ?? '');
         if (kept && kept.idAdmin === (id ?? '')) setKit(kept);
       } catch (error) {
         logFailure('reading what the scanner kept')(error);
       }
     })();
-  }, []);
+  }, [currentLogin]);
 
   const refreshKit = useCallback(async () => {
     if (!idUser) return;

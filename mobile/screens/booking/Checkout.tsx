@@ -12,9 +12,9 @@ import {
 import type { RootScreenProps } from '../../app/routes';
 import { alertPlain, showToast } from '../../components/dialogs';
 import { FontAwesome5 } from '../../components/icons';
+import { useSavedLogin } from '../../components/useSavedLogin';
 import { cancelTransaction } from '../../server/booking';
 import { failureLogger, refusalReason, RequestError } from '../../server/client';
-import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { ActionButtons } from './ActionButtons';
 import { readBookingDate, showBookingDate } from './bookingDate';
@@ -51,11 +51,13 @@ export default function Checkout({ navigation, route }: Props) {
   const [paymentName] = useState(BNI.name);
   const [paymentImage] = useState(BNI.logo);
   const [cancelling, setCancelling] = useState(false);
+  // Read again at the press: the cancel goes with the login saved then.
+  const login = useSavedLogin(null, logFailure('reading the saved login'));
 
   const cancel = async () => {
     setCancelling(true);
     try {
-      await cancelTransaction(data.id_transaction, (await readSavedLogin()).token ?? '');
+      await cancelTransaction(data.id_transaction, (await login.current()).token);
       announceTransactionGone(data.id_transaction);
       setCancelling(false);
       navigation.goBack();

@@ -18,10 +18,10 @@ import { FontAwesome5 } from '../../components/icons';
 import TourMap from '../../components/TourMap';
 import { tourPosition } from '../../components/tourPosition';
 import { useRequest } from '../../components/useRequest';
+import { useSavedLogin } from '../../components/useSavedLogin';
 import { coinsFor, formatNumber, toAmount } from '../../components/money';
 import { createTransaction, getBookingData } from '../../server/booking';
 import { failureLogger, refusalReason, RequestError } from '../../server/client';
-import { readSavedLogin } from '../../storage/savedLogin';
 import { serverTimeZone } from '../../server/timeZone';
 import type { Numeric } from '../../server/types';
 import { colors } from '../../theme/colors';
@@ -50,10 +50,12 @@ const logFailure = failureLogger('Payment');
 /** The booking form: who, how many, which day and how to pay, then the transaction. */
 export default function Payment({ navigation, route }: Props) {
   const { idUser, idTour } = route.params;
+  // Each request goes with the login saved when it is sent.
+  const login = useSavedLogin(null, logFailure('reading the saved login'));
   const booking = useRequest(
     async () => {
-      const { token } = await readSavedLogin();
-      const { data } = await getBookingData(idUser, idTour, token ?? '');
+      const { token } = await login.current();
+      const { data } = await getBookingData(idUser, idTour, token);
       const user = data?.user?.[0];
       const tour = data?.tour?.[0];
       if (!user || !tour) throw new Error('the booking data lacks the user or the tour');
@@ -119,7 +121,7 @@ export default function Payment({ navigation, route }: Props) {
           total_price: total,
           payment_method: paymentMethod,
         },
-        (await readSavedLogin()).token ?? '',
+        (await login.current()).token,
       );
       const record = data?.[0];
       if (!record) throw new Error('no transaction in the answer');

@@ -19,7 +19,6 @@ import { getTransactions, type TransactionStatus } from '../../server/booking';
 import { failureLogger } from '../../server/client';
 import type { TransactionRecord, UserId } from '../../server/types';
 import { isUnreachable, readPaidList, savePaidList } from '../../storage/offlineCopies';
-import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { raised } from '../../theme/spacing';
 import { showBookingDate } from './bookingDate';
@@ -94,6 +93,7 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
     token,
     isLogin,
     reread: checkLogin,
+    current: currentLogin,
   } = useSavedLogin(null, logFailure('reading the saved login'));
   const [idUser, setIdUser] = useState<UserId>(0);
   /** Set while the list shown is the copy kept on the device: when it was saved. */
@@ -123,9 +123,9 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
       let id: UserId = 0;
       let token = '';
       try {
-        const saved = await readSavedLogin();
+        const saved = await currentLogin();
         id = saved.idUser ?? 0;
-        token = saved.token ?? '';
+        token = saved.token;
       } catch (error) {
         logFailure('reading the saved user')(error);
       }
@@ -159,7 +159,7 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
       setLoading(false);
       setIsEmpty(true);
     })();
-  }, [config]);
+  }, [config, currentLogin]);
 
   // The saved token and user are held as read; what shows depends only on the flags.
   void token;

@@ -17,10 +17,10 @@ import { AntDesign } from '../../components/icons';
 import { HitArea } from '../../components/HitArea';
 import { hitSlopFor } from '../../components/hitSlop';
 import { OverhangCard } from '../../components/OverhangCard';
+import { useSavedLogin } from '../../components/useSavedLogin';
 import { getWishlist, toggleWishlist, type WishlistAnswer } from '../../server/catalogue';
 import { logFailure } from '../../server/client';
 import type { TourRecord } from '../../server/types';
-import { readSavedLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 
 const BACK_SLOP = hitSlopFor(40, 42);
@@ -35,22 +35,29 @@ export default function Wishlist({ navigation, route }: Props) {
   const [tour, setTour] = useState<TourRecord[]>([]);
   /** A request is out: the spinner stands in for the list, so no second one can start. */
   const [isLoading, setIsLoading] = useState(false);
+  // Each request goes with the login saved when it is sent.
+  const { current: currentLogin } = useSavedLogin(null, (error) =>
+    logFailure('Wishlist', 'reading the saved login', error),
+  );
 
   /** Sends one request with the saved token and shows its answer as the new list. */
-  const run = useCallback((send: (token: string) => Promise<WishlistAnswer>) => {
-    setIsLoading(true);
-    readSavedLogin()
-      .then(({ token }) => send(token ?? ''))
-      .then(({ data }) => {
-        setTour(data);
-        setIsLoading(false);
-      })
-      .catch((error: unknown) => {
-        logFailure('Wishlist', 'request', error);
-        alertMessage('Uhoh :(', 'Please check your internet connection');
-        setIsLoading(false);
-      });
-  }, []);
+  const run = useCallback(
+    (send: (token: string) => Promise<WishlistAnswer>) => {
+      setIsLoading(true);
+      currentLogin()
+        .then(({ token }) => send(token))
+        .then(({ data }) => {
+          setTour(data);
+          setIsLoading(false);
+        })
+        .catch((error: unknown) => {
+          logFailure('Wishlist', 'request', error);
+          alertMessage('Uhoh :(', 'Please check your internet connection');
+          setIsLoading(false);
+        });
+    },
+    [currentLogin],
+  );
 
   useEffect(() => {
     // Loaded once: coming back from a detail leaves the list as it is.
