@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
 import { onFocusChange } from '../../components/focus';
-import { usePageRequests } from '../../components/pageRequests';
+import { usePagedList } from '../../components/pagedList';
 import { PhotoGrid } from '../../components/PhotoGrid';
 import notFound from '../../assets/not-found.png';
 import { searchTours } from '../../server/catalogue';
@@ -18,25 +18,15 @@ const logFailure = failureLogger('Search results');
 /** The tours matching the keyword typed in the Search tab, or a not-found picture. */
 export default function SearchResults({ navigation, route }: Props) {
   const { searchKey } = route.params;
-  const [searchData, setSearchData] = useState<TourRecord[]>([]);
-  /** The last result page loaded. */
-  const [nextPage, setNextPage] = useState(1);
-  const [totalPages, setTotalPages] = useState(0);
-  const pages = usePageRequests();
-
-  const getDataFromURL = useCallback(() => {
-    pages.first(
-      () => searchTours(searchKey),
-      ({ data }) => {
-        // An answer without rows leaves the results as they were.
-        if (data?.rows === undefined || data.rows === null) return;
-        setSearchData(data.rows);
-        setTotalPages(data.totalPage);
-        setNextPage(1);
-      },
-      logFailure('searching'),
-    );
-  }, [pages, searchKey]);
+  // `nextPage` is the last result page loaded, `totalPages` the count the server gave.
+  const {
+    rows: searchData,
+    reload: getDataFromURL,
+    loadNextPage,
+  } = usePagedList(
+    (page) => searchTours(searchKey, page),
+    (page) => logFailure(page === 1 ? 'searching' : `loading result page ${page}`),
+  );
 
   useEffect(() => {
     getDataFromURL();
@@ -51,20 +41,6 @@ export default function SearchResults({ navigation, route }: Props) {
       getDataFromURL();
     });
   }, [navigation, getDataFromURL]);
-
-  const loadNextPage = useCallback(() => {
-    if (nextPage >= totalPages) return;
-    const page = nextPage + 1;
-    const held = searchData;
-    pages.next(
-      () => searchTours(searchKey, page),
-      ({ data }) => {
-        setSearchData([...held, ...data.rows]);
-        setNextPage(page);
-      },
-      logFailure(`loading result page ${page}`),
-    );
-  }, [searchData, nextPage, totalPages, pages, searchKey]);
 
   const openTour = useCallback(
     (item: TourRecord) => navigation.navigate('DetailTour', { item }),

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { TabScreenProps } from '../../app/routes';
 import { alertTitle } from '../../components/dialogs';
 import { FontAwesome } from '../../components/icons';
-import { usePageRequests } from '../../components/pageRequests';
+import { usePagedList } from '../../components/pagedList';
 import { PhotoGrid } from '../../components/PhotoGrid';
 import { failureLogger } from '../../server/client';
 import { getTours } from '../../server/tours';
@@ -19,38 +19,18 @@ const logFailure = failureLogger('Search');
 
 /** Every tour as a grid of photos, page by page, under a search box. */
 export default function SearchTab({ navigation }: Props) {
-  const [dataFeed, setDataFeed] = useState<TourRecord[]>([]);
+  // `nextPage` is the last page loaded into the grid, `totalPages` the count the server gave.
+  const {
+    rows: dataFeed,
+    reload,
+    loadNextPage,
+  } = usePagedList(getTours, (page) =>
+    logFailure(page === 1 ? 'loading the tours' : `loading page ${page}`),
+  );
   const [searchKey, setSearchKey] = useState('');
-  /** The last page loaded into the grid. */
-  const [nextPage, setNextPage] = useState(1);
-  const [totalPages, setTotalPages] = useState(0);
-  const pages = usePageRequests();
 
-  useEffect(() => {
-    // A tab screen is created when first shown, and loads only then.
-    pages.first(
-      () => getTours(),
-      ({ data }) => {
-        setDataFeed(data.rows);
-        setTotalPages(data.totalPage);
-      },
-      logFailure('loading the tours'),
-    );
-  }, [pages]);
-
-  const loadNextPage = useCallback(() => {
-    if (nextPage >= totalPages) return;
-    const page = nextPage + 1;
-    const held = dataFeed;
-    pages.next(
-      () => getTours(page),
-      ({ data }) => {
-        setDataFeed([...held, ...data.rows]);
-        setNextPage(page);
-      },
-      logFailure(`loading page ${page}`),
-    );
-  }, [dataFeed, nextPage, totalPages, pages]);
+  // A tab screen is created when first shown, and loads only then.
+  useEffect(reload, [reload]);
 
   const search = () => {
     // Spaces count as a keyword: nothing is trimmed.
