@@ -7,7 +7,8 @@ import notFoundPicture from '../../assets/not-found.png';
 import { FadedPanel } from '../../components/FadedPanel';
 import { MaterialCommunityIcons } from '../../components/icons';
 import { OfflineLine } from '../../components/OfflineLine';
-import { useSavedLogin } from '../../components/useSavedLogin';
+import { useRequest } from '../../components/useRequest';
+import { NO_LOGIN, useSavedLogin } from '../../components/useSavedLogin';
 import {
   checkInLink,
   getTickets,
@@ -36,63 +37,69 @@ const QR_ECL = 'M';
 
 const logFailure = failureLogger('My ticket');
 
+/** What the tickets of an answer show; null when there is nothing to show. */
+type Shown = {
+  data: TicketRecord[];
+  name_booking: string;
+  tour: string;
+  /** Set while the tickets shown are the copy kept on the device: when it was saved. */
+  offlineSince: number | null;
+};
+
+/** The answer's tickets if the booking is the user's and holds any. */
+function ticketsOf(answer: TicketsAnswer | undefined, id: UserId): Shown | null {
+  const booking = answer?.data?.data_ticket?.[0];
+  const tickets = answer?.data?.ticket;
+  // Only the owner of the booking sees its tickets.
+  if (!booking || Number(booking.id_user) !== Number(id)) return null;
+  if (!Array.isArray(tickets) || tickets.length === 0) return null;
+  return {
+    data: tickets,
+    name_booking: booking.name_booking,
+    tour: booking.tour,
+    offlineSince: null,
+  };
+}
+
 /** The tickets of one paid transaction, each with the QR code of its check-in link. */
 export default function MyTicket({ route }: Props) {
   const [transactionId] = useState<Numeric>(route.params.id_transaction);
-  const [idUser, setIdUser] = useState<UserId>(0);
-  const [loading, setLoading] = useState(true);
-  /** Nothing to show: no answer, another user's booking, or no tickets. */
-  const [isEmpty, setIsEmpty] = useState(false);
-  const [data, setData] = useState<TicketRecord[]>([]);
-  const [name_booking, setNameBooking] = useState('');
-  const [tour, setTour] = useState('');
-  /** Set while the tickets shown are the copy kept on the device: when it was saved. */
-  const [offlineSince, setOfflineSince] = useState<number | null>(null);
-
-  /** Shows the answer's tickets if they are the user's; false when there is nothing to show. */
-  const show = (answer: TicketsAnswer | undefined, id: UserId): boolean => {
-    const booking = answer?.data?.data_ticket?.[0];
-    const tickets = answer?.data?.ticket;
-    // Only the owner of the booking sees its tickets.
-    if (!booking || Number(booking.id_user) !== Number(id)) return false;
-    setNameBooking(booking.name_booking);
-    setTour(booking.tour);
-    if (!Array.isArray(tickets) || tickets.length === 0) return false;
-    setData(tickets);
-    setLoading(false);
-    setIsEmpty(false);
-    return true;
-  };
-
   // Read once, at creation (no focus re-reads): the tickets load for the user saved then. An
-  // unreadable login counts as none, and the request still goes out.
-  useSavedLogin(null, logFailure('reading the saved user'), ({ idUser: saved, token }) => {
-    const id: UserId = saved ?? 0;
-    setIdUser(id);
-    void (async () => {
+  // unreadable login is reported here, counts as none, and the request still goes out.
+  const login = useSavedLogin(null, logFailure('reading the saved user'));
+  const request = useRequest(
+    async (): Promise<{ idUser: UserId; shown: Shown | null }> => {
+      const { idUser: saved, token } = await login.current().catch(() => NO_LOGIN);
+      const id: UserId = saved ?? 0;
       try {
         const answer = await getTickets(transactionId, token);
-        if (show(answer, id)) {
+        const shown = ticketsOf(answer, id);
+        if (shown) {
           // Kept for the gate, where there is often no signal.
           saveTickets(transactionId, id, answer).catch((error: unknown) =>
             logFailure('keeping the tickets for offline use')(error),
           );
-          return;
         }
+        return { idUser: id, shown };
       } catch (error) {
         logFailure('loading the tickets')(error);
         const kept = isUnreachable(error)
           ? await readTickets(transactionId, id).catch(() => null)
           : null;
-        if (kept && show(kept.value, id)) {
-          setOfflineSince(kept.savedAt);
-          return;
-        }
+        const shown = kept && ticketsOf(kept.value, id);
+        return { idUser: id, shown: shown && kept && { ...shown, offlineSince: kept.savedAt } };
       }
-      setLoading(false);
-      setIsEmpty(true);
-    })();
-  });
+    },
+    [transactionId],
+    logFailure('loading the tickets'),
+  );
+  const { loading } = request;
+  /** The saved idUser the owner check used. */
+  const idUser: UserId = request.data?.idUser ?? 0;
+  const shown = request.data?.shown ?? null;
+  /** Nothing to show: no answer, another user's booking, or no tickets. */
+  const isEmpty = !loading && shown === null;
+  const { data, name_booking, tour, offlineSince } = shown ?? NOTHING;
 
   // Held as read; the owner check above uses the value read in the same run.
   void idUser;
@@ -122,6 +129,8 @@ export default function MyTicket({ route }: Props) {
     </ScrollView>
   );
 }
+
+const NOTHING: Shown = { data: [], name_booking: '', tour: '', offlineSince: null };
 
 function TicketCard({
   ticket,
