@@ -1,7 +1,8 @@
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
-import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Linking, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../theme/colors';
+import { TicketCameraNotice } from './ticketCameraNotice';
 import type { TicketCameraProps } from './ticketCameraProps';
 
 /** The phone's back camera, reading QR codes. */
@@ -13,16 +14,13 @@ export default function TicketCamera({ active, onCode }: TicketCameraProps) {
     // Once refused for good, only the phone's settings can allow it again.
     const again = permission.canAskAgain;
     return (
-      <View style={styles.box} testID="ticket-camera">
-        <Text style={styles.text}>The scanner needs the camera to read tickets.</Text>
-        <Pressable
-          style={styles.button}
-          role="button"
-          onPress={() => void (again ? requestPermission() : Linking.openSettings())}
-        >
-          <Text style={styles.buttonText}>{again ? 'Allow camera' : 'Open settings'}</Text>
-        </Pressable>
-      </View>
+      <TicketCameraNotice
+        style={styles.box}
+        testID="ticket-camera"
+        text="The scanner needs the camera to read tickets."
+        action={again ? 'Allow camera' : 'Open settings'}
+        onAction={() => void (again ? requestPermission() : Linking.openSettings())}
+      />
     );
   }
   const scanned = (result: BarcodeScanningResult) => onCode(result.data);
@@ -45,13 +43,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.black,
     padding: 16,
   },
-  text: { color: colors.white, fontSize: 16, textAlign: 'center' },
-  button: {
-    marginTop: 12,
-    paddingVertical: 10,
-    paddingHorizontal: 20,
-    borderRadius: 8,
-    backgroundColor: colors.green,
-  },
-  buttonText: { color: colors.white, fontWeight: 'bold' },
 });

@@ -1,8 +1,9 @@
 import jsQR from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../../theme/colors';
+import { TicketCameraNotice } from './ticketCameraNotice';
 import type { TicketCameraProps } from './ticketCameraProps';
 
 /** Frames are read this often; jsQR on a 640-pixel frame takes a few milliseconds. */
@@ -96,12 +97,12 @@ export default function TicketCamera({ active, onCode }: TicketCameraProps) {
         data-testid="ticket-camera-video"
       />
       {problem !== null && (
-        <View style={styles.problem}>
-          <Text style={styles.text}>{problem}</Text>
-          <Pressable style={styles.button} role="button" onPress={() => setAttempt((n) => n + 1)}>
-            <Text style={styles.buttonText}>Try again</Text>
-          </Pressable>
-        </View>
+        <TicketCameraNotice
+          style={StyleSheet.absoluteFill}
+          text={problem}
+          action="Try again"
+          onAction={() => setAttempt((n) => n + 1)}
+        />
       )}
     </View>
   );
@@ -111,19 +112,4 @@ const videoStyle = { width: '100%', height: '100%', objectFit: 'cover' } as cons
 
 const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: colors.black, overflow: 'hidden' },
-  problem: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 16,
-  },
-  text: { color: colors.white, fontSize: 16, textAlign: 'center' },
-  button: {
-    marginTop: 12,
-    paddingVertical: 10,
-    paddingHorizontal: 20,
-    borderRadius: 8,
-    backgroundColor: colors.green,
-  },
-  buttonText: { color: colors.white, fontWeight: 'bold' },
 });
