@@ -19,6 +19,7 @@ import { GreenBar } from '../../components/GreenBar';
 import { AntDesign } from '../../components/icons';
 import { pickImage, type PickedPhoto } from '../../components/imagePicker';
 import { getCurrentPosition, requestLocationPermission } from '../../components/location';
+import { useRequest } from '../../components/useRequest';
 import { useSavedLogin } from '../../components/useSavedLogin';
 import {
   createTour,
@@ -47,8 +48,11 @@ const quiet = failureLogger('Add tour');
 /** A tour admin creates a tour: photo, texts, price, province, category and position. */
 export default function AddTour({ navigation, route }: Props) {
   const id = route.params?.id ?? 0;
-  const [province, setProvince] = useState<ProvinceRecord[]>([]);
-  const [category, setCategory] = useState<CategoryRecord[]>([]);
+  // Both lists are asked for at once; a failure leaves its picker with the first entry only.
+  const province: ProvinceRecord[] =
+    useRequest(getProvinces, [], quiet('loading the provinces')).data ?? [];
+  const category: CategoryRecord[] =
+    useRequest(getCategories, [], quiet('loading the categories')).data ?? [];
   const [selectedProvince, setSelectedProvince] = useState('');
   const [selectedCategory, setSelectedCategory] = useState('');
   const [selectedCondition, setSelectedCondition] = useState('');
@@ -88,10 +92,6 @@ export default function AddTour({ navigation, route }: Props) {
           .catch(quiet('reading the position'));
       })
       .catch(quiet('asking for the location permission'));
-
-    // Lists: both asked for at once; a failure leaves its picker with the first entry only.
-    getProvinces().then(setProvince).catch(quiet('loading the provinces'));
-    getCategories().then(setCategory).catch(quiet('loading the categories'));
   }, []);
 
   const handleUpdateImage = async () => {
