@@ -14,11 +14,12 @@ export type PageRequests = {
     apply: (answer: T) => void,
     fail?: (error: unknown) => void,
   ): void;
+  /** Whether it was sent: false while a request of the list is out. */
   next<T>(
     load: () => Promise<T>,
     apply: (answer: T) => void,
     fail?: (error: unknown) => void,
-  ): void;
+  ): boolean;
 };
 
 export function createPageRequests(): PageRequests {
@@ -53,8 +54,9 @@ export function createPageRequests(): PageRequests {
       send(load, apply, fail);
     },
     next(load, apply, fail) {
-      if (out) return;
+      if (out) return false;
       send(load, apply, fail);
+      return true;
     },
   };
 }

@@ -23,12 +23,19 @@ describe('usePagedList', () => {
 
     await act(async () => result.current.reload());
     await act(async () => result.current.loadNextPage());
-    expect(result.current).toMatchObject({ rows: ['a', 'b'], nextPage: 1, totalPages: 3 });
+    expect(result.current).toMatchObject({
+      rows: ['a', 'b'],
+      nextPage: 1,
+      totalPages: 3,
+      loading: false,
+      failed: true,
+    });
+    expect(onFailure).toHaveBeenLastCalledWith(2);
 
     answers[2] = () => Promise.resolve(page(['c']));
     await act(async () => result.current.loadNextPage());
     expect(loadPage.mock.calls.map(([n]) => n)).toEqual([1, 2, 2]);
-    expect(result.current).toMatchObject({ rows: ['a', 'b', 'c'], nextPage: 2 });
+    expect(result.current).toMatchObject({ rows: ['a', 'b', 'c'], nextPage: 2, failed: false });
   });
 
   it('replaces every page shown on reload and asks for nothing past the last page', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,6 +12,7 @@ import {
 import type { RootScreenProps } from '../../app/routes';
 import { formatDate } from '../../components/dates';
 import { formatNumber } from '../../components/money';
+import { usePagedList } from '../../components/pagedList';
 import { useSavedLogin } from '../../components/useSavedLogin';
 import { getSales, type SalesLine } from '../../server/admin';
 import { failureLogger, RequestError } from '../../server/client';
@@ -37,54 +38,37 @@ const FAILURE_TEXT: Record<Failure, string> = {
   connection: 'Could not load the sales, please check your connection',
 };
 
+/** No login is saved: the sales are not asked for. */
+class NoLogin extends Error {}
+
+function failureOf(error: unknown): Failure {
+  if (error instanceof NoLogin) return 'login';
+  const status = error instanceof RequestError ? error.status : null;
+  return status === 401 ? 'login' : status === 403 ? 'admin' : 'connection';
+}
+
 /**
  * The admin's ticket sales: one card per tour and booked day, newest day first, with tickets
  * sold, checked in and revenue; a card opens to the paid bookings behind it.
  */
 export default function Sales(_props: Props) {
-  const [rows, setRows] = useState<SalesLine[]>([]);
-  const [page, setPage] = useState(0);
-  const [totalPage, setTotalPage] = useState(1);
-  const [loading, setLoading] = useState(true);
-  const [failure, setFailure] = useState<Failure | null>(null);
-  const [open, setOpen] = useState<Set<string>>(new Set());
   // Each page goes with the login saved when it is asked for.
   const { current: currentLogin } = useSavedLogin(null, logFailure('reading the saved login'));
-  const busy = useRef(false);
-
-  const load = useCallback(
-    async (next: number) => {
-      if (busy.current) return;
-      busy.current = true;
-      setLoading(true);
-      try {
-        const { token } = await currentLogin();
-        if (!token) {
-          setFailure('login');
-          return;
-        }
-        const data = (await getSales(next, token))?.data;
-        const got = data?.rows;
-        if (!Array.isArray(got)) throw new Error('the answer holds no sales');
-        setRows((shown) => (next === 1 ? got : [...shown, ...got]));
-        setPage(data!.page ?? next);
-        setTotalPage(data!.totalPage ?? next);
-        setFailure(null);
-      } catch (error) {
-        logFailure('loading the sales')(error);
-        const status = error instanceof RequestError ? error.status : null;
-        setFailure(status === 401 ? 'login' : status === 403 ? 'admin' : 'connection');
-      } finally {
-        busy.current = false;
-        setLoading(false);
-      }
+  const sales = usePagedList(
+    async (page) => {
+      const { token } = await currentLogin();
+      if (!token) throw new NoLogin();
+      return getSales(page, token);
     },
-    [currentLogin],
+    () => (error) => {
+      if (!(error instanceof NoLogin)) logFailure('loading the sales')(error);
+    },
   );
+  const { rows, loading, reload } = sales;
+  const failure = sales.failed ? failureOf(sales.failure) : null;
+  const [open, setOpen] = useState<Set<string>>(new Set());
 
-  useEffect(() => {
-    void load(1);
-  }, [load]);
+  useEffect(reload, [reload]);
 
   const toggle = (key: string) =>
     setOpen((keys) => {
@@ -134,7 +118,7 @@ export default function Sales(_props: Props) {
         {failure === 'connection' && (
           <TouchableOpacity
             style={styles.retry}
-            onPress={() => void load(1)}
+            onPress={reload}
             testID="sales-retry"
             role="button"
           >
@@ -165,9 +149,7 @@ export default function Sales(_props: Props) {
       renderItem={renderItem}
       extraData={open}
       contentContainerStyle={styles.list}
-      onEndReached={() => {
-        if (page < totalPage) void load(page + 1);
-      }}
+      onEndReached={sales.loadNextPage}
       ListFooterComponent={
         loading ? <ActivityIndicator size="small" color={colors.grey} /> : undefined
       }

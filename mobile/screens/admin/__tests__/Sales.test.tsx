@@ -1,9 +1,10 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import App from '../../../app/App';
 import { openRoute, queryOf, serveBooking, settle } from '../../../test/booking';
 import type { Answer } from '../../../test/fakeFetch';
 import { screenHooks } from '../../../test/screenHooks';
+import { removeLogin } from '../../../storage/savedLogin';
 
 screenHooks({ fakeTimers: true, savedLogin: { token: 'admin-tok', id_user: 2, role: 1 } });
 
@@ -88,5 +89,66 @@ describe('sales history', () => {
   ])('shows its panel after %s', async (_, answer, testID) => {
     await openSales(answer);
     expect(screen.getByTestId(testID)).toBeOnTheScreen();
+  });
+
+  it('pages to the last page, asks again for a page that failed, and nothing past the end', async () => {
+    let page2Fails = true;
+    const fake = serveBooking({
+      '/sales': (request) => {
+        const page = Number(queryOf(request).get('page'));
+        if (page === 2 && page2Fails) return { networkError: true };
+        const rows = [line({ id_tour: page, tour: `Tour ${page}` })];
+        return { status: 200, body: { data: { rows, page, totalPage: 3 } } };
+      },
+    });
+    render(<App />);
+    await openRoute('Sales', undefined);
+    await settle();
+    const reachEnd = async () => {
+      fireEvent(screen.getByTestId('sales-list'), 'onEndReached');
+      await settle();
+    };
+    const asked = () =>
+      fake.requests.filter((r) => r.url.includes('/sales')).map((r) => queryOf(r).get('page'));
+
+    await reachEnd();
+    // The failed page leaves the list as it was.
+    expect(screen.getAllByTestId('sales-line')).toHaveLength(1);
+    page2Fails = false;
+    await reachEnd();
+    await reachEnd();
+    await reachEnd();
+    expect(asked()).toEqual(['1', '2', '2', '3']);
+    expect(
+      screen.getAllByTestId('sales-line').map((l) => within(l).getByText(/^Tour/).props.children),
+    ).toEqual(['Tour 1', 'Tour 2', 'Tour 3']);
+  });
+
+  it('tries again from the failure panel', async () => {
+    let down = true;
+    serveBooking({
+      '/sales': () =>
+        down
+          ? { networkError: true }
+          : { status: 200, body: { data: { rows: [line()], page: 1, totalPage: 1 } } },
+    });
+    render(<App />);
+    await openRoute('Sales', undefined);
+    await settle();
+    expect(
+      screen.getByText('Could not load the sales, please check your connection'),
+    ).toBeOnTheScreen();
+    down = false;
+    fireEvent.press(screen.getByTestId('sales-retry'));
+    await settle();
+    expect(screen.getAllByTestId('sales-line')).toHaveLength(1);
+  });
+
+  it('asks nothing without a saved login and says to log in, with no way to try again', async () => {
+    await act(() => removeLogin());
+    const { requests } = await openSales({ status: 500 });
+    expect(requests.filter((r) => r.url.includes('/sales'))).toHaveLength(0);
+    expect(screen.getByText('Please login first!')).toBeOnTheScreen();
+    expect(screen.queryByTestId('sales-retry')).toBeNull();
   });
 });
