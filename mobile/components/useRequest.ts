@@ -9,6 +9,11 @@ export type RequestState<T> = {
   failed: boolean;
   /** Sends the request again. */
   reload: () => void;
+  /**
+   * Sends another request whose answer takes the place of the data, for a change the server
+   * answers with the new whole (it counts as the latest request, like a reload).
+   */
+  replaceWith: (load: () => Promise<T>) => void;
 };
 
 /**
@@ -29,23 +34,27 @@ export function useRequest<T>(
   // `load` is read when a request starts; `deps` say when a new one is due.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const send = useCallback(load, deps);
-  const reload = useCallback(() => {
-    requests.current += 1;
-    const request = requests.current;
-    setState((current) => (current.loading ? current : { ...current, loading: true }));
-    send().then(
-      (data) => {
-        if (request === requests.current) setState({ data, loading: false, failed: false });
-      },
-      (error: unknown) => {
-        reportFailure(error);
-        if (request === requests.current)
-          setState((current) => ({ ...current, loading: false, failed: true }));
-      },
-    );
-  }, [send, reportFailure]);
+  const replaceWith = useCallback(
+    (request: () => Promise<T>) => {
+      requests.current += 1;
+      const mine = requests.current;
+      setState((current) => (current.loading ? current : { ...current, loading: true }));
+      request().then(
+        (data) => {
+          if (mine === requests.current) setState({ data, loading: false, failed: false });
+        },
+        (error: unknown) => {
+          reportFailure(error);
+          if (mine === requests.current)
+            setState((current) => ({ ...current, loading: false, failed: true }));
+        },
+      );
+    },
+    [reportFailure],
+  );
+  const reload = useCallback(() => replaceWith(send), [replaceWith, send]);
 
   useEffect(reload, [reload]);
 
-  return { ...state, reload };
+  return { ...state, reload, replaceWith };
 }

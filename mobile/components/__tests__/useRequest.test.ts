@@ -54,4 +54,13 @@ describe('useRequest', () => {
     rerender({ id: 2 });
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it('takes the answer of a replacing request as the data, and drops what was out before it', async () => {
+    const load = deferred<string[]>();
+    const { result } = renderHook(() => useRequest(() => load.promise, [], jest.fn()));
+    // A change sent while the load is out answers with the new whole.
+    act(() => result.current.replaceWith(() => Promise.resolve(['after the change'])));
+    await act(async () => load.resolve(['before the change']));
+    expect(result.current).toMatchObject({ data: ['after the change'], loading: false });
+  });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -17,6 +17,7 @@ import { AntDesign } from '../../components/icons';
 import { HitArea } from '../../components/HitArea';
 import { hitSlopFor } from '../../components/hitSlop';
 import { OverhangCard } from '../../components/OverhangCard';
+import { useRequest } from '../../components/useRequest';
 import { useSavedLogin } from '../../components/useSavedLogin';
 import { getWishlist, toggleWishlist, type WishlistAnswer } from '../../server/catalogue';
 import { logFailure } from '../../server/client';
@@ -32,41 +33,36 @@ type Props = RootScreenProps<'Wishlist'>;
 export default function Wishlist({ navigation, route }: Props) {
   /** The user whose wishlist is shown. */
   const [id] = useState(route.params.id);
-  const [tour, setTour] = useState<TourRecord[]>([]);
-  /** A request is out: the spinner stands in for the list, so no second one can start. */
-  const [isLoading, setIsLoading] = useState(false);
   // Each request goes with the login saved when it is sent.
   const { current: currentLogin } = useSavedLogin(null, (error) =>
     logFailure('Wishlist', 'reading the saved login', error),
   );
-
-  /** Sends one request with the saved token and shows its answer as the new list. */
-  const run = useCallback(
-    (send: (token: string) => Promise<WishlistAnswer>) => {
-      setIsLoading(true);
+  /** Sends one request with the saved token; its answer is the new list. */
+  const withToken = useCallback(
+    (send: (token: string) => Promise<WishlistAnswer>) => () =>
       currentLogin()
         .then(({ token }) => send(token))
-        .then(({ data }) => {
-          setTour(data);
-          setIsLoading(false);
-        })
-        .catch((error: unknown) => {
-          logFailure('Wishlist', 'request', error);
-          alertMessage('Uhoh :(', 'Please check your internet connection');
-          setIsLoading(false);
-        });
-    },
+        .then(({ data }) => data),
     [currentLogin],
   );
+  // Loaded once: coming back from a detail leaves the list as it is.
+  const wishlist = useRequest(
+    withToken((token) => getWishlist(id, token)),
+    [id],
+    (error: unknown) => {
+      logFailure('Wishlist', 'request', error);
+      alertMessage('Uhoh :(', 'Please check your internet connection');
+    },
+  );
+  const tour: TourRecord[] = wishlist.data ?? [];
+  /** A request is out: the spinner stands in for the list, so no second one can start. */
+  const isLoading = wishlist.loading;
 
-  useEffect(() => {
-    // Loaded once: coming back from a detail leaves the list as it is.
-    run((token) => getWishlist(id, token));
-  }, [run, id]);
-
+  const { replaceWith } = wishlist;
   const remove = useCallback(
-    (item: TourRecord) => run((token) => toggleWishlist(id, item.id_tour, token)),
-    [run, id],
+    (item: TourRecord) =>
+      replaceWith(withToken((token) => toggleWishlist(id, item.id_tour, token))),
+    [replaceWith, withToken, id],
   );
   const open = useCallback(
     (item: TourRecord) => navigation.navigate('DetailTour', { item }),
