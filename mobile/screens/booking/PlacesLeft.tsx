@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
+import { useRequest } from '../../components/useRequest';
 import { getAvailability, type BookingTour } from '../../server/booking';
 import { logFailure } from '../../server/client';
 import { colors } from '../../theme/colors';
@@ -31,33 +31,21 @@ export function usePlacesLeft(tour: BookingTour | null, checkIn: number | string
   const idTour = tour?.id_tour;
   const limited = tour?.capacity !== undefined && tour?.capacity !== null;
   const day = bookingDay(checkIn);
-  const [remaining, setRemaining] = useState<number | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [asked, setAsked] = useState(0);
-
-  useEffect(() => {
-    if (!limited || idTour === undefined || day === null) return undefined;
-    let current = true;
-    setLoading(true);
-    setRemaining(null);
-    getAvailability(idTour, day)
-      .then((answer) => {
-        if (!current) return;
-        setRemaining(typeof answer?.remaining === 'number' ? answer.remaining : null);
-        setLoading(false);
-      })
-      .catch((error: unknown) => {
-        logFailure('Payment', 'loading the places left', error);
-        if (!current) return;
-        setLoading(false);
-      });
-    // An answer for a day no longer chosen is dropped.
-    return () => {
-      current = false;
-    };
-  }, [limited, idTour, day, asked]);
-
-  const refresh = useCallback(() => setAsked((n) => n + 1), []);
+  const asked = useRequest(
+    async () => {
+      if (!limited || idTour === undefined || day === null) return null;
+      const answer = await getAvailability(idTour, day);
+      return typeof answer?.remaining === 'number' ? answer.remaining : null;
+    },
+    // A new day asks again, and an answer for a day no longer chosen is dropped.
+    [limited, idTour, day],
+    (error: unknown) => logFailure('Payment', 'loading the places left', error),
+  );
+  const loading = limited && asked.loading;
+  // Unknown while asking, and after a failure: a count of another day or an older one is no
+  // count for this one.
+  const remaining = asked.loading || asked.failed ? null : asked.data;
+  const refresh = asked.reload;
   return { limited, remaining, loading, refresh };
 }
 

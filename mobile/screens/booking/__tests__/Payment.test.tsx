@@ -380,7 +380,8 @@ describe('booking form: places per day', () => {
     return answer;
   };
 
-  function servePlaces(remaining: number[], checkout: () => Answer = () => created) {
+  /** Answers the counts in turn; 'down' stands for a request that gets no answer. */
+  function servePlaces(remaining: (number | 'down')[], checkout: () => Answer = () => created) {
     const asked: string[] = [];
     const fake = serveBooking({
       '/gettransaction': () => limited(5),
@@ -388,23 +389,32 @@ describe('booking form: places per day', () => {
       '/tour/12/availability': (request) => {
         const date = new URL(request.url).searchParams.get('date')!;
         asked.push(date);
-        return { status: 200, body: { date, capacity: 5, remaining: remaining.shift() ?? 0 } };
+        const left = remaining.shift() ?? 0;
+        if (left === 'down') return { networkError: true };
+        return { status: 200, body: { date, capacity: 5, remaining: left } };
       },
     });
     return { ...fake, asked };
   }
 
-  it('shows the places left for the day, and asks again for a picked day', async () => {
-    const { asked } = servePlaces([3, 0]);
-    await openPayment();
-    await settle();
-    expect(screen.getByTestId('places-left')).toHaveTextContent('3 tickets left');
-    press('booking-date');
-    press('fake-picker-set');
-    await settle();
-    expect(screen.getByTestId('places-left')).toHaveTextContent('Sold out for this day');
-    expect(asked).toEqual(['2026-01-15', '2019-03-08']);
-  });
+  it.each<[string, number | 'down', string]>([
+    ['its count', 0, 'Sold out for this day'],
+    // A count of the day before is no count for the picked one.
+    ['no count when its request fails', 'down', '-'],
+  ])(
+    'shows the places left for the day, and asks again for a picked day: %s',
+    async (_, then, shown) => {
+      const { asked } = servePlaces([3, then]);
+      await openPayment();
+      await settle();
+      expect(screen.getByTestId('places-left')).toHaveTextContent('3 tickets left');
+      press('booking-date');
+      press('fake-picker-set');
+      await settle();
+      expect(screen.getByTestId('places-left')).toHaveTextContent(shown);
+      expect(asked).toEqual(['2026-01-15', '2019-03-08']);
+    },
+  );
 
   it('asks nothing and shows no row for a tour without a limit', async () => {
     const { requests } = serveBooking({ '/gettransaction': () => limited(null) });
