@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -14,6 +14,7 @@ import notFoundPicture from '../../assets/not-found.png';
 import { FadedPanel } from '../../components/FadedPanel';
 import { FontAwesome } from '../../components/icons';
 import { OfflineLine } from '../../components/OfflineLine';
+import { useRequest } from '../../components/useRequest';
 import { useSavedLogin } from '../../components/useSavedLogin';
 import { getTransactions, type TransactionStatus } from '../../server/booking';
 import { failureLogger } from '../../server/client';
@@ -78,6 +79,13 @@ type Props = {
 
 const logFailure = failureLogger('Transactions');
 
+/** What one load found: the rows to show (null: none), and when they were kept if offline. */
+type Loaded = {
+  idUser: UserId;
+  records: TransactionRecord[] | null;
+  offlineSince: number | null;
+};
+
 /**
  * The state of one list of the Notification tab. It is loaded once, when created, for the user
  * saved then; each focus only checks the login again, so a logout elsewhere shows at once.
@@ -85,9 +93,6 @@ const logFailure = failureLogger('Transactions');
  * tab is covered by a pushed screen, and its list must not be asked for again when it returns.
  */
 export function useTransactionList(config: TransactionListConfig): TransactionListState {
-  const [data, setData] = useState<TransactionRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [isEmpty, setIsEmpty] = useState(false);
   // The login check: read at creation, and again by the list's view at each of its focuses.
   const {
     token,
@@ -95,31 +100,9 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
     reread: checkLogin,
     current: currentLogin,
   } = useSavedLogin(null, logFailure('reading the saved login'));
-  const [idUser, setIdUser] = useState<UserId>(0);
-  /** Set while the list shown is the copy kept on the device: when it was saved. */
-  const [offlineSince, setOfflineSince] = useState<number | null>(null);
-
-  /** Takes out rows that can no longer be paid: cancelled on checkout, or past their deadline. */
-  const dropRows = useCallback((gone: (record: TransactionRecord) => boolean) => {
-    setData((rows) => {
-      const kept = rows.filter((record) => !gone(record));
-      return kept.length === rows.length ? rows : kept;
-    });
-  }, []);
-
-  useEffect(() => {
-    if (config.status !== 'unpaid') return undefined;
-    return onTransactionGone((id) => dropRows((record) => String(record.id_transaction) === id));
-  }, [config.status, dropRows]);
-
-  const dropExpired = useCallback(() => {
-    if (config.status !== 'unpaid') return;
-    dropRows((record) => !!record.expires_at && Date.parse(record.expires_at) <= Date.now());
-  }, [config.status, dropRows]);
-
-  useEffect(() => {
-    const { status, keptOffline } = config;
-    void (async () => {
+  const request = useRequest(
+    async (): Promise<Loaded> => {
+      const { status, keptOffline } = config;
       let id: UserId = 0;
       let token = '';
       try {
@@ -129,7 +112,6 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
       } catch (error) {
         logFailure('reading the saved user')(error);
       }
-      setIdUser(id);
       try {
         const answer = await getTransactions(id, status, token);
         const records = answer?.data;
@@ -139,27 +121,57 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
           );
         }
         if (Array.isArray(records) && records.length > 0) {
-          setData(records);
-          setLoading(false);
-          setIsEmpty(false);
-          return;
+          return { idUser: id, records, offlineSince: null };
         }
       } catch (error) {
         logFailure(`loading the ${status} transactions`)(error);
         const kept =
           keptOffline && isUnreachable(error) ? await readPaidList(id).catch(() => null) : null;
         if (kept && kept.value.length > 0) {
-          setData(kept.value);
-          setOfflineSince(kept.savedAt);
-          setLoading(false);
-          setIsEmpty(false);
-          return;
+          return { idUser: id, records: kept.value, offlineSince: kept.savedAt };
         }
       }
-      setLoading(false);
-      setIsEmpty(true);
-    })();
-  }, [config, currentLogin]);
+      return { idUser: id, records: null, offlineSince: null };
+    },
+    [config, currentLogin],
+    logFailure(`loading the ${config.status} transactions`),
+  );
+  const { loading } = request;
+  const loaded = request.data;
+  /** The request failed or found nothing. */
+  const isEmpty = !loading && !loaded?.records;
+  const idUser: UserId = loaded?.idUser ?? 0;
+  /** Set while the list shown is the copy kept on the device: when it was saved. */
+  const offlineSince = loaded?.offlineSince ?? null;
+  /** The rows taken out since: cancelled on checkout, or past their deadline. */
+  const [gone, setGone] = useState<ReadonlySet<string>>(new Set());
+  const data = useMemo(
+    () => (loaded?.records ?? []).filter((record) => !gone.has(String(record.id_transaction))),
+    [loaded, gone],
+  );
+
+  /** Takes out rows that can no longer be paid. */
+  const dropRows = useCallback((ids: string[]) => {
+    setGone((held) => {
+      const added = ids.filter((id) => !held.has(id));
+      return added.length === 0 ? held : new Set([...held, ...added]);
+    });
+  }, []);
+
+  useEffect(() => {
+    if (config.status !== 'unpaid') return undefined;
+    return onTransactionGone((id) => dropRows([id]));
+  }, [config.status, dropRows]);
+
+  const dropExpired = useCallback(() => {
+    if (config.status !== 'unpaid') return;
+    const now = Date.now();
+    dropRows(
+      data
+        .filter((record) => !!record.expires_at && Date.parse(record.expires_at) <= now)
+        .map((record) => String(record.id_transaction)),
+    );
+  }, [config.status, data, dropRows]);
 
   // The saved token and user are held as read; what shows depends only on the flags.
   void token;
