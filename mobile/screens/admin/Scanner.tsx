@@ -150,9 +150,12 @@ function lookOf({ verdict, scan }: Shown, tourName: (id: number) => string): Loo
 
 /** A tour admin's gate: reads tickets with the camera and decides with no network. */
 export default function Scanner(_props: Props) {
-  const [idUser, setIdUser] = useState<string | null>(null);
-  const [token, setToken] = useState('');
-  const [scanner, setScanner] = useState('');
+  // The login and this device's scanner name, read together once; idUser is null until then.
+  const [{ idUser, token, scanner }, setGate] = useState<{
+    idUser: string | null;
+    token: string;
+    scanner: string;
+  }>({ idUser: null, token: '', scanner: '' });
   const [kit, setKit] = useState<ScannerKit | null>(null);
   const [scans, setScans] = useState<StoredScan[]>([]);
   const [shown, setShown] = useState<Shown | null>(null);
@@ -231,10 +234,8 @@ export default function Scanner(_props: Props) {
           readKit(),
           readScans(),
         ]);
-        setScanner(name);
         setScans(stored);
-        setToken(saved);
-        setIdUser(id ?? '');
+        setGate({ idUser: id ?? '', token: saved, scanner: name });
         if (kept && kept.idAdmin === (id ?? '')) setKit(kept);
       } catch (error) {
         logFailure('reading what the scanner kept')(error);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   Image,
   ScrollView,
@@ -44,14 +44,9 @@ function toPoints(value: number | string | null | undefined): number {
  */
 export default function RedeemPoints({ route }: Props) {
   const { height } = useWindowDimensions();
-  const [yourPoint, setYourPoint] = useState(0);
+  // The balance is taken once, when the screen is created.
+  const [yourPoint, setYourPoint] = useState(() => toPoints(route.params?.points));
   const [redeemOption] = useState(redeemOptions);
-
-  useEffect(() => {
-    setYourPoint(toPoints(route.params?.points));
-    // The balance is taken once, when the screen is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const redeem = (option: RedeemOption) => {
     const remaining = yourPoint - option.amount;
