@@ -6,6 +6,7 @@ import { toastStore } from '../../../components/dialogs/toastStore';
 import { currentRoute, openRoute, serveBooking, settle, transaction } from '../../../test/booking';
 import type { Answer, RecordedRequest } from '../../../test/fakeFetch';
 import { screenHooks } from '../../../test/screenHooks';
+import { writeLogin } from '../../../storage/savedLogin';
 import { deadlineText } from '../Checkout';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -91,6 +92,15 @@ describe('checkout', () => {
     const cancel = requests.find((r) => r.url.endsWith('/transaction/41/cancel'))!;
     expect(cancel).toMatchObject({ method: 'POST', headers: { auth: 'tok' } });
     expect(currentRoute()?.name).toBe('Home');
+  });
+
+  it('cancels with the login saved at the press, not the one read when the screen opened', async () => {
+    const { requests } = await openCheckout();
+    await act(() => writeLogin({ token: 'fresh', id_user: 7, role: 0 }));
+    answerConfirmation('OK');
+    await settle();
+    const cancel = requests.find((r) => r.url.endsWith('/transaction/41/cancel'))!;
+    expect(cancel.headers).toEqual({ auth: 'fresh' });
   });
 
   it.each<[string, Answer, string, string]>([
