@@ -37,8 +37,9 @@ export function usePlacesLeft(tour: BookingTour | null, checkIn: number | string
       const answer = await getAvailability(idTour, day);
       return typeof answer?.remaining === 'number' ? answer.remaining : null;
     },
-    // A new day asks again, and an answer for a day no longer chosen is dropped.
-    [limited, idTour, day],
+    // A new day asks again, and an answer for a day no longer chosen is dropped. Without a
+    // limit nothing is asked, whatever the day.
+    [limited, limited ? idTour : null, limited ? day : null],
     (error: unknown) => logFailure('Payment', 'loading the places left', error),
   );
   const loading = limited && asked.loading;
