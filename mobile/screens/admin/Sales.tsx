@@ -14,6 +14,7 @@ import { formatDate } from '../../components/dates';
 import { formatNumber } from '../../components/money';
 import { usePagedList } from '../../components/pagedList';
 import { useSavedLogin } from '../../components/useSavedLogin';
+import { LoadingPanel } from '../../components/LoadingPanel';
 import { getSales, type SalesLine } from '../../server/admin';
 import { failureLogger, RequestError } from '../../server/client';
 import { colors } from '../../theme/colors';
@@ -129,11 +130,7 @@ export default function Sales(_props: Props) {
     );
   }
   if (loading && rows.length === 0) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" color={colors.grey} testID="sales-loading" />
-      </View>
-    );
+    return <LoadingPanel testID="sales-loading" />;
   }
   if (rows.length === 0) {
     return (

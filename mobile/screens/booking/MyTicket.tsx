@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import logo from '../../assets/logo.png';
@@ -9,6 +9,7 @@ import { MaterialCommunityIcons } from '../../components/icons';
 import { OfflineLine } from '../../components/OfflineLine';
 import { useRequest } from '../../components/useRequest';
 import { NO_LOGIN, useSavedLogin } from '../../components/useSavedLogin';
+import { LoadingPanel } from '../../components/LoadingPanel';
 import {
   checkInLink,
   getTickets,
@@ -108,11 +109,7 @@ export default function MyTicket({ route }: Props) {
     return <FadedPanel picture={notFoundPicture} testID="ticket-not-found" />;
   }
   if (loading) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" color={colors.grey} testID="ticket-loading" />
-      </View>
-    );
+    return <LoadingPanel testID="ticket-loading" />;
   }
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
@@ -190,12 +187,6 @@ function TicketCard({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.lightGrey },
   content: { padding: 16 },
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.white,
-  },
   total: { marginBottom: 12, fontSize: 18, fontWeight: 'bold', color: colors.text },
   card: {
     marginBottom: 16,

@@ -20,6 +20,7 @@ import { tourPosition } from '../../components/tourPosition';
 import { useRequest } from '../../components/useRequest';
 import { useSavedLogin } from '../../components/useSavedLogin';
 import { coinsFor, formatNumber, toAmount } from '../../components/money';
+import { LoadingPanel } from '../../components/LoadingPanel';
 import { createTransaction, getBookingData } from '../../server/booking';
 import { failureLogger, refusalReason, RequestError } from '../../server/client';
 import { serverTimeZone } from '../../server/timeZone';
@@ -144,11 +145,7 @@ export default function Payment({ navigation, route }: Props) {
   };
 
   if (loading) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" color={colors.grey} testID="payment-loading" />
-      </View>
-    );
+    return <LoadingPanel testID="payment-loading" />;
   }
 
   // Without the traveller and the tour there is nothing to book: say so instead of a form

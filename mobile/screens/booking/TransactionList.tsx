@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   StyleSheet,
   Text,
@@ -16,6 +15,7 @@ import { FontAwesome } from '../../components/icons';
 import { OfflineLine } from '../../components/OfflineLine';
 import { useRequest } from '../../components/useRequest';
 import { useSavedLogin } from '../../components/useSavedLogin';
+import { LoadingPanel } from '../../components/LoadingPanel';
 import { getTransactions, type TransactionStatus } from '../../server/booking';
 import { failureLogger } from '../../server/client';
 import type { TransactionRecord, UserId } from '../../server/types';
@@ -230,11 +230,7 @@ export default function TransactionList({ config, list, navigation }: Props) {
     return <FadedPanel picture={notFoundPicture} testID={`${config.status}-not-found`} />;
   }
   if (loading) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" color={colors.grey} testID={`${config.status}-loading`} />
-      </View>
-    );
+    return <LoadingPanel testID={`${config.status}-loading`} />;
   }
   return (
     <FlatList
@@ -249,12 +245,6 @@ export default function TransactionList({ config, list, navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.white,
-  },
   list: { padding: 12 },
   card: {
     flexDirection: 'row',
