@@ -25,6 +25,7 @@ import type { TourRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
 import { CategoryGrid } from './feed/CategoryGrid';
 import { carouselItems, categoryImage } from './feed/content';
+import { feedBatches } from './feed/feedBatches';
 import { FeaturedCarousel } from './feed/FeaturedCarousel';
 import { TITLE_BAR_HEIGHT, TitleBar } from './feed/TitleBar';
 import { titleBarMotion } from './feed/titleBarMotion';
@@ -175,6 +176,7 @@ export default function HomeFeed({ navigation }: Props) {
           data={tour}
           keyExtractor={tourKey}
           renderItem={renderTour}
+          {...feedBatches}
           ListHeaderComponent={header}
           ListFooterComponent={footer}
           contentContainerStyle={styles.list}
