@@ -59,6 +59,8 @@ function drawnAsTransition(App: ComponentType): ComponentType {
 }
 
 async function start() {
+  // The feed's first page (preloaded by index.html) is taken while the code below runs.
+  (require('./server/tours') as typeof import('./server/tours')).requestStartPage();
   for (const step of steps) {
     step();
     await nextTask();
