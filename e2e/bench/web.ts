@@ -48,7 +48,10 @@ interface Load {
   byType: Record<string, number>;
   responses: number;
   firstPaint: number;
+  /** When the first frame showing the ready element was painted, noted by the page. */
   ready: number;
+  /** When the test driver saw that element. */
+  seen: number;
 }
 
 /** Counts every response's bytes on the wire through the DevTools protocol. */
@@ -100,16 +103,45 @@ async function load(
   if (profile.cpu > 1) await session.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
   const counted = countBytes(session);
 
+  await page.addInitScript(markFirstFrameWith(readySelector));
   await page.goto(url, { waitUntil: 'commit' });
   await page.locator(readySelector).first().waitFor({ state: 'visible', timeout: 120_000 });
-  const ready = await page.evaluate(() => performance.now());
+  const seen = await page.evaluate(() => performance.now());
+  const ready = await page.waitForFunction(() => (window as FrameMark).firstFrameWith);
+  const readyAt = (await ready.jsonValue()) as number;
   const wire = counted();
   const firstPaint = await page.evaluate(
     () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
   );
   await context.close();
-  return { ...wire, firstPaint, ready };
+  return { ...wire, firstPaint, ready: readyAt, seen };
 }
+
+type FrameMark = Window & { firstFrameWith?: number };
+
+/**
+ * Runs in the page before its own code: notes when the first frame that draws an element
+ * matching the selector has been painted. The test driver's own look (`seen`) comes later by as
+ * much as the page keeps its main thread busy after that frame, so both apps are timed by this
+ * mark instead, the same way. (A string, so that nothing of this file's compiled form goes in.)
+ */
+const markFirstFrameWith = (selector: string) => `(() => {
+  const selector = ${JSON.stringify(selector)};
+  function drawn() {
+    const box = document.querySelector(selector)?.getBoundingClientRect();
+    if (!box || box.width === 0 || box.height === 0) return requestAnimationFrame(drawn);
+    // A frame callback runs just before its frame is painted; the message lands after it.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => { window.firstFrameWith = performance.now(); };
+    channel.port2.postMessage(null);
+  }
+  const watch = new MutationObserver(() => {
+    if (!document.querySelector(selector)) return;
+    watch.disconnect();
+    requestAnimationFrame(drawn);
+  });
+  watch.observe(document, { childList: true, subtree: true });
+})();`;
 
 const stats = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -265,6 +297,9 @@ async function main() {
       console.log(`  velunda first paint (splash)   ${ms(ours.map((entry) => entry.firstPaint))}`);
       console.log(`  velunda first feed card        ${ms(ours.map((entry) => entry.ready))}`);
       console.log(`  blank app first paint          ${ms(reference.map((entry) => entry.ready))}`);
+      console.log(
+        `    as the test driver saw them: ${ms(ours.map((entry) => entry.seen))} and ${ms(reference.map((entry) => entry.seen))}`,
+      );
       console.log(
         `  ratio first feed card / blank first paint: median ${ratio.median.toFixed(2)} (min ${ratio.min.toFixed(2)}, max ${ratio.max.toFixed(2)}); target <= 2: ${verdict(ratio.median <= 2)}`,
       );

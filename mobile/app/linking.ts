@@ -79,6 +79,11 @@ function mapParams<S extends StateLike>(state: S, direction: 'toAddress' | 'from
   };
 }
 
+/** The state the start address stands for: the Home tab. */
+export const START_STATE = {
+  routes: [{ name: 'Home', state: { routes: [{ name: 'Home', path: '' }] } }],
+};
+
 /** Every screen's address; the app reads it on start, and browser history moves along it. */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: ['velunda://'],
@@ -121,6 +126,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
   getPathFromState: (state, options) =>
     pathFromState(mapParams(state as StateLike, 'toAddress') as typeof state, options),
   getStateFromPath: (path, options) => {
+    // What the match gives for the start address, without building every route's pattern
+    // while the first screen is being drawn.
+    if (path === '/' || path === '') return START_STATE as ReturnType<typeof stateFromPath>;
     const state = stateFromPath(path, options);
     return state && (mapParams(state as StateLike, 'fromAddress') as typeof state);
   },

@@ -1,3 +1,5 @@
+import { getStateFromPath } from '@react-navigation/native';
+
 import { linking } from '../linking';
 import { documentTitle } from '../titles';
 
@@ -81,6 +83,12 @@ describe('addresses', () => {
     const home = state?.routes[0];
     expect(home?.name).toBe('Home');
     expect(home?.state?.routes[home.state.index ?? 0]?.name ?? 'Home').toBe(tab);
+  });
+
+  it.each(['/', ''])('gives for %j the state the library matches', (path) => {
+    expect(linking.getStateFromPath!(path, options as never)).toEqual(
+      getStateFromPath(path, options as never),
+    );
   });
 });
 

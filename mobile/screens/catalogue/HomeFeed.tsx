@@ -20,11 +20,12 @@ import { RefreshableList } from '../../components/RefreshableList';
 import { ScreenLoading } from '../../components/ScreenLoading';
 import { useSavedLogin } from '../../components/useSavedLogin';
 import { failureLogger } from '../../server/client';
-import { getTours } from '../../server/tours';
+import { getTours, takeStartPage } from '../../server/tours';
 import type { TourRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
 import { CategoryGrid } from './feed/CategoryGrid';
 import { carouselItems, categoryImage } from './feed/content';
+import { feedBatches } from './feed/feedBatches';
 import { FeaturedCarousel } from './feed/FeaturedCarousel';
 import { TITLE_BAR_HEIGHT, TitleBar } from './feed/TitleBar';
 import { titleBarMotion } from './feed/titleBarMotion';
@@ -50,10 +51,13 @@ export default function HomeFeed({ navigation }: Props) {
   const login = useSavedLogin(navigation, logFailure('reading the saved login'));
   const { role, token, isLogin } = login;
   const idUser = login.idUser ?? 0;
-  const [tour, setTour] = useState<TourRecord[]>([]);
+  // The first page, when the app's start asked for it early: drawn at once if it has arrived.
+  const [early] = useState(takeStartPage);
+  const arrived = early?.answer?.data;
+  const [tour, setTour] = useState<TourRecord[]>(arrived?.rows ?? []);
   /** The last catalogue page loaded. */
-  const [page, setPage] = useState(1);
-  const [totalPage, setTotalPage] = useState(1);
+  const [page, setPage] = useState(arrived?.page ?? 1);
+  const [totalPage, setTotalPage] = useState(arrived?.totalPage ?? 1);
   const [isLoadingFooter, setIsLoadingFooter] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [activeSlide, setActiveSlide] = useState(0);
@@ -70,13 +74,16 @@ export default function HomeFeed({ navigation }: Props) {
   );
 
   useEffect(() => {
-    getTours()
+    if (arrived) return;
+    (early?.pending ?? getTours())
       .then(({ data }) => {
         setTour(data.rows);
         setPage(data.page);
         setTotalPage(data.totalPage);
       })
       .catch(logFailure('loading the tours'));
+    // The first page is loaded once, when the feed is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const loadMore = useCallback(() => {
@@ -175,6 +182,7 @@ export default function HomeFeed({ navigation }: Props) {
           data={tour}
           keyExtractor={tourKey}
           renderItem={renderTour}
+          {...feedBatches}
           ListHeaderComponent={header}
           ListFooterComponent={footer}
           contentContainerStyle={styles.list}

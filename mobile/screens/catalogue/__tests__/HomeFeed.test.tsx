@@ -5,6 +5,7 @@ import { RefreshControl } from 'react-native';
 import App from '../../../app/App';
 import { navigationRef } from '../../../app/navigationRef';
 import { serverUrl } from '../../../server/config';
+import { requestStartPage } from '../../../server/tours';
 import type { TourRecord } from '../../../server/types';
 import { removeLogin, writeLogin } from '../../../storage/savedLogin';
 import { deferred } from '../../../test/deferred';
@@ -245,6 +246,47 @@ describe('home feed: catalogue', () => {
       name: 'DetailTour',
       params: { item: tour(2) },
     });
+  });
+});
+
+describe('home feed: first page asked for at start', () => {
+  it('draws a page that arrived before the feed in its first drawing, asking no more', async () => {
+    const { requests } = serveTours(catalogue(3));
+    requestStartPage();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    render(<App />);
+    // Drawn without waiting for any answer: the first `findBy` would wait; `getBy` does not.
+    await screen.findByTestId('feed-list');
+    expect(cardNames()).toEqual(['Tour 1', 'Tour 2']);
+    expect(requests.map((r) => r.url)).toEqual([`${serverUrl}/tour`]);
+    pressLoadMore();
+    await screen.findByText('Tour 4');
+    expect(requests.map((r) => pageOf(r.url))).toEqual([1, 2]);
+  });
+
+  it('waits for a page still out instead of asking again, and logs its failure', async () => {
+    const answer = deferred<Answer>();
+    const { requests } = serveTours(() => answer.promise);
+    requestStartPage();
+    await renderFeed();
+    expect(cardNames()).toEqual([]);
+    await act(async () => answer.resolve({ status: 500, body: {} }));
+    await waitFor(() => expect(warn).toHaveBeenCalled());
+    expect(cardNames()).toEqual([]);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('gives its page to the first feed only', async () => {
+    const { requests } = serveTours(catalogue(1));
+    requestStartPage();
+    await renderFeed();
+    await screen.findByText('Tour 1');
+    screen.unmount();
+    await renderFeed();
+    await screen.findByText('Tour 1');
+    expect(requests).toHaveLength(2);
   });
 });
 

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { Ionicons } from '../../../components/icons';
+import { useAfterFirstPaint } from '../../../components/useAfterFirstPaint';
 import { sizedPicture } from '../../../server/pictures';
 import { colors } from '../../../theme/colors';
 import { radius } from '../../../theme/spacing';
@@ -28,6 +29,8 @@ type Props = {
 export function FeaturedCarousel({ items, activeSlide, onSlideChange }: Props) {
   const { width, height } = useWindowDimensions();
   const itemWidth = width * 0.9;
+  // Only the first slide is on screen at start.
+  const slides = useAfterFirstPaint() ? items : items.slice(0, 1);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const index = Math.round(event.nativeEvent.contentOffset.x / itemWidth);
@@ -49,7 +52,7 @@ export function FeaturedCarousel({ items, activeSlide, onSlideChange }: Props) {
           style={{ width }}
           testID="feed-carousel"
         >
-          {items.map((item) => (
+          {slides.map((item) => (
             <View key={item.title} style={[styles.item, { width: itemWidth }]}>
               <PlaceCard place={item} width={width} height={height} />
             </View>

@@ -1,0 +1,79 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- the app's code is required in steps */
+import { startTransition, useEffect, useState, type ComponentType } from 'react';
+
+// On a slow phone, running all of the app's modules in one go blocks the page for a long while
+// (a quarter of a second and more), and so does drawing the first screen in one go. The web
+// build therefore starts in steps: the libraries are run one group at a time, each in a task of
+// its own, and the first screen is drawn as a low-priority update, which React splits into short
+// slices. In between, the browser paints and answers input. Each group is code that later ones
+// need anyway, so none is run earlier than it would be; react-dom, the largest, is one step.
+const steps: (() => unknown)[] = [
+  () => require('react-dom/client'),
+  () => require('react-native-web/dist/exports/StyleSheet'),
+  () => {
+    require('react-native-web/dist/exports/View');
+    require('react-native-web/dist/exports/Text');
+    require('react-native-web/dist/exports/Image');
+  },
+  () => {
+    require('react-native-web/dist/exports/ScrollView');
+    require('react-native-web/dist/exports/FlatList');
+  },
+  () => {
+    require('react-native-web/dist/exports/Animated');
+    require('react-native-web/dist/exports/TouchableOpacity');
+    require('react-native-web/dist/exports/Pressable');
+  },
+  () => require('@react-navigation/core'),
+  () => require('@react-navigation/native'),
+  () => require('@react-navigation/elements'),
+  () => {
+    require('@react-navigation/bottom-tabs');
+    require('@react-navigation/native-stack');
+  },
+  () => {
+    require('expo');
+    require('./components/icons');
+    require('./components/dialogs');
+  },
+  () => require('./screens/catalogue/HomeFeed'),
+  () => require('./app/RootStack'),
+];
+
+// A message is answered in a task of its own without the clamping nested timers get.
+const channel = new MessageChannel();
+const waiting: (() => void)[] = [];
+channel.port1.onmessage = () => waiting.shift()?.();
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    waiting.push(resolve);
+    channel.port2.postMessage(null);
+  });
+
+function drawnAsTransition(App: ComponentType): ComponentType {
+  return function FirstScreen() {
+    const [ready, setReady] = useState(false);
+    useEffect(() => startTransition(() => setReady(true)), []);
+    return ready ? <App /> : null;
+  };
+}
+
+async function start() {
+  // The feed's first page (preloaded by index.html) is taken while the code below runs.
+  (require('./server/tours') as typeof import('./server/tours')).requestStartPage();
+  for (const step of steps) {
+    step();
+    await nextTask();
+  }
+  const { default: App } = require('./app/App') as typeof import('./app/App');
+  const { registerServiceWorker } =
+    require('./app/serviceWorker') as typeof import('./app/serviceWorker');
+  await nextTask();
+  const { registerRootComponent } = require('expo') as typeof import('expo');
+  registerRootComponent(drawnAsTransition(App));
+  registerServiceWorker();
+}
+
+start().catch((error: unknown) => {
+  console.error('The app failed to start', error);
+});
