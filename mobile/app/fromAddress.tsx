@@ -7,11 +7,11 @@ import loggedOutPicture from '../assets/logged-out.png';
 import notFoundPicture from '../assets/not-found.png';
 import { FadedPanel } from '../components/FadedPanel';
 import { ScreenLoading } from '../components/ScreenLoading';
+import { useSavedLogin } from '../components/useSavedLogin';
 import { getUser } from '../server/accounts';
 import { getTransaction } from '../server/booking';
 import { logFailure } from '../server/client';
 import { getTour } from '../server/tours';
-import { readSavedLogin } from '../storage/savedLogin';
 import { colors } from '../theme/colors';
 import type { RootRouteName } from './routes';
 
@@ -93,6 +93,8 @@ type ScreenProps = {
 
 type Stage = 'loading' | 'login' | 'missing';
 
+const ignoreFailure = () => undefined;
+
 /**
  * A pushed screen that may be opened from its address (a reload, a shared link, the browser's
  * history), which carries ids only: it loads what the screen's openers would have passed, and
@@ -110,6 +112,8 @@ export function openableFromAddress<P extends object>(
     const ready = completion!.complete(params);
     const [stage, setStage] = useState<Stage>('loading');
     const attempts = useRef(0);
+    // Each attempt reads the login afresh and reports a failure itself.
+    const { current: currentLogin } = useSavedLogin(null, ignoreFailure);
 
     const resolve = useCallback(() => {
       attempts.current += 1;
@@ -117,8 +121,8 @@ export function openableFromAddress<P extends object>(
       void (async () => {
         let login: Login = { id: '', token: '' };
         try {
-          const saved = await readSavedLogin();
-          login = { id: saved.idUser ?? '', token: saved.token ?? '' };
+          const saved = await currentLogin();
+          login = { id: saved.idUser ?? '', token: saved.token };
         } catch (error) {
           logFailure(name, 'reading the saved login', error);
         }
