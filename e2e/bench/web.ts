@@ -23,6 +23,8 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 
 interface Profile {
   name: string;
+  /** Whether the first-card ratio is judged on this profile (the phone), or only printed. */
+  judged: boolean;
   cpu: number;
   network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
 }
@@ -30,9 +32,10 @@ interface Profile {
 // DevTools' Slow 4G: 1.6 Mbit/s down and 750 kbit/s up at 90%, 150 ms RTT times 3.75 (the
 // packet-level latency that gives that RTT on a real link); the preset Lighthouse also uses.
 const profiles: Profile[] = [
-  { name: 'loopback', cpu: 1 },
+  { name: 'loopback', judged: false, cpu: 1 },
   {
     name: '4x CPU + Slow 4G (1.6 Mbit/s)',
+    judged: true,
     cpu: 4,
     network: {
       latency: 150 * 3.75,
@@ -301,7 +304,7 @@ async function main() {
         `    as the test driver saw them: ${ms(ours.map((entry) => entry.seen))} and ${ms(reference.map((entry) => entry.seen))}`,
       );
       console.log(
-        `  ratio first feed card / blank first paint: median ${ratio.median.toFixed(2)} (min ${ratio.min.toFixed(2)}, max ${ratio.max.toFixed(2)}); target <= 2: ${verdict(ratio.median <= 2)}`,
+        `  ratio first feed card / blank first paint: median ${ratio.median.toFixed(2)} (min ${ratio.min.toFixed(2)}, max ${ratio.max.toFixed(2)}); ${profile.judged ? `target <= 2: ${verdict(ratio.median <= 2)}` : 'printed only: the target is for the phone'}`,
       );
     }
 
