@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- the app's code is required in steps */
-import { startTransition, useEffect, useState, type ComponentType } from 'react';
+import { startTransition } from 'react';
 
 // On a slow phone, running all of the app's modules in one go blocks the page for a long while
 // (a quarter of a second and more), and so does drawing the first screen in one go. The web
@@ -50,14 +50,6 @@ const nextTask = () =>
     channel.port2.postMessage(null);
   });
 
-function drawnAsTransition(App: ComponentType): ComponentType {
-  return function FirstScreen() {
-    const [ready, setReady] = useState(false);
-    useEffect(() => startTransition(() => setReady(true)), []);
-    return ready ? <App /> : null;
-  };
-}
-
 async function start() {
   // The feed's first page (preloaded by index.html) is taken while the code below runs.
   (require('./server/tours') as typeof import('./server/tours')).requestStartPage();
@@ -70,7 +62,8 @@ async function start() {
     require('./app/serviceWorker') as typeof import('./app/serviceWorker');
   await nextTask();
   const { registerRootComponent } = require('expo') as typeof import('expo');
-  registerRootComponent(drawnAsTransition(App));
+  // The splash in index.html stays until this first drawing is committed whole.
+  startTransition(() => registerRootComponent(App));
   registerServiceWorker();
 }
 

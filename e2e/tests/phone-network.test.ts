@@ -103,6 +103,28 @@ describe('on a phone network', () => {
     await context.close();
   });
 
+  it('goes from the splash straight to the feed with its cards, never through a blank page', async () => {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // Every change of what the page's root holds, as it happens.
+    await page.addInitScript(`
+      window.rootStates = [];
+      new MutationObserver(() => {
+        const root = document.getElementById('root');
+        if (!root) return;
+        const state = root.querySelector('#splash') ? 'splash'
+          : root.querySelector('[data-testid="tour-card"]') ? 'feed with cards'
+          : 'other: ' + root.querySelectorAll('*').length + ' elements';
+        if (window.rootStates.at(-1) !== state) window.rootStates.push(state);
+      }).observe(document, { childList: true, subtree: true });`);
+    await page.goto(server!.url);
+    await visible(page, 'tour-card');
+    expect(await page.evaluate('window.rootStates')).toEqual(['splash', 'feed with cards']);
+    await context.close();
+  });
+
   it('a screen whose code cannot be fetched offers "Try again"; the tab bar stays', async () => {
     // Without the service worker's copy, as on a first visit or a browser without one.
     const context = await browser.newContext({

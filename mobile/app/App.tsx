@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startChatStore } from '../chat/startChatStore';
@@ -9,6 +9,7 @@ import { loadIconFonts } from '../components/icons';
 import { linking } from './linking';
 import { navigationRef } from './navigationRef';
 import RootStack from './RootStack';
+import { startMetrics } from './safeAreaMetrics';
 import { documentTitleOptions } from './titles';
 
 // Started while the first screen is being built, so its icons draw as soon as possible.
@@ -19,8 +20,9 @@ loadIconFonts().catch((error: unknown) => {
 /** The root view: the route stack, with toasts and alerts drawn above it. */
 export default function App() {
   useEffect(startChatStore, []);
+  const [metrics] = useState(startMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <AppColumn>
         <NavigationContainer
           ref={navigationRef}
