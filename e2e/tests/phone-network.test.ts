@@ -206,10 +206,10 @@ describe('on a phone network', () => {
 
     // Any app address opens the kept app shell offline; the server's own pages are not taken.
     await page.goto(`${url}/tour/1`);
-    // The app runs there (the tour's own screen, which names the page), not the browser's
+    // The app runs there (it replaces the splash, and the page is named), not the browser's
     // error page.
-    await expect.poll(() => page.title(), { timeout: 15_000 }).toMatch(/Velunda$/);
-    expect(await page.locator('#splash').count()).toBe(0);
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 15_000 }).toBe(0);
+    expect(await page.title()).toMatch(/Velunda$/);
     await context.setOffline(false);
     const docs = await page.goto(`${url}/docs/`);
     expect(docs?.status()).toBe(200);
