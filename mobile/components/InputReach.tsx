@@ -1,0 +1,31 @@
+import { useState, type ReactNode, type RefObject } from 'react';
+import { Pressable, type Insets, type LayoutChangeEvent, type TextInput } from 'react-native';
+
+import { hitSlopFor } from './hitSlop';
+
+type Props = {
+  /** The field that a press on the box, or just around it, goes to. */
+  input: RefObject<TextInput | null>;
+  /** The field's drawn box. */
+  children: ReactNode;
+};
+
+/**
+ * Around a text field's drawn box: a press within a fingertip's 44 of its middle focuses the
+ * field, which cannot take a hit area of its own on the phone. Screen readers see only the field.
+ */
+export function InputReach({ input, children }: Props) {
+  const [slop, setSlop] = useState<Insets>();
+  const measure = ({ nativeEvent: { layout } }: LayoutChangeEvent) =>
+    setSlop(hitSlopFor(layout.width, layout.height));
+  return (
+    <Pressable
+      accessible={false}
+      hitSlop={slop}
+      onLayout={measure}
+      onPress={() => input.current?.focus()}
+    >
+      {children}
+    </Pressable>
+  );
+}

@@ -1,0 +1,70 @@
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  StyleSheet,
+  View,
+  type Insets,
+  type LayoutChangeEvent,
+  type TextInput,
+} from 'react-native';
+
+import { hitSlopFor } from './hitSlop';
+
+type Props = {
+  /** The field that a click on the box, or just around it, goes to. */
+  input: RefObject<TextInput | null>;
+  /** The field's drawn box. */
+  children: ReactNode;
+};
+
+const NONE: Insets = { top: 0, bottom: 0, left: 0, right: 0 };
+
+/**
+ * Around a text field's drawn box: a click within a fingertip's 44 of its middle focuses the
+ * field. An invisible layer under the box reaches beyond its edges; the field is drawn over it,
+ * so clicks on the field itself (to place the caret, to select) stay the field's.
+ */
+export function InputReach({ input, children }: Props) {
+  const [slop, setSlop] = useState<Insets>(NONE);
+  const layer = useRef<View>(null);
+  const measure = ({ nativeEvent: { layout } }: LayoutChangeEvent) =>
+    setSlop(hitSlopFor(layout.width, layout.height));
+
+  useEffect(() => {
+    const element = layer.current as unknown as HTMLElement | null;
+    if (!element) return undefined;
+    // Each view is a layer of its own, drawn in order: the later siblings of the box, and of
+    // the row holding it, would cover the reach, so both are lifted one layer.
+    const box = element.parentElement;
+    for (const lifted of [box, box?.parentElement]) {
+      if (lifted && lifted.style.zIndex === '') lifted.style.zIndex = '1';
+    }
+    const focus = (event: MouseEvent) => {
+      // Keeps the focus from passing through the page body on the way to the field.
+      event.preventDefault();
+      (input.current as unknown as HTMLElement | null)?.focus();
+    };
+    element.addEventListener('mousedown', focus);
+    return () => element.removeEventListener('mousedown', focus);
+  }, [input]);
+
+  return (
+    <View onLayout={measure}>
+      <View
+        ref={layer}
+        aria-hidden
+        style={[
+          styles.layer,
+          {
+            top: -(slop.top ?? 0),
+            bottom: -(slop.bottom ?? 0),
+            left: -(slop.left ?? 0),
+            right: -(slop.right ?? 0),
+          },
+        ]}
+      />
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ layer: { position: 'absolute' } });
