@@ -254,9 +254,8 @@ const SMALL_BY_DESIGN = new Set<string>([
   'map button "Zoom in"',
   'map button "Zoom out"',
   'map button ""',
-  // Text fields drawn 36 to 40 high (a screen's own boxes, not the form rows): not reached yet.
+  // Text fields drawn 17 to 40 high inside a screen's own boxes: not reached yet.
   'search-input',
-  'payment-name',
   'chat-input',
   'add-tour-name',
   'add-tour-address',

@@ -4,7 +4,9 @@ import {
   View,
   type Insets,
   type LayoutChangeEvent,
+  type StyleProp,
   type TextInput,
+  type ViewStyle,
 } from 'react-native';
 
 import { hitSlopFor } from './hitSlop';
@@ -12,6 +14,8 @@ import { hitSlopFor } from './hitSlop';
 type Props = {
   /** The field that a click on the box, or just around it, goes to. */
   input: RefObject<TextInput | null>;
+  /** Where the box sits in its row (its flex, say); the box draws itself. */
+  style?: StyleProp<ViewStyle>;
   /** The field's drawn box. */
   children: ReactNode;
 };
@@ -23,7 +27,7 @@ const NONE: Insets = { top: 0, bottom: 0, left: 0, right: 0 };
  * field. An invisible layer under the box reaches beyond its edges; the field is drawn over it,
  * so clicks on the field itself (to place the caret, to select) stay the field's.
  */
-export function InputReach({ input, children }: Props) {
+export function InputReach({ input, style, children }: Props) {
   const [slop, setSlop] = useState<Insets>(NONE);
   const layer = useRef<View>(null);
   const measure = ({ nativeEvent: { layout } }: LayoutChangeEvent) =>
@@ -48,7 +52,7 @@ export function InputReach({ input, children }: Props) {
   }, [input]);
 
   return (
-    <View onLayout={measure}>
+    <View style={style} onLayout={measure}>
       <View
         ref={layer}
         aria-hidden
