@@ -254,9 +254,7 @@ const SMALL_BY_DESIGN = new Set<string>([
   'map button "Zoom in"',
   'map button "Zoom out"',
   'map button ""',
-  // Text fields drawn 17 to 40 high inside a screen's own boxes: not reached yet.
-  'search-input',
-  'chat-input',
+  // The add-tour form's own fields, drawn 38 to 40 high: not reached yet.
   'add-tour-name',
   'add-tour-address',
   'add-tour-district',

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TabScreenProps } from '../../app/routes';
 import { alertTitle } from '../../components/dialogs';
 import { FontAwesome } from '../../components/icons';
+import { InputReach } from '../../components/InputReach';
 import { usePageRequests } from '../../components/pageRequests';
 import { PhotoGrid } from '../../components/PhotoGrid';
 import { failureLogger } from '../../server/client';
@@ -21,6 +22,7 @@ const logFailure = failureLogger('Search');
 export default function SearchTab({ navigation }: Props) {
   const [dataFeed, setDataFeed] = useState<TourRecord[]>([]);
   const [searchKey, setSearchKey] = useState('');
+  const searchInput = useRef<TextInput>(null);
   /** The last page loaded into the grid. */
   const [nextPage, setNextPage] = useState(1);
   const [totalPages, setTotalPages] = useState(0);
@@ -70,21 +72,25 @@ export default function SearchTab({ navigation }: Props) {
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <View style={styles.bar}>
-        <View style={styles.field}>
-          <FontAwesome name="search" size={16} color={colors.grey} />
-          <TextInput
-            style={styles.input}
-            value={searchKey}
-            onChangeText={setSearchKey}
-            placeholder="Search .."
-            placeholderTextColor={colors.grey}
-            aria-label="Search .."
-            role="searchbox"
-            returnKeyType="search"
-            onSubmitEditing={search}
-            testID="search-input"
-          />
-        </View>
+        {/* The field's text line is 17 high; a press anywhere on its pill goes to it. */}
+        <InputReach input={searchInput} style={styles.fieldPlace}>
+          <View style={styles.field} pointerEvents="box-none">
+            <FontAwesome name="search" size={16} color={colors.grey} />
+            <TextInput
+              ref={searchInput}
+              style={styles.input}
+              value={searchKey}
+              onChangeText={setSearchKey}
+              placeholder="Search .."
+              placeholderTextColor={colors.grey}
+              aria-label="Search .."
+              role="searchbox"
+              returnKeyType="search"
+              onSubmitEditing={search}
+              testID="search-input"
+            />
+          </View>
+        </InputReach>
         <TouchableOpacity
           style={styles.button}
           onPress={search}
@@ -119,8 +125,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     backgroundColor: colors.white,
   },
+  fieldPlace: { flex: 1 },
   field: {
-    flex: 1,
     height: 44,
     flexDirection: 'row',
     alignItems: 'center',
