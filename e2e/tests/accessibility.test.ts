@@ -254,12 +254,6 @@ const SMALL_BY_DESIGN = new Set<string>([
   'map button "Zoom in"',
   'map button "Zoom out"',
   'map button ""',
-  // The add-tour form's own fields, drawn 38 to 40 high: not reached yet.
-  'add-tour-name',
-  'add-tour-address',
-  'add-tour-district',
-  'add-tour-capacity',
-  'price-value',
   // A chat opened from an address: the stack's back arrow to Home, which the root stack draws.
   'link "Home, back"',
 ]);

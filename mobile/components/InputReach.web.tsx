@@ -25,7 +25,8 @@ const NONE: Insets = { top: 0, bottom: 0, left: 0, right: 0 };
 /**
  * Around a text field's drawn box: a click within a fingertip's 44 of its middle focuses the
  * field. An invisible layer under the box reaches beyond its edges; the field is drawn over it,
- * so clicks on the field itself (to place the caret, to select) stay the field's.
+ * so clicks on the field itself (to place the caret, to select) stay the field's. The layer is
+ * not lifted above its neighbours: where a button's own reach overlaps it, the button's wins.
  */
 export function InputReach({ input, style, children }: Props) {
   const [slop, setSlop] = useState<Insets>(NONE);
@@ -36,12 +37,6 @@ export function InputReach({ input, style, children }: Props) {
   useEffect(() => {
     const element = layer.current as unknown as HTMLElement | null;
     if (!element) return undefined;
-    // Each view is a layer of its own, drawn in order: the later siblings of the box, and of
-    // the row holding it, would cover the reach, so both are lifted one layer.
-    const box = element.parentElement;
-    for (const lifted of [box, box?.parentElement]) {
-      if (lifted && lifted.style.zIndex === '') lifted.style.zIndex = '1';
-    }
     const focus = (event: MouseEvent) => {
       // Keeps the focus from passing through the page body on the way to the field.
       event.preventDefault();
