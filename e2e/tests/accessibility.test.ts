@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from '../support/browser.ts';
 import { apiLogin, saveLoginOnOpen, type SavedLogin } from '../support/login.ts';
@@ -32,7 +32,14 @@ async function violations(page: Page): Promise<string[]> {
         axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> };
       }
     ).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
+    // Lighthouse also runs axe's experimental check that a control's name contains its visible
+    // text (what voice control users say to press it); so do these tests.
+    return (
+      await axe.run(document, {
+        resultTypes: ['violations'],
+        rules: { 'label-content-name-mismatch': { enabled: true } },
+      })
+    ).violations;
   });
   return (found as Violation[])
     .filter((v) => (v.impact === 'serious' || v.impact === 'critical') && !ALLOWED.has(v.id))
@@ -153,6 +160,104 @@ describe('dialogs', () => {
   });
 });
 
+describe('alerts', () => {
+  /** What has the keyboard focus, by test id or name; 'body' when nothing has. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element || element === document.body) return 'body';
+      return (
+        element.getAttribute('data-testid') ??
+        element.getAttribute('aria-label') ??
+        element.textContent ??
+        element.tagName
+      );
+    });
+
+  it('three queued alerts closed by Escape and Enter give the focus back to the field', async () => {
+    const { context, page } = await phone(traveller);
+    try {
+      await open(page, '/search', 'Search - Velunda');
+      const input = page.getByTestId('search-input').filter({ visible: true });
+      await input.focus();
+      await page.keyboard.press('Enter');
+      const alert = page.getByTestId('alert');
+      await expect.poll(() => alert.count()).toBe(1);
+      // Two more empty searches while the first alert is up: they wait behind it.
+      await input.evaluate((field) => {
+        for (let n = 0; n < 2; n++) {
+          field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        }
+      });
+      for (const key of ['Escape', 'Enter', 'Escape']) {
+        await expect.poll(() => focused(page)).toBe('OK');
+        await page.keyboard.press(key);
+      }
+      await expect.poll(() => alert.count()).toBe(0);
+      await expect.poll(() => focused(page)).toBe('search-input');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("an alert a screen opens with gives the focus to the screen's title", async () => {
+    // Nothing had the focus when the add-tour screen's location notice opened.
+    const { context, page } = await phone(admin);
+    try {
+      await open(page, '/tours/new', 'Add Tour - Velunda');
+      const alert = page.getByTestId('alert');
+      await expect.poll(() => alert.count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => focused(page)).toBe('OK');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => alert.count()).toBe(0);
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const element = document.activeElement;
+            return `${element?.getAttribute('role')} ${element?.getAttribute('aria-label')}`;
+          }),
+        )
+        .toBe('heading Add Tour');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+const INTERACTIVE = [
+  ...[
+    'button',
+    'link',
+    'tab',
+    'checkbox',
+    'radio',
+    'switch',
+    'textbox',
+    'searchbox',
+    'combobox',
+  ].map((role) => `[role="${role}"]`),
+  'a[href]',
+  'button',
+  'input',
+  'select',
+  'textarea',
+].join(', ');
+
+/**
+ * Controls still under 44 x 44, each with the reason it is left so; a new small control fails
+ * the sweep below.
+ */
+const SMALL_BY_DESIGN = new Set<string>([
+  // The feed's "Load More" (drawn 40 high, reach 42): the feed is being reworked elsewhere.
+  'load-more',
+  // The map's own zoom buttons and position marker, drawn by Leaflet.
+  'map button "Zoom in"',
+  'map button "Zoom out"',
+  'map button ""',
+  // A chat opened from an address: the stack's back arrow to Home, which the root stack draws.
+  'link "Home, back"',
+]);
+
 // Controls the design draws smaller than a fingertip; each must take presses over 44 x 44.
 const SMALL_CONTROLS: [
   who: 'nobody' | 'traveller' | 'admin',
@@ -161,7 +266,12 @@ const SMALL_CONTROLS: [
   testIds: string[],
 ][] = [
   ['nobody', '/', 'Velunda', ['feed-chat', 'feed-wishlist']],
-  ['nobody', '/login', 'Login - Velunda', ['form-back', 'login-register', 'login-submit']],
+  [
+    'nobody',
+    '/login',
+    'Login - Velunda',
+    ['form-back', 'login-register', 'login-submit', 'login-forgot', 'login-email'],
+  ],
   ['nobody', '/register', 'Register - Velunda', ['gender-Male', 'gender-Female']],
   [
     'traveller',
@@ -180,6 +290,83 @@ const SMALL_CONTROLS: [
   ['admin', '/tours/new', 'Add Tour - Velunda', ['admin-back', 'price-minus', 'price-plus']],
 ];
 
+/** How far from its centre a press still reaches the element, in each direction, in pixels. */
+function pressReach(element: Element): { width: number; height: number } {
+  const box = element.getBoundingClientRect();
+  const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+  const presses = (x: number, y: number) => {
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && element.contains(hit);
+  };
+  const extent = (dx: number, dy: number) => {
+    let step = 0;
+    while (step < 60 && presses(cx + dx * (step + 1), cy + dy * (step + 1))) step++;
+    return step;
+  };
+  if (!presses(cx, cy)) return { width: 0, height: 0 };
+  return {
+    width: extent(-1, 0) + extent(1, 0) + 1,
+    height: extent(0, -1) + extent(0, 1) + 1,
+  };
+}
+
+const isTextField = (element: Element) =>
+  element.matches('input, textarea, [role="textbox"], [role="searchbox"]');
+
+/**
+ * The size of the area that takes a press for `control`, up to 44 across and down. A text field
+ * holds no layer of its own, so what lies around it may pass presses on to it: real clicks at
+ * the edges of the 44 square around its middle tell whether they reach it.
+ */
+async function reachOf(page: Page, control: Locator): Promise<{ width: number; height: number }> {
+  await control.evaluate((element) =>
+    element.scrollIntoView({ block: 'center', inline: 'center' }),
+  );
+  const reach = await control.evaluate(pressReach);
+  if (!(await control.evaluate(isTextField))) return reach;
+  const box = await control.boundingBox();
+  if (!box) return reach;
+  const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+  const half = MIN_TARGET / 2 - 0.5;
+  const focusedBy = async (x: number, y: number) => {
+    // A neighbouring control there takes the click for itself: no reach, and no click on it.
+    const other = await control.evaluate(
+      (element, [px, py, selector]) => {
+        const hit = document.elementFromPoint(px, py);
+        const owner = hit?.closest(selector);
+        return hit === null || (owner != null && owner !== element);
+      },
+      [x, y, INTERACTIVE] as const,
+    );
+    if (other) return false;
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.mouse.click(x, y);
+    return control.evaluate((element) => document.activeElement === element);
+  };
+  const across =
+    reach.width >= MIN_TARGET ||
+    ((await focusedBy(cx - half, cy)) && (await focusedBy(cx + half, cy)));
+  const down =
+    reach.height >= MIN_TARGET ||
+    ((await focusedBy(cx, cy - half)) && (await focusedBy(cx, cy + half)));
+  return {
+    width: across ? Math.max(reach.width, MIN_TARGET) : reach.width,
+    height: down ? Math.max(reach.height, MIN_TARGET) : reach.height,
+  };
+}
+
+const MIN_TARGET = 44;
+
+/** Closes whatever notice a screen opens with (the add-tour screen's location notice). */
+async function closeOpeningNotice(page: Page) {
+  const alert = page.getByTestId('alert');
+  await page.waitForTimeout(500);
+  if (await alert.isVisible()) {
+    await page.keyboard.press('Escape');
+    await expect.poll(() => alert.count()).toBe(0);
+  }
+}
+
 describe('tap targets', () => {
   it.each(SMALL_CONTROLS)(
     '%s: %s takes presses over 44 x 44 for %j',
@@ -188,37 +375,57 @@ describe('tap targets', () => {
       const { context, page } = await phone(login);
       try {
         await open(page, address, title);
-        // Whatever notice a screen opens with (the add-tour screen's location notice) goes first.
-        const alert = page.getByTestId('alert');
-        await page.waitForTimeout(500);
-        if (await alert.isVisible()) {
-          await page.keyboard.press('Escape');
-          await expect.poll(() => alert.count()).toBe(0);
-        }
+        await closeOpeningNotice(page);
         for (const testId of testIds) {
           const control = page.getByTestId(testId).filter({ visible: true }).first();
-          await control.scrollIntoViewIfNeeded();
-          // How far from its centre a press still reaches the control, in each direction.
-          const reach = await control.evaluate((element) => {
-            const box = element.getBoundingClientRect();
-            const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
-            const presses = (x: number, y: number) => {
-              const hit = document.elementFromPoint(x, y);
-              return hit !== null && element.contains(hit);
-            };
-            const extent = (dx: number, dy: number) => {
-              let step = 0;
-              while (step < 60 && presses(cx + dx * (step + 1), cy + dy * (step + 1))) step++;
-              return step;
-            };
-            return {
-              width: extent(-1, 0) + extent(1, 0) + 1,
-              height: extent(0, -1) + extent(0, 1) + 1,
-            };
-          });
-          expect(reach.width, `${testId} width`).toBeGreaterThanOrEqual(44);
-          expect(reach.height, `${testId} height`).toBeGreaterThanOrEqual(44);
+          const reach = await reachOf(page, control);
+          expect(reach.width, `${testId} width`).toBeGreaterThanOrEqual(MIN_TARGET);
+          expect(reach.height, `${testId} height`).toBeGreaterThanOrEqual(MIN_TARGET);
         }
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each(SCREENS)(
+    '%s: every control on %s takes presses over 44 x 44',
+    async (who, address, title) => {
+      const login = who === 'traveller' ? traveller : who === 'admin' ? admin : undefined;
+      const { context, page } = await phone(login);
+      try {
+        await open(page, address, title);
+        await closeOpeningNotice(page);
+        // Everything a finger or a screen reader can press, as the accessibility tree has it.
+        const names = await page.evaluate((selector) => {
+          const found: string[] = [];
+          for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+            if (!element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
+              continue;
+            if (element.closest('[aria-hidden="true"]')) continue;
+            const box = element.getBoundingClientRect();
+            if (box.width === 0 || box.height === 0) continue;
+            element.setAttribute('data-reach-probe', String(found.length));
+            const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+            const where = element.closest('.leaflet-container') ? 'map ' : '';
+            const role = element.getAttribute('role') ?? element.tagName.toLowerCase();
+            found.push(element.getAttribute('data-testid') ?? `${where}${role} "${name.trim()}"`);
+          }
+          return found;
+        }, INTERACTIVE);
+        expect(names.length).toBeGreaterThan(0);
+        const small: string[] = [];
+        for (const [index, name] of names.entries()) {
+          if (SMALL_BY_DESIGN.has(name)) continue;
+          const control = page.locator(`[data-reach-probe="${index}"]`);
+          // A list that loads its next page as it scrolls may draw its rows anew.
+          if ((await control.count()) === 0) continue;
+          const reach = await reachOf(page, control);
+          if (reach.width < MIN_TARGET || reach.height < MIN_TARGET) {
+            small.push(`${name} ${reach.width} x ${reach.height}`);
+          }
+        }
+        expect(small).toEqual([]);
       } finally {
         await context.close();
       }

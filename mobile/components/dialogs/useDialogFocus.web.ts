@@ -1,4 +1,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
+import type { View } from 'react-native';
+
+import { focusTitle } from '../focusTitle';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), ' +
@@ -7,6 +10,13 @@ const FOCUSABLE =
 function focusables(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
     (element) => element.getAttribute('aria-disabled') !== 'true',
+  );
+}
+
+/** The title of the screen on show: the first visible heading outside any dialog. */
+function screenTitle(): HTMLElement | undefined {
+  return Array.from(document.querySelectorAll<HTMLElement>('[role="heading"]')).find(
+    (heading) => heading.closest('[aria-modal="true"]') === null && heading.checkVisibility(),
   );
 }
 
@@ -59,7 +69,12 @@ export function useDialogFocus(dialog: RefObject<unknown>, onEscape: () => void)
     document.addEventListener('keydown', onKeyDown, true);
     return () => {
       document.removeEventListener('keydown', onKeyDown, true);
-      if (before && before !== document.body && document.contains(before)) before.focus();
+      // Where the focus was, or, when that is gone (or was nowhere, as for a notice a screen
+      // opens with), the screen's title: never the page body, where a keyboard user is lost.
+      // A queued alert opening next takes the focus from there and gives it back there.
+      if (before && before !== document.body && before.isConnected && before.checkVisibility()) {
+        before.focus();
+      } else focusTitle((screenTitle() ?? null) as unknown as View | null);
     };
   }, [dialog]);
 }

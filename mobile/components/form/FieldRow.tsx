@@ -1,8 +1,9 @@
-import type { ComponentProps } from 'react';
+import { useRef, type ComponentProps } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors } from '../../theme/colors';
 import { FontAwesome } from '../icons';
+import { InputReach } from '../InputReach';
 import { fieldKeyboard } from './fieldKeyboard';
 
 type Props = TextInputProps & {
@@ -14,23 +15,35 @@ type Props = TextInputProps & {
 /** One form row: an icon and a text field, with its rule's red text below when it fails. */
 export function FieldRow({ icon, error, style, keyboardType, ...input }: Props) {
   const failing = typeof error === 'string';
+  const field = useRef<TextInput>(null);
+  const { ref: keyboardRef, ...keyboard } = fieldKeyboard(keyboardType);
+  // The field is both the reach's and (for some keyboards) the keyboard setup's.
+  const setField = (node: TextInput | null) => {
+    field.current = node;
+    if (typeof keyboardRef === 'function') keyboardRef(node);
+    else if (keyboardRef) keyboardRef.current = node;
+  };
   return (
     <View style={styles.block}>
-      <View style={[styles.row, failing && styles.failing]}>
-        <View style={styles.icon}>
-          <FontAwesome name={icon} size={20} color={colors.grey} />
+      {/* The row is drawn 38 high; a press on it, its icon, or just around it, goes to the field. */}
+      <InputReach input={field}>
+        <View style={[styles.row, failing && styles.failing]} pointerEvents="box-none">
+          <View style={styles.icon} pointerEvents="none">
+            <FontAwesome name={icon} size={20} color={colors.grey} />
+          </View>
+          {/* The placeholder is the field's only visible name; screen readers get it too. */}
+          <TextInput
+            ref={setField}
+            style={[styles.input, style]}
+            placeholderTextColor={colors.grey}
+            autoCapitalize="none"
+            aria-label={input.placeholder}
+            aria-invalid={failing}
+            {...input}
+            {...keyboard}
+          />
         </View>
-        {/* The placeholder is the field's only visible name; screen readers get it too. */}
-        <TextInput
-          style={[styles.input, style]}
-          placeholderTextColor={colors.grey}
-          autoCapitalize="none"
-          aria-label={input.placeholder}
-          aria-invalid={failing}
-          {...input}
-          {...fieldKeyboard(keyboardType)}
-        />
-      </View>
+      </InputReach>
       {failing && <ErrorText>{error}</ErrorText>}
     </View>
   );

@@ -10,6 +10,8 @@ import { FormPage } from '../../components/form/FormPage';
 import { GenderChoice } from '../../components/form/GenderChoice';
 import { GradientButton } from '../../components/form/GradientButton';
 import { anyText, notEmpty, useRuledFields } from '../../components/form/useRuledFields';
+import { HitArea } from '../../components/HitArea';
+import { hitSlopFor, MIN_TARGET } from '../../components/hitSlop';
 import { FontAwesome } from '../../components/icons';
 import { pickImage, type PickedPhoto } from '../../components/imagePicker';
 import { useSavedLogin, type LoginReading } from '../../components/useSavedLogin';
@@ -20,6 +22,9 @@ import type { UserRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
 
 type Props = RootScreenProps<'MyEditProfileScreen'>;
+
+// The birth date row is drawn 38 to 40 high.
+const DATE_ROW_SLOP = hitSlopFor(MIN_TARGET, 38);
 
 /** A birth date as loaded (the server's text, sent back unchanged) or as picked. */
 type BirthDate = string | Date;
@@ -208,12 +213,14 @@ export default function EditProfile({ navigation, route }: Props) {
         role="button"
         style={styles.dateRow}
         testID="edit-birth-date"
+        hitSlop={DATE_ROW_SLOP}
       >
         <Text style={styles.dateText}>
           {'Birth Date : '}
           {birthDateText(birthDate)}
         </Text>
         <FontAwesome name="sort-down" size={18} color={colors.grey} />
+        <HitArea slop={DATE_ROW_SLOP} />
       </Pressable>
       <GenderChoice value={gender} onChoose={chooseGender} />
       <GradientButton

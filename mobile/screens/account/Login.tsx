@@ -8,6 +8,7 @@ import { ErrorText, FieldRow } from '../../components/form/FieldRow';
 import { fieldRule } from '../../components/form/fieldRule';
 import { FormPage } from '../../components/form/FormPage';
 import { GradientButton } from '../../components/form/GradientButton';
+import { LinkSentence } from '../../components/form/LinkSentence';
 import { HitArea } from '../../components/HitArea';
 import { hitSlopFor } from '../../components/hitSlop';
 import { failureLogger, RequestError } from '../../server/client';
@@ -94,6 +95,7 @@ export default function Login({ navigation, route }: Props) {
         placeholder="Email"
         keyboardType="email-address"
         autoComplete="email"
+        testID="login-email"
         onSubmitEditing={buttonDisabled ? undefined : submit}
         onChangeText={changeEmail}
         onFocus={enableButton}
@@ -116,17 +118,14 @@ export default function Login({ navigation, route }: Props) {
         testID="login-submit"
       />
       <View style={styles.forgot}>
-        <Text style={styles.forgotText}>
-          Forgot the password?
-          <Text
-            style={styles.link}
-            onPress={() => navigation.navigate('ForgotPassword')}
-            role="link"
-            testID="login-forgot"
-          >
-            {' Click here.'}
-          </Text>
-        </Text>
+        <LinkSentence
+          text="Forgot the password?"
+          link=" Click here."
+          onPress={() => navigation.navigate('ForgotPassword')}
+          style={styles.forgotText}
+          linkStyle={styles.link}
+          testID="login-forgot"
+        />
       </View>
     </FormPage>
   );

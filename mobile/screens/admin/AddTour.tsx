@@ -8,6 +8,7 @@ import {
   TextInput,
   TouchableOpacity,
   View,
+  type TextInputProps,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,6 +18,7 @@ import { Dropdown, type DropdownItem } from '../../components/Dropdown';
 import { anyText, useRuledFields } from '../../components/form/useRuledFields';
 import { GreenBar } from '../../components/GreenBar';
 import { AntDesign } from '../../components/icons';
+import { InputReach } from '../../components/InputReach';
 import { pickImage, type PickedPhoto } from '../../components/imagePicker';
 import { getCurrentPosition, requestLocationPermission } from '../../components/location';
 import { useRequest } from '../../components/useRequest';
@@ -44,6 +46,16 @@ const CONDITIONS: DropdownItem[] = [
 const PHOTO_TYPE = 'image/jpg';
 
 const quiet = failureLogger('Add tour');
+
+/** One of the form's one-line fields: drawn 38 to 40 high, it takes presses over 44. */
+function Field(props: TextInputProps) {
+  const input = useRef<TextInput>(null);
+  return (
+    <InputReach input={input} style={styles.fieldPlace}>
+      <TextInput ref={input} style={styles.input} {...props} />
+    </InputReach>
+  );
+}
 
 /** A tour admin creates a tour: photo, texts, price, province, category and position. */
 export default function AddTour({ navigation, route }: Props) {
@@ -178,22 +190,19 @@ export default function AddTour({ navigation, route }: Props) {
           </TouchableOpacity>
         )}
 
-        <TextInput
-          style={styles.input}
+        <Field
           placeholder="Tour name..."
           value={tour}
           onChangeText={fields.change.tour}
           testID="add-tour-name"
         />
-        <TextInput
-          style={styles.input}
+        <Field
           placeholder="Tour address..."
           value={address}
           onChangeText={fields.change.address}
           testID="add-tour-address"
         />
-        <TextInput
-          style={styles.input}
+        <Field
           placeholder="District..."
           value={district}
           onChangeText={fields.change.district}
@@ -204,8 +213,7 @@ export default function AddTour({ navigation, route }: Props) {
         <PriceStepper value={price} onChange={setPrice} min={1} />
 
         <Text style={styles.label}>Tickets per day</Text>
-        <TextInput
-          style={styles.input}
+        <Field
           placeholder="No limit"
           value={capacity}
           onChangeText={(text) => setCapacity(text.replace(/[^0-9]/g, ''))}
@@ -214,7 +222,7 @@ export default function AddTour({ navigation, route }: Props) {
         />
 
         <TextInput
-          style={[styles.input, styles.description]}
+          style={[styles.fieldPlace, styles.input, styles.description]}
           placeholder="Description..."
           value={description}
           onChangeText={fields.change.description}
@@ -276,8 +284,8 @@ const styles = StyleSheet.create({
     borderColor: colors.grey,
   },
   photoText: { marginTop: 8, fontSize: 15, color: colors.grey },
+  fieldPlace: { marginTop: 12 },
   input: {
-    marginTop: 12,
     paddingHorizontal: 12,
     paddingVertical: 10,
     fontSize: 15,

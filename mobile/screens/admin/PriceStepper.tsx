@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { HitArea } from '../../components/HitArea';
 import { hitSlopFor } from '../../components/hitSlop';
+import { InputReach } from '../../components/InputReach';
 import { colors } from '../../theme/colors';
 
 type Props = { value: number; onChange: (value: number) => void; min: number; step?: number };
@@ -19,6 +20,7 @@ export function PriceStepper({ value, onChange, min, step = 1 }: Props) {
   const { width } = useWindowDimensions();
   /** What is being typed, while the field has the focus; null shows the value itself. */
   const [draft, setDraft] = useState<string | null>(null);
+  const field = useRef<TextInput>(null);
   // A step shows its result even while the field keeps the focus.
   const down = () => {
     setDraft(null);
@@ -47,18 +49,22 @@ export function PriceStepper({ value, onChange, min, step = 1 }: Props) {
         <Text style={styles.sign}>−</Text>
         <HitArea slop={BUTTON_SLOP} />
       </Pressable>
-      <TextInput
-        style={styles.value}
-        value={draft ?? String(value)}
-        onChangeText={type}
-        onFocus={() => setDraft(String(value))}
-        onBlur={() => setDraft(null)}
-        keyboardType="number-pad"
-        maxLength={MAX_DIGITS}
-        selectTextOnFocus
-        aria-label="Price"
-        testID="price-value"
-      />
+      {/* The number is drawn 36 high inside the border; presses just around it reach it too. */}
+      <InputReach input={field} style={styles.valuePlace}>
+        <TextInput
+          ref={field}
+          style={styles.value}
+          value={draft ?? String(value)}
+          onChangeText={type}
+          onFocus={() => setDraft(String(value))}
+          onBlur={() => setDraft(null)}
+          keyboardType="number-pad"
+          maxLength={MAX_DIGITS}
+          selectTextOnFocus
+          aria-label="Price"
+          testID="price-value"
+        />
+      </InputReach>
       <Pressable
         onPress={up}
         style={styles.button}
@@ -95,9 +101,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.green,
   },
   sign: { fontSize: 22, fontWeight: 'bold', color: colors.white },
+  valuePlace: { flex: 1, alignSelf: 'stretch', minWidth: 0 },
   value: {
     flex: 1,
-    alignSelf: 'stretch',
     minWidth: 0,
     textAlign: 'center',
     fontSize: 16,

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   ScrollView,
@@ -15,6 +15,7 @@ import { hitSlopFor, MIN_TARGET } from '../../components/hitSlop';
 import DatePicker from '../../components/DatePicker';
 import { alertMessage, alertPlain, alertTitle } from '../../components/dialogs';
 import { FontAwesome5 } from '../../components/icons';
+import { InputReach } from '../../components/InputReach';
 import TourMap from '../../components/TourMap';
 import { tourPosition } from '../../components/tourPosition';
 import { useRequest } from '../../components/useRequest';
@@ -69,6 +70,7 @@ export default function Payment({ navigation, route }: Props) {
   const { loading } = booking;
   /** The transaction is being created: an overlay covers the form. */
   const [isLoading, setIsLoading] = useState(false);
+  const nameInput = useRef<TextInput>(null);
   const dataUser = booking.data?.user ?? null;
   const dataTour = booking.data?.tour ?? null;
   // The user record's name until the buyer types one.
@@ -175,13 +177,17 @@ export default function Payment({ navigation, route }: Props) {
           subtitle="Open 08:00 - Close 16:00"
         />
         <InfoRow label="Full Name">
-          <TextInput
-            style={styles.input}
-            value={nameBuyer}
-            onChangeText={setNameBuyer}
-            placeholder="Fill your name"
-            testID="payment-name"
-          />
+          {/* The field is drawn 40 high; presses just around it reach it too. */}
+          <InputReach input={nameInput} style={styles.nameReach}>
+            <TextInput
+              ref={nameInput}
+              style={styles.input}
+              value={nameBuyer}
+              onChangeText={setNameBuyer}
+              placeholder="Fill your name"
+              testID="payment-name"
+            />
+          </InputReach>
         </InfoRow>
         <InfoRow label="Ticket Amount">
           <TouchableOpacity
@@ -287,8 +293,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   error: { fontSize: 16, color: colors.text },
+  nameReach: { flex: 1 },
   input: {
-    flex: 1,
     height: 40,
     paddingHorizontal: 8,
     borderRadius: 6,

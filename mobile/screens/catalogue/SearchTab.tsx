@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TabScreenProps } from '../../app/routes';
 import { alertTitle } from '../../components/dialogs';
 import { FontAwesome } from '../../components/icons';
+import { InputReach } from '../../components/InputReach';
 import { usePagedList } from '../../components/pagedList';
 import { PhotoGrid } from '../../components/PhotoGrid';
 import { failureLogger } from '../../server/client';
@@ -28,6 +29,7 @@ export default function SearchTab({ navigation }: Props) {
     logFailure(page === 1 ? 'loading the tours' : `loading page ${page}`),
   );
   const [searchKey, setSearchKey] = useState('');
+  const searchInput = useRef<TextInput>(null);
 
   // A tab screen is created when first shown, and loads only then.
   useEffect(reload, [reload]);
@@ -50,21 +52,25 @@ export default function SearchTab({ navigation }: Props) {
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <View style={styles.bar}>
-        <View style={styles.field}>
-          <FontAwesome name="search" size={16} color={colors.grey} />
-          <TextInput
-            style={styles.input}
-            value={searchKey}
-            onChangeText={setSearchKey}
-            placeholder="Search .."
-            placeholderTextColor={colors.grey}
-            aria-label="Search .."
-            role="searchbox"
-            returnKeyType="search"
-            onSubmitEditing={search}
-            testID="search-input"
-          />
-        </View>
+        {/* The field's text line is 17 high; a press anywhere on its pill goes to it. */}
+        <InputReach input={searchInput} style={styles.fieldPlace}>
+          <View style={styles.field} pointerEvents="box-none">
+            <FontAwesome name="search" size={16} color={colors.grey} />
+            <TextInput
+              ref={searchInput}
+              style={styles.input}
+              value={searchKey}
+              onChangeText={setSearchKey}
+              placeholder="Search .."
+              placeholderTextColor={colors.grey}
+              aria-label="Search .."
+              role="searchbox"
+              returnKeyType="search"
+              onSubmitEditing={search}
+              testID="search-input"
+            />
+          </View>
+        </InputReach>
         <TouchableOpacity
           style={styles.button}
           onPress={search}
@@ -99,8 +105,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     backgroundColor: colors.white,
   },
+  fieldPlace: { flex: 1 },
   field: {
-    flex: 1,
     height: 44,
     flexDirection: 'row',
     alignItems: 'center',

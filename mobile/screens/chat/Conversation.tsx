@@ -20,6 +20,7 @@ import {
 } from '../../chat/store';
 import { showToast } from '../../components/dialogs';
 import { FontAwesome } from '../../components/icons';
+import { InputReach } from '../../components/InputReach';
 import { submitOnEnter } from '../../components/submitOnEnter';
 import { getUser } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
@@ -52,6 +53,7 @@ export default function Conversation({ route }: Props) {
   const profile = useRef<Promise<UserRecord | null> | null>(null);
   const list = useRef<FlatList<ShownMessage>>(null);
   const visibleHeight = useRef(0);
+  const messageInput = useRef<TextInput>(null);
 
   useEffect(
     () =>
@@ -131,27 +133,31 @@ export default function Conversation({ route }: Props) {
           );
         }}
       />
-      <View style={styles.inputBar}>
-        <TextInput
-          style={styles.input}
-          value={messageText}
-          onChangeText={setMessageText}
-          testID="chat-input"
-          maxLength={MESSAGE_MAX}
-          aria-label="Message"
-          multiline
-          {...submitOnEnter(send)}
-        />
-        <TouchableOpacity
-          style={styles.send}
-          onPress={send}
-          testID="chat-send"
-          role="button"
-          aria-label="Send"
-        >
-          <FontAwesome name="paper-plane" color={colors.white} size={20} />
-        </TouchableOpacity>
-      </View>
+      {/* The field is 36 high; a press anywhere on its bar (but the send button) goes to it. */}
+      <InputReach input={messageInput}>
+        <View style={styles.inputBar} pointerEvents="box-none">
+          <TextInput
+            ref={messageInput}
+            style={styles.input}
+            value={messageText}
+            onChangeText={setMessageText}
+            testID="chat-input"
+            maxLength={MESSAGE_MAX}
+            aria-label="Message"
+            multiline
+            {...submitOnEnter(send)}
+          />
+          <TouchableOpacity
+            style={styles.send}
+            onPress={send}
+            testID="chat-send"
+            role="button"
+            aria-label="Send"
+          >
+            <FontAwesome name="paper-plane" color={colors.white} size={20} />
+          </TouchableOpacity>
+        </View>
+      </InputReach>
     </SafeAreaView>
   );
 }

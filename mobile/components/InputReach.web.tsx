@@ -1,0 +1,69 @@
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  StyleSheet,
+  View,
+  type Insets,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type TextInput,
+  type ViewStyle,
+} from 'react-native';
+
+import { hitSlopFor } from './hitSlop';
+
+type Props = {
+  /** The field that a click on the box, or just around it, goes to. */
+  input: RefObject<TextInput | null>;
+  /** Where the box sits in its row (its flex, say); the box draws itself. */
+  style?: StyleProp<ViewStyle>;
+  /** The field's drawn box. */
+  children: ReactNode;
+};
+
+const NONE: Insets = { top: 0, bottom: 0, left: 0, right: 0 };
+
+/**
+ * Around a text field's drawn box: a click within a fingertip's 44 of its middle focuses the
+ * field. An invisible layer under the box reaches beyond its edges; the field is drawn over it,
+ * so clicks on the field itself (to place the caret, to select) stay the field's. The layer is
+ * not lifted above its neighbours: where a button's own reach overlaps it, the button's wins.
+ */
+export function InputReach({ input, style, children }: Props) {
+  const [slop, setSlop] = useState<Insets>(NONE);
+  const layer = useRef<View>(null);
+  const measure = ({ nativeEvent: { layout } }: LayoutChangeEvent) =>
+    setSlop(hitSlopFor(layout.width, layout.height));
+
+  useEffect(() => {
+    const element = layer.current as unknown as HTMLElement | null;
+    if (!element) return undefined;
+    const focus = (event: MouseEvent) => {
+      // Keeps the focus from passing through the page body on the way to the field.
+      event.preventDefault();
+      (input.current as unknown as HTMLElement | null)?.focus();
+    };
+    element.addEventListener('mousedown', focus);
+    return () => element.removeEventListener('mousedown', focus);
+  }, [input]);
+
+  return (
+    <View style={style} onLayout={measure}>
+      <View
+        ref={layer}
+        aria-hidden
+        style={[
+          styles.layer,
+          {
+            top: -(slop.top ?? 0),
+            bottom: -(slop.bottom ?? 0),
+            left: -(slop.left ?? 0),
+            right: -(slop.right ?? 0),
+          },
+        ]}
+      />
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ layer: { position: 'absolute' } });
