@@ -247,16 +247,7 @@ const INTERACTIVE = [
  * Controls still under 44 x 44, each with the reason it is left so; a new small control fails
  * the sweep below.
  */
-const SMALL_BY_DESIGN = new Set<string>([
-  // The feed's "Load More" (drawn 40 high, reach 42): the feed is being reworked elsewhere.
-  'load-more',
-  // The map's own zoom buttons and position marker, drawn by Leaflet.
-  'map button "Zoom in"',
-  'map button "Zoom out"',
-  'map button ""',
-  // A chat opened from an address: the stack's back arrow to Home, which the root stack draws.
-  'link "Home, back"',
-]);
+const SMALL_BY_DESIGN = new Set<string>([]);
 
 // Controls the design draws smaller than a fingertip; each must take presses over 44 x 44.
 const SMALL_CONTROLS: [

@@ -113,7 +113,7 @@ export default function RootStack() {
       <Stack.Screen
         name="Chat"
         component={screens.Chat}
-        options={{ headerShown: true, title: '' }}
+        options={{ headerShown: true, title: '', ...headerBackOptions }}
       />
       <Stack.Screen
         name="SearchChild"

@@ -4,6 +4,7 @@ import { CircleMarker, MapContainer, Marker, TileLayer } from 'react-leaflet';
 
 import { MARKER_HEIGHT, MARKER_WIDTH, markerSvg } from '../assets/mapMarker';
 import { colors } from '../theme/colors';
+import { MIN_TARGET } from './hitSlop';
 import { leafletCss } from './leafletStyles';
 import { LATITUDE_DELTA, LONGITUDE_DELTA, type TourMapProps } from './tourPosition';
 
@@ -16,13 +17,18 @@ const tileUrl = process.env.EXPO_PUBLIC_MAP_TILE_URL || '';
 const tileAttribution = process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION || '';
 
 const STYLE_ID = 'velunda-leaflet-css';
+// Leaflet draws its zoom buttons 26 px square, 30 on touch screens: too small for a finger, so
+// they are drawn 44 px square, as Leaflet draws its own layer button on touch screens.
+const fingerSizedZoom = `
+.leaflet-bar a, .leaflet-touch .leaflet-bar a { width: ${MIN_TARGET}px; height: ${MIN_TARGET}px; line-height: ${MIN_TARGET}px; }
+`;
 const DEVICE_DOT = '#4285f4';
 
 function addLeafletStyles() {
   if (document.getElementById(STYLE_ID)) return;
   const style = document.createElement('style');
   style.id = STYLE_ID;
-  style.textContent = leafletCss;
+  style.textContent = leafletCss + fingerSizedZoom;
   document.head.appendChild(style);
 }
 addLeafletStyles();
@@ -67,7 +73,15 @@ export default function LeafletMap({ latitude, longitude, title }: TourMapProps)
       attributionControl={tileAttribution !== ''}
     >
       {tileUrl !== '' && <TileLayer url={tileUrl} attribution={tileAttribution} />}
-      <Marker position={[latitude, longitude]} icon={markerIcon} title={title} alt={title} />
+      {/* It only marks the place: pressing it does nothing, so it is no control to reach. */}
+      <Marker
+        position={[latitude, longitude]}
+        icon={markerIcon}
+        title={title}
+        alt={title}
+        interactive={false}
+        keyboard={false}
+      />
       {device && (
         <CircleMarker
           center={[device.latitude, device.longitude]}

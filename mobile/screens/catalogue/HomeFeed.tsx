@@ -31,7 +31,8 @@ import { TITLE_BAR_HEIGHT, TitleBar } from './feed/TitleBar';
 import { titleBarMotion } from './feed/titleBarMotion';
 import { TourCard } from './feed/TourCard';
 
-const LOAD_MORE_SLOP = hitSlopFor(MIN_TARGET, 40);
+// Drawn about 38 high (a line of 16 px text in 10 px of padding); 36 leaves room for rounding.
+const LOAD_MORE_SLOP = hitSlopFor(MIN_TARGET, 36);
 
 // A tour admin's Home tab; travellers never load its code.
 const AdminDashboard = lazyComponent(() => import('../admin/Dashboard'), <ScreenLoading />);
