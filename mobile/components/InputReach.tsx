@@ -1,23 +1,10 @@
-import { useState, type ReactNode, type RefObject } from 'react';
-import {
-  Pressable,
-  type Insets,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type TextInput,
-  type ViewStyle,
-} from 'react-native';
+import { useState } from 'react';
+import { Pressable, type Insets, type LayoutChangeEvent } from 'react-native';
 
 import { hitSlopFor } from './hitSlop';
+import type { InputReachProps } from './inputReachProps';
 
-type Props = {
-  /** The field that a press on the box, or just around it, goes to. */
-  input: RefObject<TextInput | null>;
-  /** Where the box sits in its row (its flex, say); the box draws itself. */
-  style?: StyleProp<ViewStyle>;
-  /** The field's drawn box. */
-  children: ReactNode;
-};
+type Props = InputReachProps;
 
 /**
  * Around a text field's drawn box: a press within a fingertip's 44 of its middle focuses the

@@ -1,24 +1,10 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import {
-  StyleSheet,
-  View,
-  type Insets,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type TextInput,
-  type ViewStyle,
-} from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type Insets, type LayoutChangeEvent } from 'react-native';
 
 import { hitSlopFor } from './hitSlop';
+import type { InputReachProps } from './inputReachProps';
 
-type Props = {
-  /** The field that a click on the box, or just around it, goes to. */
-  input: RefObject<TextInput | null>;
-  /** Where the box sits in its row (its flex, say); the box draws itself. */
-  style?: StyleProp<ViewStyle>;
-  /** The field's drawn box. */
-  children: ReactNode;
-};
+type Props = InputReachProps;
 
 const NONE: Insets = { top: 0, bottom: 0, left: 0, right: 0 };
 

@@ -1,16 +1,9 @@
-import { Pressable, Text, type StyleProp, type TextStyle } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import { hitSlopFor, MIN_TARGET } from '../hitSlop';
+import type { LinkSentenceProps } from './linkSentenceProps';
 
-type Props = {
-  /** The sentence's words before its link. */
-  text: string;
-  link: string;
-  onPress: () => void;
-  style?: StyleProp<TextStyle>;
-  linkStyle?: StyleProp<TextStyle>;
-  testID?: string;
-};
+type Props = LinkSentenceProps;
 
 // A line of the sentence is about 20 high; presses around it reach a fingertip's 44.
 const SENTENCE_SLOP = hitSlopFor(MIN_TARGET, 20);

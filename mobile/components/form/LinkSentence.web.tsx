@@ -1,16 +1,9 @@
-import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { hitSlopFor, MIN_TARGET } from '../hitSlop';
+import type { LinkSentenceProps } from './linkSentenceProps';
 
-type Props = {
-  /** The sentence's words before its link. */
-  text: string;
-  link: string;
-  onPress: () => void;
-  style?: StyleProp<TextStyle>;
-  linkStyle?: StyleProp<TextStyle>;
-  testID?: string;
-};
+type Props = LinkSentenceProps;
 
 // The link's words are drawn about 16 high. Padding on an inline span widens the box that takes
 // clicks without moving the line or its neighbours, so the sentence looks as it did.
