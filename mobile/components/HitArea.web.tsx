@@ -1,4 +1,6 @@
-import { StyleSheet, View, type Insets } from 'react-native';
+import { View, type Insets } from 'react-native';
+
+import { outsetBy } from './hitSlop';
 
 /**
  * Every view in the browser build is its own layer (z-index 0), drawn in order, so the later
@@ -17,21 +19,5 @@ function liftControl(area: View | null) {
  * edges: a press on it is a press on the control, and the control's drawing stays as it is.
  */
 export function HitArea({ slop }: { slop: Insets }) {
-  return (
-    <View
-      ref={liftControl}
-      aria-hidden
-      style={[
-        styles.area,
-        {
-          top: -(slop.top ?? 0),
-          bottom: -(slop.bottom ?? 0),
-          left: -(slop.left ?? 0),
-          right: -(slop.right ?? 0),
-        },
-      ]}
-    />
-  );
+  return <View ref={liftControl} aria-hidden style={outsetBy(slop)} />;
 }
-
-const styles = StyleSheet.create({ area: { position: 'absolute' } });

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type Insets, type LayoutChangeEvent } from 'react-native';
+import { View, type Insets, type LayoutChangeEvent } from 'react-native';
 
-import { hitSlopFor } from './hitSlop';
+import { hitSlopFor, outsetBy } from './hitSlop';
 import type { InputReachProps } from './inputReachProps';
 
 type Props = InputReachProps;
@@ -34,22 +34,8 @@ export function InputReach({ input, style, children }: Props) {
 
   return (
     <View style={style} onLayout={measure}>
-      <View
-        ref={layer}
-        aria-hidden
-        style={[
-          styles.layer,
-          {
-            top: -(slop.top ?? 0),
-            bottom: -(slop.bottom ?? 0),
-            left: -(slop.left ?? 0),
-            right: -(slop.right ?? 0),
-          },
-        ]}
-      />
+      <View ref={layer} aria-hidden style={outsetBy(slop)} />
       {children}
     </View>
   );
 }
-
-const styles = StyleSheet.create({ layer: { position: 'absolute' } });

@@ -12,3 +12,12 @@ export function hitSlopFor(width: number, height: number): Insets {
   const y = Math.max(0, Math.ceil((MIN_TARGET - height) / 2));
   return { left: x, right: x, top: y, bottom: y };
 }
+
+/** Where a layer reaching `slop` beyond its parent's edges sits, as absolute offsets. */
+export const outsetBy = (slop: Insets) => ({
+  position: 'absolute' as const,
+  top: -(slop.top ?? 0),
+  bottom: -(slop.bottom ?? 0),
+  left: -(slop.left ?? 0),
+  right: -(slop.right ?? 0),
+});
