@@ -109,69 +109,83 @@ export function openableFromAddress<P extends object>(
   function FromAddress(props: P) {
     const { navigation, route } = props as unknown as ScreenProps;
     const params = (route.params ?? {}) as Params;
-    const ready = completion!.complete(params);
-    const [stage, setStage] = useState<Stage>('loading');
-    const attempts = useRef(0);
-    // Each attempt reads the login afresh and reports a failure itself.
-    const { current: currentLogin } = useSavedLogin(null, ignoreFailure);
-
-    const resolve = useCallback(() => {
-      attempts.current += 1;
-      const attempt = attempts.current;
-      void (async () => {
-        let login: Login = { id: '', token: '' };
-        try {
-          const saved = await currentLogin();
-          login = { id: saved.idUser ?? '', token: saved.token };
-        } catch (error) {
-          logFailure(name, 'reading the saved login', error);
-        }
-        if (completion!.needsLogin && login.token === '') {
-          if (attempt === attempts.current) setStage('login');
-          return;
-        }
-        let loaded: Params | null = null;
-        try {
-          loaded = await completion!.load(params, login);
-        } catch (error) {
-          logFailure(name, 'loading what its address names', error);
-        }
-        if (attempt !== attempts.current) return;
-        if (loaded) navigation.setParams(loaded);
-        else setStage('missing');
-      })();
-      // The parameters are read once per attempt; a new attempt comes with each focus.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [navigation]);
-
-    useEffect(() => {
-      if (ready) return undefined;
-      resolve();
-      // Back from the login screen the saved login may be there now.
-      return navigation.addListener('focus', resolve);
-    }, [ready, navigation, resolve]);
-
-    if (ready) return <Screen {...props} />;
-    if (stage === 'missing')
-      return <FadedPanel picture={notFoundPicture} testID="address-missing" />;
-    if (stage === 'login') {
-      return (
-        <View style={styles.screen} testID="address-login">
-          <FadedPanel picture={loggedOutPicture} text="Please login first!" />
-          <Pressable
-            role="button"
-            style={styles.button}
-            onPress={() => navigation.navigate('Login')}
-            testID="address-login-button"
-          >
-            <Text style={styles.buttonText}>Login</Text>
-          </Pressable>
-        </View>
-      );
-    }
-    return <ScreenLoading />;
+    if (completion!.complete(params)) return <Screen {...props} />;
+    return (
+      <Completing name={name} completion={completion!} navigation={navigation} params={params} />
+    );
   }
   return FromAddress;
+}
+
+type CompletingProps = {
+  name: RootRouteName;
+  completion: Completion;
+  navigation: ScreenProps['navigation'];
+  params: Params;
+};
+
+/**
+ * Loads what a screen opened from its address lacks, at creation and at each focus (back from
+ * the login screen the saved login may be there now); meanwhile a spinner, the login prompt or
+ * the not-found panel stands in for it. Screens opened from inside the app never draw it.
+ */
+function Completing({ name, completion, navigation, params }: CompletingProps) {
+  const [stage, setStage] = useState<Stage>('loading');
+  const attempts = useRef(0);
+  // Each attempt reads the login afresh and reports a failure itself.
+  const { current: currentLogin } = useSavedLogin(null, ignoreFailure);
+
+  const resolve = useCallback(() => {
+    attempts.current += 1;
+    const attempt = attempts.current;
+    void (async () => {
+      let login: Login = { id: '', token: '' };
+      try {
+        const saved = await currentLogin();
+        login = { id: saved.idUser ?? '', token: saved.token };
+      } catch (error) {
+        logFailure(name, 'reading the saved login', error);
+      }
+      if (completion.needsLogin && login.token === '') {
+        if (attempt === attempts.current) setStage('login');
+        return;
+      }
+      let loaded: Params | null = null;
+      try {
+        loaded = await completion.load(params, login);
+      } catch (error) {
+        logFailure(name, 'loading what its address names', error);
+      }
+      if (attempt !== attempts.current) return;
+      if (loaded) navigation.setParams(loaded);
+      else setStage('missing');
+    })();
+    // The parameters are read once per attempt; a new attempt comes with each focus.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [navigation]);
+
+  useEffect(() => {
+    resolve();
+    return navigation.addListener('focus', resolve);
+  }, [navigation, resolve]);
+
+  if (stage === 'missing') return <FadedPanel picture={notFoundPicture} testID="address-missing" />;
+  if (stage === 'login') {
+    return (
+      <View style={styles.screen} testID="address-login">
+        <FadedPanel picture={loggedOutPicture} text="Please login first!" />
+        <Pressable
+          role="button"
+          style={styles.button}
+          onPress={() => navigation.navigate('Login')}
+          testID="address-login-button"
+        >
+          <Text style={styles.buttonText}>Login</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  return <ScreenLoading />;
 }
 
 const styles = StyleSheet.create({
