@@ -4,8 +4,6 @@ import { View, type Insets, type LayoutChangeEvent } from 'react-native';
 import { hitSlopFor, outsetBy } from './hitSlop';
 import type { InputReachProps } from './inputReachProps';
 
-type Props = InputReachProps;
-
 const NONE: Insets = { top: 0, bottom: 0, left: 0, right: 0 };
 
 /**
@@ -14,7 +12,7 @@ const NONE: Insets = { top: 0, bottom: 0, left: 0, right: 0 };
  * so clicks on the field itself (to place the caret, to select) stay the field's. The layer is
  * not lifted above its neighbours: where a button's own reach overlaps it, the button's wins.
  */
-export function InputReach({ input, style, children }: Props) {
+export function InputReach({ input, style, children }: InputReachProps) {
   const [slop, setSlop] = useState<Insets>(NONE);
   const layer = useRef<View>(null);
   const measure = ({ nativeEvent: { layout } }: LayoutChangeEvent) =>

@@ -16,12 +16,11 @@ type Props = TextInputProps & {
 export function FieldRow({ icon, error, style, keyboardType, ...input }: Props) {
   const failing = typeof error === 'string';
   const field = useRef<TextInput>(null);
-  const { ref: keyboardRef, ...keyboard } = fieldKeyboard(keyboardType);
+  const { ref: setUpKeyboard, ...keyboard } = fieldKeyboard(keyboardType);
   // The field is both the reach's and (for some keyboards) the keyboard setup's.
   const setField = (node: TextInput | null) => {
     field.current = node;
-    if (typeof keyboardRef === 'function') keyboardRef(node);
-    else if (keyboardRef) keyboardRef.current = node;
+    setUpKeyboard?.(node);
   };
   return (
     <View style={styles.block}>

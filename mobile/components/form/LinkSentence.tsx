@@ -3,8 +3,6 @@ import { Pressable, Text } from 'react-native';
 import { hitSlopFor, MIN_TARGET } from '../hitSlop';
 import type { LinkSentenceProps } from './linkSentenceProps';
 
-type Props = LinkSentenceProps;
-
 // A line of the sentence is about 20 high; presses around it reach a fingertip's 44.
 const SENTENCE_SLOP = hitSlopFor(MIN_TARGET, 20);
 
@@ -13,7 +11,7 @@ const SENTENCE_SLOP = hitSlopFor(MIN_TARGET, 20);
  * the phone, so the whole line (and a little around it) takes the link's press; screen readers
  * still see only the link.
  */
-export function LinkSentence({ text, link, onPress, style, linkStyle, testID }: Props) {
+export function LinkSentence({ text, link, onPress, style, linkStyle, testID }: LinkSentenceProps) {
   return (
     <Pressable onPress={onPress} hitSlop={SENTENCE_SLOP} accessible={false}>
       <Text style={style}>
