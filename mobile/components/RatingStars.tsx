@@ -59,7 +59,8 @@ export function RatingPicker({ rating, onChange, disabled, testID }: PickProps) 
           disabled={disabled}
           role="radio"
           aria-label={starName(star)}
-          accessibilityState={{ checked: star === rating, disabled }}
+          aria-checked={star === rating}
+          aria-disabled={disabled}
           style={styles.pick}
           testID={`${testID}-${star}`}
         >

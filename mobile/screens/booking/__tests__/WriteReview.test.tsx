@@ -163,9 +163,7 @@ describe('write a review', () => {
       await fillAndSend(2, 'Again');
       expect(screen.getByTestId('review-problem')).toHaveTextContent(why);
       expect(screen.getByTestId('review-text').props.value).toBe('Again');
-      expect(screen.getByTestId('review-rating-2').props.accessibilityState).toMatchObject({
-        checked: true,
-      });
+      expect(screen.getByTestId('review-rating-2')).toBeChecked();
 
       press('review-send');
       await settle();
