@@ -103,7 +103,9 @@ function ReviewForm({ booking, token, onCancel, onWritten, onAlreadyWritten }: F
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
-  const tooLong = characters(text) > REVIEW_TEXT_MAX;
+  // Spaces at either end are not sent, so they do not count.
+  const length = characters(text.trim());
+  const tooLong = length > REVIEW_TEXT_MAX;
 
   const send = async () => {
     if (rating === 0) {
@@ -162,7 +164,7 @@ function ReviewForm({ booking, token, onCancel, onWritten, onAlreadyWritten }: F
         testID="review-text"
       />
       <Text style={[styles.counter, tooLong && styles.error]} testID="review-counter">
-        {characters(text)}/{REVIEW_TEXT_MAX}
+        {length}/{REVIEW_TEXT_MAX}
       </Text>
       {problem !== null && (
         <Text style={styles.error} role="alert" testID="review-problem">

@@ -205,7 +205,9 @@ describe('write a review', () => {
     press('review-send');
     await settle();
     expect(posts()).toEqual([]);
-    fireEvent.changeText(field, 'x'.repeat(1000));
+    // Spaces at either end are not sent, and not counted.
+    fireEvent.changeText(field, ` ${'x'.repeat(1000)}\n`);
+    expect(screen.getByTestId('review-counter')).toHaveTextContent('1000/1000');
     press('review-send');
     await settle();
     expect(posts()).toHaveLength(1);
