@@ -96,6 +96,7 @@ const SCREENS: [who: 'nobody' | 'traveller' | 'admin', address: string, title: s
   ['traveller', '/timeline', 'Timeline - Velunda'],
   ['traveller', '/search', 'Search - Velunda'],
   ['traveller', '/search/results?q=pantai', 'Search Result - Velunda'],
+  ['traveller', '/search?category=2&min_price=10000&sort=newest', 'Search - Velunda'],
   ['traveller', '/notifications', 'Notification - Velunda'],
   ['traveller', '/notifications/paid', 'Notification - Velunda'],
   ['traveller', '/profile', 'User - Velunda'],
@@ -154,6 +155,43 @@ describe('dialogs', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => picker.count()).toBe(0);
       await expect.poll(activeTestId).toBe('booking-date');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the filter sheet', () => {
+  it('is axe-clean, takes the focus and gives it back, and its controls take 44 x 44', async () => {
+    const { context, page } = await phone(traveller);
+    try {
+      await open(page, '/search?province=3', 'Search - Velunda');
+      const activeTestId = () =>
+        page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+      const button = page.getByTestId('filter-open');
+      await button.focus();
+      await page.keyboard.press('Enter');
+      const sheet = page.getByRole('dialog', { name: 'Filter' });
+      await expect.poll(() => sheet.isVisible()).toBe(true);
+      await page.waitForLoadState('networkidle');
+      await expect.poll(async () => (await activeTestId()) !== 'filter-open').toBe(true);
+      expect(await violations(page)).toEqual([]);
+      const controls = sheet.locator(INTERACTIVE);
+      const small: string[] = [];
+      for (let i = 0; i < (await controls.count()); i++) {
+        const control = controls.nth(i);
+        const reach = await reachOf(page, control);
+        if (reach.width < MIN_TARGET || reach.height < MIN_TARGET) {
+          const name = await control.evaluate(
+            (e) => e.getAttribute('data-testid') ?? e.getAttribute('aria-label') ?? e.tagName,
+          );
+          small.push(`${name} ${reach.width} x ${reach.height}`);
+        }
+      }
+      expect(small).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => sheet.count()).toBe(0);
+      await expect.poll(activeTestId).toBe('filter-open');
     } finally {
       await context.close();
     }

@@ -30,6 +30,18 @@ describe('addresses', () => {
       '/search/results?q=pantai%20kidul',
       { searchKey: 'pantai kidul' },
     ],
+    [
+      'SearchChild',
+      {
+        searchKey: 'kuta',
+        sort: 'newest',
+        category: '2',
+        min_price: undefined,
+        date: '2099-01-31',
+      },
+      '/search/results?q=kuta&category=2&date=2099-01-31&sort=newest',
+      { searchKey: 'kuta', category: '2', date: '2099-01-31', sort: 'newest' },
+    ],
     ['Login', { loginEvent: () => undefined }, '/login', undefined],
     ['Wishlist', { id: '7' }, '/wishlist/mine', undefined],
     ['DashboardChat', { id: '7', token: 'secret-token' }, '/chats', undefined],

@@ -24,6 +24,7 @@ import { colors } from '../../theme/colors';
 import { raised } from '../../theme/spacing';
 import type { RootScreenProps } from '../../app/routes';
 import { showBookingDate } from './bookingDate';
+import { WriteReview } from './WriteReview';
 
 type Props = RootScreenProps<'MyTicket'>;
 
@@ -112,9 +113,17 @@ export default function MyTicket({ route }: Props) {
     return <LoadingPanel testID="ticket-loading" />;
   }
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
       {offlineSince !== null && <OfflineLine savedAt={offlineSince} />}
       <Text style={styles.total}>Total Ticket {data.length}</Text>
+      {/* Travellers who went can say how it was. */}
+      {offlineSince === null && data.some((ticket) => Number(ticket.status) === TICKET_USED) && (
+        <WriteReview idTransaction={transactionId} />
+      )}
       {data.map((ticket, index) => (
         <TicketCard
           key={`${ticket.ticket}-${index}`}

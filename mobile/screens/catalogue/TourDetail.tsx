@@ -67,7 +67,7 @@ export default function TourDetail({ navigation, route }: Props) {
 
   let content;
   if (buttonSelected === 1) content = <MapTab tour={item} />;
-  else if (buttonSelected === 2) content = <ReviewTab />;
+  else if (buttonSelected === 2) content = <ReviewTab idTour={idTour} />;
   else content = <OverviewTab tour={item} />;
 
   return (

@@ -21,6 +21,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   tour_stats: TourStatsTable;
   tour_closed_days: TourClosedDaysTable;
+  reviews: ReviewsTable;
 }
 
 export const ROLE_TRAVELLER = 0;
@@ -90,6 +91,20 @@ export interface TourClosedDaysTable {
   id_tour: number;
   /** YYYY-MM-DD in the deployment's time zone, as transactions.booking_day. */
   day: string;
+  created_at: number;
+}
+
+/** A traveller's review of a tour, one per booking that had a ticket checked in. */
+export interface ReviewsTable {
+  id_review: Generated<number>;
+  id_tour: number;
+  id_transaction: number;
+  /** The reviewer, whose current name and photo the review shows. */
+  id_user: number;
+  /** 1 to 5 stars. */
+  rating: number;
+  /** Plain text, shown as written (never as markup); may be empty. */
+  text: string;
   created_at: number;
 }
 

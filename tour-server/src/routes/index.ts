@@ -9,6 +9,7 @@ import checkin from './checkin.js';
 import health from './health.js';
 import payments from './payments.js';
 import province from './province.js';
+import reviews from './reviews.js';
 import sales from './sales.js';
 import tickets from './tickets.js';
 import tour from './tour.js';
@@ -26,6 +27,7 @@ const routes: FastifyPluginAsyncTypebox<RoutesOptions> = async (app, { settings 
   await app.register(auth, { settings });
   await app.register(user, { settings });
   await app.register(tour, { settings });
+  await app.register(reviews, { settings });
   await app.register(adminTours, { settings });
   await app.register(availability);
   await app.register(sales, { settings });

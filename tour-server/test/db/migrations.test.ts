@@ -79,6 +79,7 @@ const EXPECTED: Record<keyof Database, string[]> = {
   rate_limits: ['key_hash', 'count', 'reset_at'],
   tour_stats: ['id', 'tours', 'version'],
   tour_closed_days: ['id_tour', 'day', 'created_at'],
+  reviews: ['id_review', 'id_tour', 'id_transaction', 'id_user', 'rating', 'text', 'created_at'],
 };
 
 describeEachBackend('migrations', (backend) => {

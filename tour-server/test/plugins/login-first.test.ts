@@ -20,6 +20,8 @@ const LOGIN_ROUTES = [
   ['POST', '/tour'],
   ['GET', '/wishlist'],
   ['POST', '/wishlist'],
+  ['POST', '/tour/1/reviews'],
+  ['GET', '/transaction/1/review'],
 ] as const;
 
 /** Bodies and queries that each would fail validation, or even parsing. */

@@ -260,6 +260,32 @@ describeEachBackend('fuzzed requests', (backend) => {
       { method: 'GET', path: '/sales', kind: 'query', who: 'admin', fields: { page: '1' } },
       {
         method: 'POST',
+        // Its path's id is fuzzed by the GET below; a JSON body is named field by field.
+        path: `/tour/${f.tourId}/reviews`,
+        kind: 'json',
+        who: 'traveller',
+        fields: {
+          rating: 5,
+          text: 'Bagus',
+          id_transaction: booked.id_transaction,
+        },
+      },
+      {
+        method: 'GET',
+        path: '/tour/{id}/reviews',
+        kind: 'query',
+        who: 'nobody',
+        fields: { id: String(f.tourId), page: '1' },
+      },
+      {
+        method: 'GET',
+        path: '/transaction/{id}/review',
+        kind: 'params',
+        who: 'traveller',
+        fields: { id: String(booked.id_transaction) },
+      },
+      {
+        method: 'POST',
         path: '/checkin/batch',
         kind: 'json',
         who: 'admin',
