@@ -159,6 +159,22 @@ describeEachBackend('live booking changes', (backend) => {
   });
 });
 
+describe('live booking changes when the server stops', () => {
+  it('ends the open streams rather than holding the stop', async () => {
+    const database = await createChatDatabase('sqlite');
+    const server = await startChatServer(database);
+    try {
+      const user = await server.addUser('Stayer');
+      const client = await openEventStream(server.url, user.token);
+      await client.waitFor(ready, 'ready');
+      await server.close();
+      await client.ended;
+    } finally {
+      await database.drop();
+    }
+  });
+});
+
 describe.skipIf(inject('postgresUrl') === null)('live booking changes across instances', () => {
   let database: ChatDatabase;
   let one: ChatServer;
