@@ -37,6 +37,13 @@ jest.mock('./chat/store', () => ({
   listenToInbox: jest.fn(() => () => {}),
 }));
 
+// The stream of the user's booking changes is a long request; screens that follow it drive the
+// mock in their own tests.
+jest.mock('./server/events', () => ({
+  ...jest.requireActual('./server/events'),
+  openEventStream: jest.fn(() => ({ close: jest.fn() })),
+}));
+
 jest.mock('react-native-maps', () => {
   const React = require('react');
   const { View } = require('react-native');

@@ -40,3 +40,11 @@ export function claimsOf(value: unknown): TicketClaims | null {
   }
   return c as TicketClaims;
 }
+
+/**
+ * The link a ticket's QR code carries, for whoever checks the visitor in: the server's base
+ * address, then the ticket's code appended as it is (codes are URL-safe), unescaped.
+ */
+export function checkInLink(serverUrl: string, code: string): string {
+  return `${serverUrl}/checkin?ticket=${code}`;
+}

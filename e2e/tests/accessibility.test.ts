@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from '../support/browser.ts';
+import { launchBrowser, trackRequests } from '../support/browser.ts';
 import { apiLogin, saveLoginOnOpen, type SavedLogin } from '../support/login.ts';
 
 const baseUrl = inject('baseUrl');
@@ -80,10 +80,11 @@ async function phone(login?: SavedLogin): Promise<{ context: BrowserContext; pag
 
 /** Opens `address` and waits until the screen named `title` is drawn and has settled. */
 async function open(page: Page, address: string, title: string) {
+  const requests = trackRequests(page);
   await page.goto(`${baseUrl}${address}`);
   await expect.poll(() => page.title(), { timeout: 15_000 }).toBe(title);
-  // Lists, pictures and fonts arrive after the title.
-  await page.waitForLoadState('networkidle');
+  // Lists, pictures and fonts arrive after the title (the lists' live stream stays open).
+  await requests.quiet();
 }
 
 const SCREENS: [who: 'nobody' | 'traveller' | 'admin', address: string, title: string][] = [

@@ -14,8 +14,10 @@ import errors, { urlForLog } from './plugins/errors.js';
 import external from './plugins/external/index.js';
 import files from './plugins/files.js';
 import forms from './plugins/forms.js';
+import liveBookings from './plugins/live.js';
 import realtime from './plugins/realtime/index.js';
 import ticketKeys from './plugins/ticket-keys.js';
+import ticketMail from './plugins/ticket-mail.js';
 import text from './plugins/text.js';
 import routes from './routes/index.js';
 import type { Settings } from './settings.js';
@@ -102,6 +104,8 @@ export async function buildApp(
   await app.register(errors, { rateLimitNotFound: settings.rateLimitMax > 0 });
   await app.register(files, { settings });
   await app.register(ticketKeys, { settings });
+  await app.register(liveBookings, { settings });
+  await app.register(ticketMail, { settings });
   await app.register(routes, { settings });
 
   return app;

@@ -23,6 +23,7 @@ import { isUnreachable, readPaidList, savePaidList } from '../../storage/offline
 import { colors } from '../../theme/colors';
 import { raised } from '../../theme/spacing';
 import { showBookingDate } from './bookingDate';
+import { useTransactionChanges } from './liveTransactions';
 import { onTransactionGone } from './transactionEvents';
 
 /** What makes one of the twin lists: the status it asks for and where its rows lead. */
@@ -138,17 +139,21 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
   );
   const { loading } = request;
   const loaded = request.data;
-  /** The request failed or found nothing. */
-  const isEmpty = !loading && !loaded?.records;
+  /** Paid since the list was loaded, newest first: told by the server as it happened. */
+  const [arrived, setArrived] = useState<TransactionRecord[]>([]);
+  /** The request failed or found nothing, and nothing arrived since. */
+  const isEmpty = !loading && !loaded?.records && arrived.length === 0;
   const idUser: UserId = loaded?.idUser ?? 0;
   /** Set while the list shown is the copy kept on the device: when it was saved. */
   const offlineSince = loaded?.offlineSince ?? null;
   /** The rows taken out since: cancelled on checkout, or past their deadline. */
   const [gone, setGone] = useState<ReadonlySet<string>>(new Set());
-  const data = useMemo(
-    () => (loaded?.records ?? []).filter((record) => !gone.has(String(record.id_transaction))),
-    [loaded, gone],
-  );
+  const data = useMemo(() => {
+    const records = loaded?.records ?? [];
+    const listed = new Set(records.map((record) => String(record.id_transaction)));
+    const fresh = arrived.filter((record) => !listed.has(String(record.id_transaction)));
+    return [...fresh, ...records].filter((record) => !gone.has(String(record.id_transaction)));
+  }, [loaded, arrived, gone]);
 
   /** Takes out rows that can no longer be paid. */
   const dropRows = useCallback((ids: string[]) => {
@@ -162,6 +167,23 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
     if (config.status !== 'unpaid') return undefined;
     return onTransactionGone((id) => dropRows([id]));
   }, [config.status, dropRows]);
+
+  // A booking paid, cancelled or expired elsewhere (the bank, another phone) moves at once: out
+  // of Unpaid, and into Paid when paid.
+  useTransactionChanges({
+    onChange: (record) => {
+      // Only the user the list was loaded for.
+      if (loaded && Number(record.id_user) !== Number(loaded.idUser)) return;
+      const id = String(record.id_transaction);
+      if (config.status === 'unpaid') {
+        if (record.status !== 'unpaid') dropRows([id]);
+      } else if (record.status === 'paid') {
+        setArrived((held) =>
+          held.some((r) => String(r.id_transaction) === id) ? held : [record, ...held],
+        );
+      }
+    },
+  });
 
   const dropExpired = useCallback(() => {
     if (config.status !== 'unpaid') return;

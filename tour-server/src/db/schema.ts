@@ -22,6 +22,8 @@ export interface Database {
   tour_stats: TourStatsTable;
   tour_closed_days: TourClosedDaysTable;
   reviews: ReviewsTable;
+  transaction_events: TransactionEventsTable;
+  ticket_mails: TicketMailsTable;
 }
 
 export const ROLE_TRAVELLER = 0;
@@ -205,6 +207,33 @@ export interface MailOutboxTable {
   recipient: string;
   subject: string;
   body: string;
+  /** The HTML part, when the mail has one. */
+  html: string | null;
+  /** Inline pictures as JSON: [{ filename, cid, contentType, content (base64) }]. */
+  attachments: string | null;
+  created_at: number;
+}
+
+/** A change of a booking's status, for its owner's open screens; kept a day. */
+export interface TransactionEventsTable {
+  /** Increasing: a client resumes after the last id it saw. */
+  id: Generated<number>;
+  id_user: number;
+  id_transaction: number;
+  status: TransactionStatus;
+  created_at: number;
+}
+
+/** The mail of a paid booking's tickets; one row per booking, kept after it is sent. */
+export interface TicketMailsTable {
+  id_transaction: number;
+  attempts: Generated<number>;
+  next_attempt_at: number;
+  /** An instance sending it holds it until then; null: free. */
+  locked_until: number | null;
+  sent_at: number | null;
+  /** The last failure's code (never any part of the mail). */
+  last_error: string | null;
   created_at: number;
 }
 

@@ -6,6 +6,7 @@ import availability from './availability.js';
 import category from './category.js';
 import chatAuth from './chat-auth.js';
 import checkin from './checkin.js';
+import events from './events.js';
 import health from './health.js';
 import payments from './payments.js';
 import province from './province.js';
@@ -35,6 +36,7 @@ const routes: FastifyPluginAsyncTypebox<RoutesOptions> = async (app, { settings 
   await app.register(category);
   await app.register(chatAuth, { settings });
   await app.register(transactions, { settings });
+  await app.register(events, { settings });
   await app.register(tickets, { settings });
   await app.register(payments, { settings });
   await app.register(checkin, { settings });

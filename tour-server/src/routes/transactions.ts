@@ -62,7 +62,9 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
   // stored status in line. It never holds the process open.
   let sweeper: NodeJS.Timeout | undefined;
   const sweep = () =>
-    sweepExpired(app.db).catch((error: unknown) => app.log.warn({ err: error }, 'expiry sweep'));
+    sweepExpired(app.db, Date.now(), (idUser) => app.liveBookings.changed(idUser)).catch(
+      (error: unknown) => app.log.warn({ err: error }, 'expiry sweep'),
+    );
   app.addHook('onReady', async () => {
     sweeper = setInterval(() => void sweep(), EXPIRY_SWEEP_MS);
     sweeper.unref();
@@ -226,6 +228,8 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
         case 'expired':
           return reply.code(409).send(conflict('expired', 'the virtual account has expired'));
         case 'cancelled':
+          // The owner's other screens (another phone, a second window) show it too.
+          app.liveBookings.changed(request.user!.id);
           return { data: [toTransactionRecord(outcome.row, context, now)] };
       }
     },

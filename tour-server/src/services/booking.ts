@@ -5,6 +5,7 @@ import type { Database, TransactionStatus } from '../db/schema.js';
 import { pictureUrl } from '../lib/pictures.js';
 import type { TransactionRecord } from '../schemas/booking.js';
 import { newVirtualAccount, paymentMethod, type PaymentMethod } from './payments.js';
+import { pruneEvents, recordStatusChange } from './transaction-events.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -308,13 +309,24 @@ export async function cancelTransaction(
   if (!found) return { kind: 'not_found' };
   if (found.id_user !== callerId) return { kind: 'not_owner' };
   if (found.status === 'unpaid' && Number(found.expires_at) > now) {
-    await db
-      .updateTable('transactions')
-      .set({ status: 'cancelled', cancelled_at: now })
-      .where('id_transaction', '=', idTransaction)
-      .where('status', '=', 'unpaid')
-      .where('expires_at', '>', now)
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      const updated = await trx
+        .updateTable('transactions')
+        .set({ status: 'cancelled', cancelled_at: now })
+        .where('id_transaction', '=', idTransaction)
+        .where('status', '=', 'unpaid')
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      // Only the cancel that changed it tells the owner's other screens.
+      if (updated.numUpdatedRows > 0n) {
+        await recordStatusChange(trx, {
+          idUser: callerId,
+          idTransaction,
+          status: 'cancelled',
+          now,
+        });
+      }
+    });
   }
   const after = await findTransaction(db, idTransaction);
   switch (effectiveStatus(after!, now)) {
@@ -332,14 +344,33 @@ export async function cancelTransaction(
  * Writes 'expired' on unpaid bookings past their deadline. Readers do not depend on it (they
  * decide by the clock); it keeps the stored status true for reports and other tools.
  */
-export async function sweepExpired(db: Kysely<Database>, now = Date.now()): Promise<number> {
-  const result = await db
-    .updateTable('transactions')
-    .set({ status: 'expired' })
-    .where('status', '=', 'unpaid')
-    .where('expires_at', '<=', now)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+export async function sweepExpired(
+  db: Kysely<Database>,
+  now = Date.now(),
+  /** Hears of each owner whose bookings it expired, once the change is committed. */
+  onExpired?: (idUser: number) => void,
+): Promise<number> {
+  const swept = await db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .updateTable('transactions')
+      .set({ status: 'expired' })
+      .where('status', '=', 'unpaid')
+      .where('expires_at', '<=', now)
+      .returning(['id_transaction', 'id_user'])
+      .execute();
+    for (const row of rows) {
+      await recordStatusChange(trx, {
+        idUser: row.id_user,
+        idTransaction: row.id_transaction,
+        status: 'expired',
+        now,
+      });
+    }
+    await pruneEvents(trx, now);
+    return rows;
+  });
+  if (onExpired) for (const idUser of new Set(swept.map((row) => row.id_user))) onExpired(idUser);
+  return swept.length;
 }
 
 export interface NewBooking {

@@ -72,7 +72,7 @@ const EXPECTED: Record<keyof Database, string[]> = {
     'used_at',
   ],
   reset_keys: ['id', 'id_user', 'key_hash', 'expires_at', 'tries', 'used_at', 'created_at'],
-  mail_outbox: ['id', 'recipient', 'subject', 'body', 'created_at'],
+  mail_outbox: ['id', 'recipient', 'subject', 'body', 'created_at', 'html', 'attachments'],
   chat_nodes: ['path', 'value', 'updated_at'],
   ticket_keys: ['kid', 'private_jwk', 'created_at'],
   checkin_scans: ['id', 'id_ticket', 'scanner', 'scanned_at', 'received_at'],
@@ -80,6 +80,16 @@ const EXPECTED: Record<keyof Database, string[]> = {
   tour_stats: ['id', 'tours', 'version'],
   tour_closed_days: ['id_tour', 'day', 'created_at'],
   reviews: ['id_review', 'id_tour', 'id_transaction', 'id_user', 'rating', 'text', 'created_at'],
+  transaction_events: ['id', 'id_user', 'id_transaction', 'status', 'created_at'],
+  ticket_mails: [
+    'id_transaction',
+    'attempts',
+    'next_attempt_at',
+    'locked_until',
+    'sent_at',
+    'last_error',
+    'created_at',
+  ],
 };
 
 describeEachBackend('migrations', (backend) => {

@@ -7,6 +7,7 @@ import type { TransactionRecord } from '../../../server/types';
 import { removeLogin, writeLogin } from '../../../storage/savedLogin';
 import { currentRoute, queryOf, serveBooking, settle, transaction } from '../../../test/booking';
 import type { Answer, RecordedRequest } from '../../../test/fakeFetch';
+import { countStreamsPerTest, openedStream } from '../../../test/liveStream';
 import { screenHooks } from '../../../test/screenHooks';
 
 type Lists = { unpaid?: TransactionRecord[]; paid?: TransactionRecord[] };
@@ -71,6 +72,7 @@ const leaveAndComeBack = async () => {
 };
 
 screenHooks({ fakeTimers: true, forgetLogin: true, alert: true });
+countStreamsPerTest();
 
 describe('transaction lists: login', () => {
   it('without a login shows "Anda belum login" in both, yet still asks with id_user 0', async () => {
@@ -317,5 +319,63 @@ describe('transaction lists offline', () => {
     await showPaid();
     expect(screen.getByTestId('paid-not-found')).toBeOnTheScreen();
     expect(screen.queryByTestId('offline-line')).toBeNull();
+  });
+});
+
+describe('transaction lists, live', () => {
+  beforeEach(async () => {
+    await writeLogin({ token: 'tok', id_user: 7, role: 0 });
+  });
+
+  it('moves a booking paid elsewhere from Unpaid to Paid, without asking for the lists again', async () => {
+    const { listRequests } = serveLists({
+      unpaid: [
+        transaction({ id_transaction: 41, id_user: 7 }),
+        transaction({ id_transaction: 42, id_user: 7 }),
+      ],
+    });
+    await openNotifications();
+    const asked = listRequests().length;
+    const stream = await openedStream();
+    expect(screen.getAllByTestId('transaction-card')).toHaveLength(2);
+
+    await stream.change(transaction({ id_transaction: 41, id_user: 7, status: 'paid' }));
+    expect(
+      within(screen.getByTestId('unpaid-list')).getAllByTestId('transaction-card'),
+    ).toHaveLength(1);
+    await showPaid();
+    expect(within(screen.getByTestId('paid-list')).getAllByTestId('transaction-card')).toHaveLength(
+      1,
+    );
+    // The same news again moves nothing twice.
+    await stream.change(transaction({ id_transaction: 41, id_user: 7, status: 'paid' }), '3');
+    expect(within(screen.getByTestId('paid-list')).getAllByTestId('transaction-card')).toHaveLength(
+      1,
+    );
+    fireEvent.press(screen.getByTestId('transaction-card'));
+    await settle();
+    expect(currentRoute()).toMatchObject({ name: 'MyTicket', params: { id_transaction: 41 } });
+    expect(listRequests()).toHaveLength(asked);
+  });
+
+  it.each<[string, Partial<TransactionRecord>, number, boolean]>([
+    ['cancelled on another phone: out of Unpaid, not into Paid', { status: 'cancelled' }, 1, false],
+    ['expired: out of Unpaid', { status: 'expired' }, 1, false],
+    ["another user's booking: nothing moves", { status: 'paid', id_user: 8 }, 2, false],
+  ])('a booking %s', async (_, change, unpaidLeft, paidShown) => {
+    serveLists({
+      unpaid: [
+        transaction({ id_transaction: 41, id_user: 7 }),
+        transaction({ id_transaction: 42, id_user: 7 }),
+      ],
+    });
+    await openNotifications();
+    const stream = await openedStream();
+    await stream.change(transaction({ id_transaction: 41, id_user: 7, ...change }));
+    expect(
+      within(screen.getByTestId('unpaid-list')).getAllByTestId('transaction-card'),
+    ).toHaveLength(unpaidLeft);
+    await showPaid();
+    expect(screen.queryByTestId('paid-list') !== null).toBe(paidShown);
   });
 });
