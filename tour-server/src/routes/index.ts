@@ -5,7 +5,9 @@ import auth from './auth.js';
 import availability from './availability.js';
 import category from './category.js';
 import chatAuth from './chat-auth.js';
+import closedDays from './closed-days.js';
 import checkin from './checkin.js';
+import guests from './guests.js';
 import health from './health.js';
 import payments from './payments.js';
 import province from './province.js';
@@ -28,6 +30,8 @@ const routes: FastifyPluginAsyncTypebox<RoutesOptions> = async (app, { settings 
   await app.register(tour, { settings });
   await app.register(adminTours, { settings });
   await app.register(availability);
+  await app.register(closedDays, { settings });
+  await app.register(guests);
   await app.register(sales, { settings });
   await app.register(province);
   await app.register(category);
