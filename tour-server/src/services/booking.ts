@@ -224,29 +224,44 @@ export async function listTransactions(
  */
 export type TourLockMode = 'share' | 'update';
 
+/** What a hold reads of its tour as it takes it: undefined for no such tour. */
+export interface HeldTour {
+  capacity: number | null;
+  on_sale: number;
+  cost: number;
+  photo: string;
+}
+
 /**
- * Runs `work` while the tour cannot change under it (see TourLockMode).
- * PostgreSQL: a transaction holding the tour's row lock. SQLite: an immediate transaction, which
- * takes the database's write lock at once (a deferred one would count first and could only fail
- * when another writer got in between); SQLite has one writer, so both modes are the same there.
+ * Runs `work` while the tour cannot change under it (see TourLockMode), handing it the tour as
+ * it is once held. PostgreSQL: a transaction holding the tour's row lock, whose statement also
+ * reads the row (the latest version, after any holder it waited for). SQLite: an immediate
+ * transaction, which takes the database's write lock at once (a deferred one would count first
+ * and could only fail when another writer got in between); SQLite has one writer, so both modes
+ * are the same there.
  */
 export async function withTourLock<T>(
   db: Kysely<Database>,
   idTour: number,
   mode: TourLockMode,
-  work: (db: Kysely<Database>) => Promise<T>,
+  work: (db: Kysely<Database>, tour: HeldTour | undefined) => Promise<T>,
 ): Promise<T> {
+  const read = (from: Kysely<Database>) =>
+    from
+      .selectFrom('tours')
+      .select(['capacity', 'on_sale', 'cost', 'photo'])
+      .where('id_tour', '=', idTour);
   if (dialectOf(db as unknown as Kysely<unknown>) === 'postgres') {
     return db.transaction().execute(async (trx) => {
-      const row = trx.selectFrom('tours').select('id_tour').where('id_tour', '=', idTour);
-      await (mode === 'share' ? row.forShare() : row.forUpdate()).execute();
-      return work(trx);
+      const row = read(trx);
+      const tour = await (mode === 'share' ? row.forShare() : row.forUpdate()).executeTakeFirst();
+      return work(trx, tour);
     });
   }
   return db.connection().execute(async (connection) => {
     await sql`begin immediate`.execute(connection);
     try {
-      const result = await work(connection);
+      const result = await work(connection, await read(connection).executeTakeFirst());
       await sql`commit`.execute(connection);
       return result;
     } catch (error) {
@@ -460,12 +475,11 @@ export async function createTransaction(
         };
       };
       // Read again under the lock: the tour the request saw may have changed since.
-      const checked = async (trx: Kysely<Database>, mode: TourLockMode) => {
-        const tour = await trx
-          .selectFrom('tours')
-          .select(['capacity', 'on_sale', 'cost'])
-          .where('id_tour', '=', booking.idTour)
-          .executeTakeFirst();
+      const checked = async (
+        trx: Kysely<Database>,
+        tour: HeldTour | undefined,
+        mode: TourLockMode,
+      ) => {
         if (!tour || Number(tour.on_sale) !== 1) return { kind: 'off_sale' } as const;
         if (Number(tour.cost) !== booking.cost) {
           return { kind: 'price_changed', cost: Number(tour.cost) } as const;
@@ -486,13 +500,13 @@ export async function createTransaction(
       // A tour without a limit has nothing to count: bookings of it hold the tour together
       // (on PostgreSQL; SQLite has one writer anyway) and wait only for a change of the tour.
       if (booking.capacity === null) {
-        const shared = await withTourLock(db, booking.idTour, 'share', (trx) =>
-          checked(trx, 'share'),
+        const shared = await withTourLock(db, booking.idTour, 'share', (trx, tour) =>
+          checked(trx, tour, 'share'),
         );
         if (shared !== COUNT_EXCLUSIVELY) return shared;
       }
-      const outcome = await withTourLock(db, booking.idTour, 'update', (trx) =>
-        checked(trx, 'update'),
+      const outcome = await withTourLock(db, booking.idTour, 'update', (trx, tour) =>
+        checked(trx, tour, 'update'),
       );
       if (outcome === COUNT_EXCLUSIVELY) throw new Error('an exclusive hold asked for another');
       return outcome;

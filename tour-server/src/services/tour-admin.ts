@@ -104,7 +104,8 @@ export async function updateTour(
   const stored = photo === null ? null : await storeTourPhoto(photo, uploadDir);
   let outcome: UpdateOutcome & { replaced?: string };
   try {
-    outcome = await withTourLock(db, idTour, 'update', async (trx) => {
+    outcome = await withTourLock(db, idTour, 'update', async (trx, before) => {
+      if (!before) throw new Error(`tour ${idTour} is gone`);
       if (changes.capacity !== undefined && changes.capacity !== null) {
         const over = await firstDayOver(
           trx,
@@ -115,11 +116,6 @@ export async function updateTour(
         );
         if (over) return { kind: 'over_capacity', ...over } as const;
       }
-      const before = await trx
-        .selectFrom('tours')
-        .select('photo')
-        .where('id_tour', '=', idTour)
-        .executeTakeFirstOrThrow();
       await trx
         .updateTable('tours')
         .set({
