@@ -4,28 +4,10 @@ import { ROLE_TOUR_ADMIN } from '../db/schema.js';
 import { acceptsCsvFirst } from '../lib/csv.js';
 import { badRequest } from '../lib/http-errors.js';
 import { errorReplies } from '../schemas/common.js';
+import { GuestList } from '../schemas/sales.js';
 import { parseIsoDay } from '../services/booking.js';
 import { guestsCsv, listGuests } from '../services/guests.js';
 import { findOwnTour } from '../services/tour-admin.js';
-
-const GuestList = Type.Object(
-  {
-    date: Type.String({ description: 'The day, YYYY-MM-DD' }),
-    guests: Type.Array(
-      Type.Object({
-        id_transaction: Type.Integer(),
-        name: Type.String({ description: 'Name the booking was made under' }),
-        ticket_amount: Type.Integer(),
-        status: Type.Union([Type.Literal('paid'), Type.Literal('unpaid')], {
-          description: 'unpaid: still inside its payment deadline',
-        }),
-        checked_in: Type.Integer({ description: 'Tickets of the booking used at the gate' }),
-      }),
-      { description: 'By name' },
-    ),
-  },
-  { title: 'GuestList' },
-);
 
 /** Who is coming on a tour's day, for its admin at the gate. */
 const guestRoutes: FastifyPluginAsyncTypebox = async (app) => {
