@@ -168,6 +168,21 @@ describe('a tour admin runs a tour day to day', () => {
       )
       .toBe('true');
 
+    // Opened again from its address, the form loads the tour and its closed days itself.
+    expect(page.url()).toBe(`${baseUrl}/tours/${idTour}/edit`);
+    await page.reload();
+    await visible(page, 'edit-tour-closed');
+    expect(await page.getByPlaceholder('Tour name...').inputValue()).toBe(name);
+    expect(await page.getByTestId('price-value').inputValue()).toBe('20000');
+    if ((await page.getByTestId(`edit-tour-closed-day-${closedDay}`).count()) === 0) {
+      await page.getByTestId('edit-tour-closed-next').click();
+    }
+    await expect
+      .poll(() =>
+        page.getByTestId(`edit-tour-closed-day-${closedDay}`).getAttribute('aria-pressed'),
+      )
+      .toBe('true');
+
     // The traveller's booking form, on the closed day.
     const booking = await openLoggedInPage(browser, baseUrl, guest);
     const form = booking.page;
