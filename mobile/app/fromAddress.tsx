@@ -9,6 +9,7 @@ import { FadedPanel } from '../components/FadedPanel';
 import { ScreenLoading } from '../components/ScreenLoading';
 import { useSavedLogin } from '../components/useSavedLogin';
 import { getUser } from '../server/accounts';
+import { getAdminTours } from '../server/admin';
 import { getTransaction } from '../server/booking';
 import { logFailure } from '../server/client';
 import { getTour } from '../server/tours';
@@ -53,6 +54,17 @@ const completions: Partial<Record<RootRouteName, Completion>> = {
     complete: has('idUser', 'idTour'),
     needsLogin: true,
     load: async (params, login) => ({ ...params, idUser: login.id }),
+  },
+  // The admin's own list answers the tour as its edit form needs it (with its sale).
+  EditTour: {
+    complete: (params) => typeof params.item === 'object' && params.item !== null,
+    needsLogin: true,
+    load: async (params, login) => {
+      const item = (await getAdminTours(login.id)).find(
+        (tour) => String(tour.id_tour) === String(params.id),
+      );
+      return item ? { item } : null;
+    },
   },
   Wishlist: userId('id'),
   AddTour: userId('id'),

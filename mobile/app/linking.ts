@@ -39,6 +39,8 @@ const rules: Partial<Record<RootRouteName | string, Rule>> = {
   DashboardChat: none,
   Sales: none,
   ScanTickets: none,
+  EditTour: { toAddress: (params) => ({ id: idOf(params.item).id_tour ?? params.id }) },
+  GuestList: { toAddress: only('idTour', 'date') },
   Chat: {
     toAddress: (params) => ({
       idAdmin: params.idAdmin,
@@ -131,6 +133,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
       help: 'how-to-pay',
       Sales: 'sales',
       ScanTickets: 'scan-tickets',
+      EditTour: 'tours/:id/edit',
+      GuestList: 'tours/:idTour/guests/:date',
     },
   } as LinkingOptions<RootStackParamList>['config'],
   getPathFromState: (state, options) =>

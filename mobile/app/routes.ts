@@ -3,6 +3,7 @@ import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigat
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { TourFilters } from '../screens/catalogue/search/filters';
+import type { AdminTourRecord } from '../server/admin';
 import type {
   LoginResult,
   Numeric,
@@ -54,6 +55,10 @@ export type RootStackParamList = {
   help: undefined;
   /** The tour admin's sales history; the admin is the saved login. */
   Sales: undefined;
+  /** One of the admin's tours to change; `savedEvent` takes the saved record. */
+  EditTour: { item: AdminTourRecord; savedEvent?: (record: AdminTourRecord) => void };
+  /** Who is coming on one day (YYYY-MM-DD) of one of the admin's tours. */
+  GuestList: { idTour: Numeric; date: string; tour?: string };
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -28,6 +28,8 @@ const SCREEN_TITLES: Record<string, string | undefined> = {
   help: 'How to Pay',
   Sales: 'History of Ticket Purchase',
   ScanTickets: 'Scan tickets',
+  EditTour: 'Edit Tour',
+  GuestList: 'Guest List',
 };
 
 type RouteLike = { name: string; params?: object };

@@ -18,6 +18,8 @@ export type RequestOptions = {
   multipart?: Record<string, Scalar | FilePart>;
   /** The saved token, sent as the `auth` header exactly as stored. */
   auth?: string;
+  /** An Accept header, for an answer other than JSON (see requestText). */
+  accept?: string;
 };
 
 /** A request without a success answer: `status` is null when no answer came at all. */
@@ -82,6 +84,28 @@ function parse(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
+/** Sends one request; resolves with the answer and its text, or rejects when none came. */
+async function exchange(
+  method: HttpMethod,
+  path: string,
+  options: RequestOptions,
+): Promise<{ response: Response; text: string; what: string }> {
+  // No headers of the app's own beyond the body's type, `auth` and a non-JSON Accept: the
+  // server expects none.
+  const headers: Record<string, string> = {};
+  if (options.auth !== undefined) headers.auth = options.auth;
+  if (options.accept !== undefined) headers.Accept = options.accept;
+  const what = `${method} ${path}`;
+  try {
+    const body = await buildBody(options, headers);
+    const response = await fetch(buildUrl(path, options.query), { method, headers, body });
+    return { response, text: await response.text(), what };
+  } catch (cause) {
+    // Only the request line goes into the message: never the headers, which hold the token.
+    throw new RequestError(`${what}: no answer (${reason(cause)})`, null, null);
+  }
+}
+
 /**
  * The one way the app talks to the tour server. Resolves with the parsed JSON of a 2xx answer;
  * rejects with a RequestError otherwise. No time-out and no retry, by design.
@@ -91,22 +115,7 @@ export async function request<T>(
   path: string,
   options: RequestOptions = {},
 ): Promise<T> {
-  // No headers of the app's own beyond the body's type and `auth`: the server expects none.
-  const headers: Record<string, string> = {};
-  if (options.auth !== undefined) headers.auth = options.auth;
-  const what = `${method} ${path}`;
-
-  let response: Response;
-  let text: string;
-  try {
-    const body = await buildBody(options, headers);
-    response = await fetch(buildUrl(path, options.query), { method, headers, body });
-    text = await response.text();
-  } catch (cause) {
-    // Only the request line goes into the message: never the headers, which hold the token.
-    throw new RequestError(`${what}: no answer (${reason(cause)})`, null, null);
-  }
-
+  const { response, text, what } = await exchange(method, path, options);
   const parsed = parse(text);
   const body = parsed.ok ? parsed.value : text;
   if (response.status < 200 || response.status > 299) {
@@ -116,6 +125,27 @@ export async function request<T>(
     throw new RequestError(`${what}: answer is not JSON`, response.status, text);
   }
   return parsed.value as T;
+}
+
+/**
+ * As request, for an answer that is a file rather than JSON (a CSV download): resolves with
+ * its text. A refusal still comes as JSON and is read as request reads it.
+ */
+export async function requestText(
+  method: HttpMethod,
+  path: string,
+  options: RequestOptions = {},
+): Promise<string> {
+  const { response, text, what } = await exchange(method, path, options);
+  if (response.status < 200 || response.status > 299) {
+    const parsed = parse(text);
+    throw new RequestError(
+      `${what}: status ${response.status}`,
+      response.status,
+      parsed.ok ? parsed.value : text,
+    );
+  }
+  return text;
 }
 
 /**

@@ -47,6 +47,13 @@ describe('addresses', () => {
     ['DashboardChat', { id: '7', token: 'secret-token' }, '/chats', undefined],
     ['Sales', undefined, '/sales', undefined],
     ['ScanTickets', undefined, '/scan-tickets', undefined],
+    ['EditTour', { item: tour, savedEvent: () => undefined }, '/tours/3/edit', { id: '3' }],
+    [
+      'GuestList',
+      { idTour: 3, date: '2030-03-08', tour: 'Candi Borobudur' },
+      '/tours/3/guests/2030-03-08',
+      { idTour: '3', date: '2030-03-08' },
+    ],
     [
       'Chat',
       {

@@ -12,6 +12,8 @@ export type Places = {
   limited: boolean;
   /** Tickets left on the chosen day; null while unknown. */
   remaining: number | null;
+  /** The tour's admin closed the chosen day: it takes no bookings. */
+  closed: boolean;
   loading: boolean;
   /** Asks again, after the server refused a booking for want of places. */
   refresh: () => void;
@@ -35,7 +37,10 @@ export function usePlacesLeft(tour: BookingTour | null, checkIn: number | string
     async () => {
       if (!limited || idTour === undefined || day === null) return null;
       const answer = await getAvailability(idTour, day);
-      return typeof answer?.remaining === 'number' ? answer.remaining : null;
+      return {
+        remaining: typeof answer?.remaining === 'number' ? answer.remaining : null,
+        closed: answer?.closed === true,
+      };
     },
     // A new day asks again, and an answer for a day no longer chosen is dropped. Without a
     // limit nothing is asked, whatever the day.
@@ -45,9 +50,11 @@ export function usePlacesLeft(tour: BookingTour | null, checkIn: number | string
   const loading = limited && asked.loading;
   // Unknown while asking, and after a failure: a count of another day or an older one is no
   // count for this one.
-  const remaining = asked.loading || asked.failed ? null : asked.data;
+  const known = asked.loading || asked.failed ? null : asked.data;
+  const remaining = known?.remaining ?? null;
+  const closed = known?.closed ?? false;
   const refresh = asked.reload;
-  return { limited, remaining, loading, refresh };
+  return { limited, remaining, closed, loading, refresh };
 }
 
 /** The "Places Left" row; nothing for a tour without a limit. */
@@ -56,6 +63,12 @@ export function PlacesLeft({ places }: { places: Places }) {
   let content;
   if (places.loading) {
     content = <ActivityIndicator size="small" color={colors.grey} />;
+  } else if (places.closed) {
+    content = (
+      <Text style={[styles.value, styles.soldOut]} testID="places-left">
+        Closed on this day
+      </Text>
+    );
   } else if (places.remaining === null) {
     content = (
       <Text style={styles.value} testID="places-left">

@@ -188,6 +188,15 @@ export const FullReply = Type.Object({
   date: Type.String({ description: 'The day, YYYY-MM-DD' }),
 });
 
+/** A booking for a day the tour's admin closed. */
+export const ClosedReply = Type.Object({
+  error: Type.String(),
+  message: Type.String(),
+  statusCode: Type.Integer(),
+  status: Type.Literal('closed'),
+  date: Type.String({ description: 'The day, YYYY-MM-DD' }),
+});
+
 export const CheckinBody = Type.Object(
   { ticket: Type.String({ pattern: SCANNED_CODE_PATTERN }) },
   { additionalProperties: false },
@@ -245,8 +254,9 @@ export const AvailabilityReply = Type.Object(
       description: 'Tickets per day; null: no limit',
     }),
     remaining: Type.Union([Type.Integer(), Type.Null()], {
-      description: 'Tickets still for sale that day; null: no limit',
+      description: 'Tickets still for sale that day; null: no limit; 0 on a closed day',
     }),
+    closed: Type.Boolean({ description: "The tour's admin closed the day: no bookings" }),
   },
   { title: 'Availability' },
 );

@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 
 import { serverUrl } from '../../../server/config';
+import type { AdminTourRecord } from '../../../server/admin';
 import type { TourRecord } from '../../../server/types';
 import { deferred } from '../../../test/deferred';
 import { installFakeFetch, type Answer } from '../../../test/fakeFetch';
@@ -56,6 +57,31 @@ describe('recent tours', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('DetailTour', { item: tour(4) });
     expect(requests).toHaveLength(1);
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('marks a tour off sale; its Edit opens the edit form, whose saved record takes its place', async () => {
+    const offSale: AdminTourRecord = { ...tour(4), on_sale: false };
+    installFakeFetch(() => ({ status: 200, body: [{ ...tour(9), on_sale: true }, offSale] }));
+    renderRecent();
+    await act(async () => undefined);
+    const cards = screen.getAllByTestId('recent-tour-card');
+    expect(within(cards[0]!).queryByTestId('recent-tour-off-sale')).toBeNull();
+    expect(within(cards[1]!).getByTestId('recent-tour-off-sale')).toHaveTextContent('Off sale');
+
+    fireEvent.press(within(cards[1]!).getByTestId('recent-tour-edit'));
+    expect(navigation.navigate).toHaveBeenCalledWith('EditTour', {
+      item: offSale,
+      savedEvent: expect.any(Function),
+    });
+    const [, { savedEvent }] = navigation.navigate.mock.calls[0] as [
+      string,
+      { savedEvent: (record: AdminTourRecord) => void },
+    ];
+    act(() => savedEvent({ ...offSale, tour: 'Tour 4 renamed', on_sale: true }));
+    const after = screen.getAllByTestId('recent-tour-card');
+    expect(after[1]).toHaveTextContent(/Tour 4 renamed/);
+    expect(screen.queryByTestId('recent-tour-off-sale')).toBeNull();
+    expect(after[0]).toHaveTextContent(/Tour 9/);
   });
 
   it('shows only the bar for an admin without tours', async () => {
