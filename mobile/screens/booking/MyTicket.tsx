@@ -1,5 +1,6 @@
-import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { create as qrSymbol } from 'qrcode';
 import QRCode from 'react-native-qrcode-svg';
 
 import logo from '../../assets/logo.png';
@@ -28,13 +29,22 @@ import { showBookingDate } from './bookingDate';
 type Props = RootScreenProps<'MyTicket'>;
 
 const TICKET_USED = 1;
-const QR_SIZE = 120;
 /**
- * A signed check-in link is 320 to 370 characters. At level H that takes a symbol of 93 to 97
- * modules, little more than one point a module here, too fine for a phone's camera; M takes 69
- * to 77 and still restores the area under the 28-point logo (about 5%; M recovers 15%).
+ * A signed check-in link is about 200 to 220 characters: at level M a symbol of 57 or 61
+ * modules, which still restores the area under the logo (about 4% of it; M recovers 15%).
  */
 const QR_ECL = 'M';
+/**
+ * Points a module is drawn with, at most: a phone camera held at arm's length reads 3 and
+ * more, and whole points keep every module's edges sharp on a screen of one pixel a point.
+ */
+const MAX_MODULE = 4;
+/** The white margin a reader needs around the symbol, in modules. */
+const QUIET_MODULES = 4;
+/** The screen's and the card's padding on both sides. */
+const CARD_INSET = 2 * 16 + 2 * 16;
+/** The logo's share of the symbol's side. */
+const LOGO_SHARE = 0.2;
 
 const logFailure = failureLogger('My ticket');
 
@@ -129,6 +139,26 @@ export default function MyTicket({ route }: Props) {
 
 const NOTHING: Shown = { data: [], name_booking: '', tour: '', offlineSince: null };
 
+/**
+ * How big to draw the QR code of `link` in `room` points: whole points a module, as many as
+ * fit up to MAX_MODULE (a phone's card holds 4 for every ticket; a narrower one, fewer).
+ */
+function qrLayout(link: string, room: number) {
+  const modules = qrSymbol(link, { errorCorrectionLevel: QR_ECL }).modules.size;
+  const across = modules + 2 * QUIET_MODULES;
+  const modulePoints = Math.max(1, Math.min(Math.floor(room / across), MAX_MODULE));
+  const side = across * modulePoints;
+  // The drawing's own units: the symbol spans `side`, and the margin lies inside it.
+  const unit = side / modules;
+  return {
+    modules,
+    modulePoints,
+    side,
+    quietZone: QUIET_MODULES * unit,
+    logoSize: LOGO_SHARE * side,
+  };
+}
+
 function TicketCard({
   ticket,
   tour,
@@ -139,6 +169,8 @@ function TicketCard({
   nameBooking: string;
 }) {
   const link = checkInLink(ticket.ticket);
+  const { width } = useWindowDimensions();
+  const qr = useMemo(() => qrLayout(link, width - CARD_INSET), [link, width]);
   return (
     <View style={styles.card} testID="ticket-card">
       <View style={styles.dateRow}>
@@ -155,7 +187,14 @@ function TicketCard({
         // The browser build writes it as data-link; React Native's types do not know it.
         {...{ dataSet: { link } }}
       >
-        <QRCode value={link} size={QR_SIZE} logo={logo} logoSize={28} ecl={QR_ECL} />
+        <QRCode
+          value={link}
+          size={qr.side}
+          quietZone={qr.quietZone}
+          logo={logo}
+          logoSize={qr.logoSize}
+          ecl={QR_ECL}
+        />
       </View>
       <View style={styles.row}>
         <Text style={styles.label}>Name</Text>
