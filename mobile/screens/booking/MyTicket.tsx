@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { create as qrSymbol } from 'qrcode';
 import QRCode from 'react-native-qrcode-svg';
@@ -7,7 +7,9 @@ import logo from '../../assets/logo.png';
 import notFoundPicture from '../../assets/not-found.png';
 import { FadedPanel } from '../../components/FadedPanel';
 import { MaterialCommunityIcons } from '../../components/icons';
+import { NoticePanel, OfflinePanel } from '../../components/NoticePanel';
 import { OfflineLine } from '../../components/OfflineLine';
+import { useOnline } from '../../components/useNetwork';
 import { useRequest } from '../../components/useRequest';
 import { NO_LOGIN, useSavedLogin } from '../../components/useSavedLogin';
 import { LoadingPanel } from '../../components/LoadingPanel';
@@ -17,7 +19,7 @@ import {
   type TicketRecord,
   type TicketsAnswer,
 } from '../../server/booking';
-import { failureLogger } from '../../server/client';
+import { failureLogger, RequestError } from '../../server/client';
 import { pictures } from '../../server/pictures';
 import type { Numeric, UserId } from '../../server/types';
 import { isUnreachable, readTickets, saveTickets } from '../../storage/offlineCopies';
@@ -73,13 +75,13 @@ function ticketsOf(answer: TicketsAnswer | undefined, id: UserId): Shown | null 
 }
 
 /** The tickets of one paid transaction, each with the QR code of its check-in link. */
-export default function MyTicket({ route }: Props) {
+export default function MyTicket({ navigation, route }: Props) {
   const [transactionId] = useState<Numeric>(route.params.id_transaction);
   // Read once, at creation (no focus re-reads): the tickets load for the user saved then. An
   // unreadable login is reported here, counts as none, and the request still goes out.
   const login = useSavedLogin(null, logFailure('reading the saved user'));
   const request = useRequest(
-    async (): Promise<{ idUser: UserId; shown: Shown | null }> => {
+    async (): Promise<{ idUser: UserId; shown: Shown | null; unshown?: 'missing' | 'offline' }> => {
       const { idUser: saved, token } = await login.current().catch(() => NO_LOGIN);
       const id: UserId = saved ?? 0;
       try {
@@ -98,7 +100,11 @@ export default function MyTicket({ route }: Props) {
           ? await readTickets(transactionId, id).catch(() => null)
           : null;
         const shown = kept && ticketsOf(kept.value, id);
-        return { idUser: id, shown: shown && kept && { ...shown, offlineSince: kept.savedAt } };
+        if (shown && kept) return { idUser: id, shown: { ...shown, offlineSince: kept.savedAt } };
+        // Said in words: no booking at this address (a shared link, a typo), or no network.
+        if (isUnreachable(error)) return { idUser: id, shown: null, unshown: 'offline' };
+        const missing = error instanceof RequestError && error.status === 404;
+        return { idUser: id, shown: null, unshown: missing ? 'missing' : undefined };
       }
     },
     [transactionId],
@@ -111,10 +117,39 @@ export default function MyTicket({ route }: Props) {
   /** Nothing to show: no answer, another user's booking, or no tickets. */
   const isEmpty = !loading && shown === null;
   const { data, name_booking, tour, offlineSince } = shown ?? NOTHING;
+  const unshown = loading ? undefined : request.data?.unshown;
+  const { reload } = request;
+  const titled = (route.params as { unshown?: string }).unshown;
+  useEffect(() => {
+    // The title tells it too; a later answer takes it back.
+    if (unshown !== titled) navigation.setParams({ unshown } as Partial<Props['route']['params']>);
+  }, [navigation, unshown, titled]);
+  useOnline(() => {
+    if (unshown === 'offline' || offlineSince !== null) reload();
+  });
 
   // Held as read; the owner check above uses the value read in the same run.
   void idUser;
 
+  if (unshown === 'offline') {
+    return <OfflinePanel what="The tickets" onRetry={reload} testID="ticket-offline" />;
+  }
+  if (unshown === 'missing') {
+    return (
+      <NoticePanel
+        title="Booking not found"
+        text="There is no booking at this address. It may have been removed, or the link is wrong."
+        actions={[
+          {
+            label: 'Home',
+            onPress: () => navigation.navigate('Home', { screen: 'Home' }),
+            testID: 'address-home',
+          },
+        ]}
+        testID="address-missing"
+      />
+    );
+  }
   if (isEmpty) {
     return <FadedPanel picture={notFoundPicture} testID="ticket-not-found" />;
   }

@@ -3,12 +3,15 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
 import { onFocusChange } from '../../components/focus';
+import { OfflinePanel } from '../../components/NoticePanel';
+import { useOnline } from '../../components/useNetwork';
 import { usePagedList } from '../../components/pagedList';
 import { PhotoGrid } from '../../components/PhotoGrid';
 import notFound from '../../assets/not-found.png';
 import { searchTours } from '../../server/catalogue';
 import { failureLogger } from '../../server/client';
 import type { TourRecord } from '../../server/types';
+import { isUnreachable } from '../../storage/offlineCopies';
 import { colors } from '../../theme/colors';
 
 type Props = RootScreenProps<'SearchChild'>;
@@ -23,6 +26,8 @@ export default function SearchResults({ navigation, route }: Props) {
     rows: searchData,
     reload: getDataFromURL,
     loadNextPage,
+    failed,
+    failure,
   } = usePagedList(
     (page) => searchTours(searchKey, page),
     (page) => logFailure(page === 1 ? 'searching' : `loading result page ${page}`),
@@ -47,6 +52,21 @@ export default function SearchResults({ navigation, route }: Props) {
     [navigation],
   );
 
+  // Nothing loaded for want of a network is not "not found".
+  const offline = searchData.length === 0 && failed && isUnreachable(failure);
+  useOnline(() => {
+    if (offline) getDataFromURL();
+  });
+
+  if (offline) {
+    return (
+      <OfflinePanel
+        what="The tours matching your search"
+        onRetry={getDataFromURL}
+        testID="search-offline"
+      />
+    );
+  }
   if (searchData.length === 0) {
     return (
       <View style={styles.empty} testID="not-found">
