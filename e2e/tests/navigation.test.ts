@@ -137,6 +137,61 @@ describe('addresses and the browser history', () => {
   });
 });
 
+describe('tabs in the browser history', () => {
+  it('makes each tab switch a step: back returns to the tab before, forward again', async () => {
+    const { page, errors } = await openPhonePage(browser, baseUrl);
+    await expect.poll(() => page.getByTestId('tour-card').count()).toBeGreaterThan(0);
+    const steps: [tab: string, address: string, title: string][] = [
+      ['Search', '/search', 'Search - Velunda'],
+      ['User', '/profile', 'User - Velunda'],
+      ['Search', '/search', 'Search - Velunda'],
+      ['Notification', '/notifications', 'Notification - Velunda'],
+    ];
+    for (const [tab, address] of steps) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await expect.poll(() => path(page)).toBe(address);
+    }
+    const selected = () =>
+      page
+        .locator('[role="tab"][aria-selected="true"][data-testid^="tab-"]')
+        .getAttribute('data-testid');
+    // Back through every switch, the same tab twice included, to the first tab.
+    for (const [tab, address, title] of [...steps.slice(0, -1)].reverse()) {
+      await page.goBack();
+      await expect.poll(() => path(page)).toBe(address);
+      await expect.poll(selected).toBe(`tab-${tab}`);
+      await expect.poll(() => page.title()).toBe(title);
+    }
+    await page.goBack();
+    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => page.title()).toBe('Velunda');
+    await page.goForward();
+    await expect.poll(() => path(page)).toBe('/search');
+    await expect.poll(selected).toBe('tab-Search');
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['/notifications', 'tab-unpaid'],
+    ['/notifications/paid', 'tab-paid'],
+  ])('titles %s after its own name, and again after back and forward', async (address, topTab) => {
+    const { page, errors } = await openPhonePage(browser, `${baseUrl}${address}`);
+    await expect.poll(() => page.title()).toBe('Notification - Velunda');
+    await expect
+      .poll(() => page.getByTestId(topTab).filter({ visible: true }).getAttribute('aria-selected'))
+      .toBe('true');
+    await page.getByTestId('tab-Timeline').click();
+    await expect.poll(() => page.title()).toBe('Timeline - Velunda');
+    await page.goBack();
+    await expect.poll(() => path(page)).toBe(address);
+    await expect.poll(() => page.title()).toBe('Notification - Velunda');
+    await page.goForward();
+    await expect.poll(() => page.title()).toBe('Timeline - Velunda');
+    // Logged out, the lists still ask for id_user 0, which the server refuses.
+    expect(errors.filter((error) => !error.includes('status of 401'))).toEqual([]);
+  });
+});
+
 describe('keyboard only', () => {
   it('logs in with Tab, typing and Enter', async () => {
     const { page, errors } = await openPhonePage(browser, `${baseUrl}/login`);

@@ -9,6 +9,9 @@ const SCREEN_TITLES: Record<string, string | undefined> = {
   Timeline: 'Timeline',
   Search: 'Search',
   Notification: 'Notification',
+  // The Notification tab's own two tabs: the page is the Notification tab either way.
+  unpaid: 'Notification',
+  paid: 'Notification',
   User: 'User',
   MyProfileScreen: 'User',
   Wishlist: 'Wishlist',

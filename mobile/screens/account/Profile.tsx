@@ -156,7 +156,12 @@ export default function Profile() {
         </View>
       ) : (
         <View style={styles.names}>
-          <ActivityIndicator size="large" color={colors.white} testID="profile-loading" />
+          <ActivityIndicator
+            size="large"
+            color={colors.white}
+            testID="profile-loading"
+            aria-label="Loading the profile"
+          />
         </View>
       );
   }
@@ -221,7 +226,8 @@ type MenuRowProps = {
 
 function MenuRow({ icon, label, onPress }: MenuRowProps) {
   return (
-    <Pressable style={styles.row} onPress={onPress} role="button">
+    // Named by its label: the icon is a glyph of a font, which screen readers would read too.
+    <Pressable style={styles.row} onPress={onPress} role="button" aria-label={label}>
       <View style={styles.disc}>
         <FontAwesome name={icon} size={20} color={colors.text} />
       </View>
