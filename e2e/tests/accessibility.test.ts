@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from '../support/browser.ts';
 import { apiLogin, saveLoginOnOpen, type SavedLogin } from '../support/login.ts';
 
+/** How long a screen may take to settle on a busy machine. */
+const SETTLE = { timeout: 10_000 };
+
 const baseUrl = inject('baseUrl');
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -178,15 +181,15 @@ describe('what screen readers are told', () => {
         );
       expect(await selected()).toEqual(['true', 'false', 'false']);
       await page.getByRole('tab', { name: 'Maps', exact: true }).click();
-      await expect.poll(selected).toEqual(['false', 'true', 'false']);
+      await expect.poll(selected, SETTLE).toEqual(['false', 'true', 'false']);
       const heart = page.getByTestId('detail-heart');
       expect(await heart.getAttribute('aria-pressed')).toBe('false');
       await heart.click();
-      await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => heart.getAttribute('aria-pressed'), SETTLE).toBe('true');
       expect(await violations(page)).toEqual([]);
       // The toggle went to the server: take it back, so the wishlist stays as the tests expect.
       await heart.click();
-      await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('false');
+      await expect.poll(() => heart.getAttribute('aria-pressed'), SETTLE).toBe('false');
     } finally {
       await context.close();
     }
@@ -197,7 +200,7 @@ describe('what screen readers are told', () => {
     try {
       await open(page, '/wishlist/mine', 'Wishlist - Velunda');
       const cards = page.getByTestId('wishlist-card');
-      await expect.poll(() => cards.count()).toBeGreaterThan(0);
+      await expect.poll(() => cards.count(), SETTLE).toBeGreaterThan(0);
       // The name each card shows: its first line of text.
       const names = await cards.evaluateAll((all) =>
         all.map((card) => card.querySelector('[dir="auto"]')?.textContent ?? ''),

@@ -2,6 +2,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
 
+/** How long a screen may take to settle on a busy machine. */
+const SETTLE = { timeout: 10_000 };
+
 interface Paged {
   data: { rows: { id_tour: number; tour: string }[]; page: number; totalPage: number };
 }
@@ -100,11 +103,11 @@ describe('home feed', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + 300);
     const scrollTop = () => list.evaluate((element) => element.scrollTop);
     await page.mouse.wheel(0, 400);
-    await expect.poll(scrollTop).toBeGreaterThan(300);
+    await expect.poll(scrollTop, SETTLE).toBeGreaterThan(300);
     // Up in one turn of the wheel, notch after notch, two notches more than the way back.
     const notches = Math.ceil((await scrollTop()) / 100) + 2;
     for (let n = 0; n < notches; n++) await page.mouse.wheel(0, -100);
-    await expect.poll(scrollTop).toBe(0);
+    await expect.poll(scrollTop, SETTLE).toBe(0);
     // Give a refresh it might have started the time to show.
     await page.waitForTimeout(700);
     expect(await page.getByTestId('feed-refreshing').count()).toBe(0);

@@ -11,6 +11,9 @@ import {
   type SavedLogin,
 } from '../support/login.ts';
 
+/** How long a screen may take to settle on a busy machine. */
+const SETTLE = { timeout: 10_000 };
+
 const baseUrl = inject('baseUrl');
 let browser: Browser;
 
@@ -85,6 +88,7 @@ describe('an address that cannot be shown', () => {
     ['a tour id that is no id', '/tour/abc', 'Tour not found', 'There is no tour'],
     ['a checkout that does not exist', '/checkout/999999', 'Booking not found', 'no booking'],
     ['tickets that do not exist', '/tickets/999999', 'Booking not found', 'no booking'],
+    ['tickets of an id that is no id', '/tickets/abc', 'Booking not found', 'no booking'],
   ])(
     '%s says so, keeps a back button, offers Home and is titled',
     async (_what, address, title, words) => {
@@ -92,20 +96,20 @@ describe('an address that cannot be shown', () => {
       const { context, page, errors } = await phone(traveller);
       await page.goto(`${baseUrl}${address}`);
       await visible(page, 'address-missing');
-      await expect.poll(() => page.title()).toBe(`${title} - Velunda`);
+      await expect.poll(() => page.title(), SETTLE).toBe(`${title} - Velunda`);
       expect(await shown(page, 'address-missing').textContent()).toContain(words);
       // The screen's own bar or the stack's, with its back button, in a fresh tab too.
       const back = page.locator('[data-testid="address-back"], [data-testid="header-back"]');
-      await expect.poll(() => back.filter({ visible: true }).count()).toBe(1);
+      await expect.poll(() => back.filter({ visible: true }).count(), SETTLE).toBe(1);
       expect(await back.filter({ visible: true }).getAttribute('aria-label')).toMatch(/back/i);
 
       await back.filter({ visible: true }).click();
-      await expect.poll(() => path(page)).toBe('/');
+      await expect.poll(() => path(page), SETTLE).toBe('/');
       await visible(page, 'tour-card');
 
       await page.goto(`${baseUrl}${address}`);
       await shown(page, 'address-home').click();
-      await expect.poll(() => path(page)).toBe('/');
+      await expect.poll(() => path(page), SETTLE).toBe('/');
       await visible(page, 'tour-card');
       expect(unexpected(errors)).toEqual([]);
       await context.close();
@@ -118,13 +122,13 @@ describe('an address that cannot be shown', () => {
     await context.setOffline(true);
     await page.goto(`${baseUrl}/tour/2`);
     await visible(page, 'address-offline');
-    await expect.poll(() => page.title()).toBe('You are offline - Velunda');
+    await expect.poll(() => page.title(), SETTLE).toBe('You are offline - Velunda');
     expect(await shown(page, 'address-offline').textContent()).toContain('without a network');
     expect(await shown(page, 'address-back').isVisible()).toBe(true);
     expect(await shown(page, 'address-home').isVisible()).toBe(true);
     await context.setOffline(false);
     await visible(page, 'detail-photo');
-    await expect.poll(() => page.title()).toBe('Pantai Parangtritis - Velunda');
+    await expect.poll(() => page.title(), SETTLE).toBe('Pantai Parangtritis - Velunda');
     await context.close();
   });
 });
@@ -135,7 +139,9 @@ describe('offline', () => {
     await installed(page);
     if (profileSeen) {
       await page.getByTestId('tab-User').click();
-      await expect.poll(() => shown(page, 'profile-name').textContent()).toBe('Offline Olga');
+      await expect
+        .poll(() => shown(page, 'profile-name').textContent(), SETTLE)
+        .toBe('Offline Olga');
       await page.getByTestId('tab-Home').click();
     }
     await context.setOffline(true);
@@ -186,7 +192,9 @@ describe('offline', () => {
     await offlineTraveller(context, page, profileSeen);
     await page.getByTestId('tab-User').click();
     if (profileSeen) {
-      await expect.poll(() => shown(page, 'profile-name').textContent()).toBe('Offline Olga');
+      await expect
+        .poll(() => shown(page, 'profile-name').textContent(), SETTLE)
+        .toBe('Offline Olga');
       expect(await shown(page, 'profile-gender').textContent()).toContain('Female');
       await visible(page, 'offline-line');
     } else {

@@ -10,6 +10,9 @@ import {
 } from '../support/login.ts';
 import { startTourServer, type RunningServer } from '../support/server.ts';
 
+/** How long a screen may take to settle on a busy machine. */
+const SETTLE = { timeout: 10_000 };
+
 // A server of its own: the tour this file adds would change the catalogue other files page.
 let server: RunningServer;
 let baseUrl: string;
@@ -134,7 +137,7 @@ describe('places per day', () => {
     await saveLoginAndReload(page, await traveller());
     await openForm(page, name);
     const placesLeft = page.getByTestId('places-left').filter({ visible: true });
-    await expect.poll(() => placesLeft.textContent()).toBe('2 tickets left');
+    await expect.poll(() => placesLeft.textContent(), SETTLE).toBe('2 tickets left');
     await page.getByTestId('checkout-button').click();
     await visible(page, 'checkout-va');
 

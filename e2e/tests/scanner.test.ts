@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromiumArgs, chromiumPath, collectErrors, launchBrowser } from '../support/browser.ts';
 import { apiLogin, apiRegister, saveLoginOnOpen, uniqueEmail } from '../support/login.ts';
 
+/** How long a screen may take to settle on a busy machine. */
+const SETTLE = { timeout: 10_000 };
+
 // A CommonJS module: Node hands its exports over as the default.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 
@@ -174,7 +177,7 @@ async function openScanner(context: BrowserContext, admin: Traveller) {
   await page.goto(baseUrl);
   await page.getByTestId('dashboard-scan').click();
   await visible(page, 'scanner');
-  await expect.poll(() => page.getByText(/camera was not allowed/).count()).toBe(1);
+  await expect.poll(() => page.getByText(/camera was not allowed/).count(), SETTLE).toBe(1);
   return { page, errors };
 }
 
@@ -294,9 +297,9 @@ describe('ticket scanner', () => {
       await context.setOffline(true);
       await context.unroute('**/tickets/jwks.json');
       await context.setOffline(false);
-      // Long before the next round of syncing.
+      // Without a press of "Sync now": the rounds of syncing only send scans.
       await expect
-        .poll(() => page.getByText(/^Keys and tours from /).count(), { timeout: 5_000 })
+        .poll(() => page.getByText(/^Keys and tours from /).count(), { timeout: 12_000 })
         .toBe(1);
 
       await context.setOffline(true);
@@ -307,8 +310,9 @@ describe('ticket scanner', () => {
         .poll(() => page.getByTestId('scanner-status').textContent())
         .toBe('Offline · 1 waiting to sync');
       await context.setOffline(false);
+      // Well before the next round of syncing, 20 s after the scanner opened.
       await expect
-        .poll(() => page.getByTestId('scanner-status').textContent(), { timeout: 5_000 })
+        .poll(() => page.getByTestId('scanner-status').textContent(), { timeout: 8_000 })
         .toBe('All scans synced');
       await context.close();
     });

@@ -103,7 +103,9 @@ export default function MyTicket({ navigation, route }: Props) {
         if (shown && kept) return { idUser: id, shown: { ...shown, offlineSince: kept.savedAt } };
         // Said in words: no booking at this address (a shared link, a typo), or no network.
         if (isUnreachable(error)) return { idUser: id, shown: null, unshown: 'offline' };
-        const missing = error instanceof RequestError && error.status === 404;
+        // No such booking, or an id that is none ("/tickets/abc").
+        const missing =
+          error instanceof RequestError && (error.status === 404 || error.status === 400);
         return { idUser: id, shown: null, unshown: missing ? 'missing' : undefined };
       }
     },
