@@ -1,3 +1,5 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
 import { useRequest } from '../../components/useRequest';
@@ -28,7 +30,10 @@ export function bookingDay(checkIn: number | string): string | null {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
-/** Places left on the chosen day of a tour with tickets per day; asked again on each new day. */
+/**
+ * Places left on the chosen day of a tour with tickets per day; asked again on each new day,
+ * and each time the form comes back into view (after a booking, or one made elsewhere).
+ */
 export function usePlacesLeft(tour: BookingTour | null, checkIn: number | string): Places {
   const idTour = tour?.id_tour;
   const limited = tour?.capacity !== undefined && tour?.capacity !== null;
@@ -54,6 +59,28 @@ export function usePlacesLeft(tour: BookingTour | null, checkIn: number | string
   const remaining = known?.remaining ?? null;
   const closed = known?.closed ?? false;
   const refresh = asked.reload;
+
+  const latest = useRef(refresh);
+  useEffect(() => {
+    latest.current = refresh;
+  });
+  const navigation = useNavigation();
+  const left = useRef(false);
+  useEffect(() => {
+    const offBlur = navigation.addListener('blur', () => {
+      left.current = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!left.current) return;
+      left.current = false;
+      latest.current();
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation]);
+
   return { limited, remaining, closed, loading, refresh };
 }
 

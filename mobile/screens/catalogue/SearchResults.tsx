@@ -3,12 +3,15 @@ import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
 import { onFocusChange } from '../../components/focus';
+import { OfflinePanel } from '../../components/NoticePanel';
+import { useOnline } from '../../components/useNetwork';
 import { usePagedList } from '../../components/pagedList';
 import { PhotoGrid } from '../../components/PhotoGrid';
 import notFound from '../../assets/not-found.png';
 import { searchTours } from '../../server/catalogue';
 import { failureLogger } from '../../server/client';
 import type { TourRecord } from '../../server/types';
+import { isUnreachable } from '../../storage/offlineCopies';
 import { colors } from '../../theme/colors';
 import { FilterBar } from './search/FilterBar';
 import {
@@ -36,6 +39,8 @@ export default function SearchResults({ navigation, route }: Props) {
     rows: searchData,
     reload: getDataFromURL,
     loadNextPage,
+    failed,
+    failure,
   } = usePagedList(
     (page) => searchTours(searchKey, page, catalogueFilters(filters)),
     (page) => logFailure(page === 1 ? 'searching' : `loading result page ${page}`),
@@ -74,6 +79,21 @@ export default function SearchResults({ navigation, route }: Props) {
 
   const filterBar = <FilterBar filters={filters} onChange={changeFilters} />;
 
+  // Nothing loaded for want of a network is not "not found".
+  const offline = searchData.length === 0 && failed && isUnreachable(failure);
+  useOnline(() => {
+    if (offline) getDataFromURL();
+  });
+
+  if (offline) {
+    return (
+      <OfflinePanel
+        what="The tours matching your search"
+        onRetry={getDataFromURL}
+        testID="search-offline"
+      />
+    );
+  }
   if (searchData.length === 0) {
     return (
       <View style={styles.screen}>

@@ -107,7 +107,10 @@ export default function TourDetail({ navigation, route }: Props) {
           style={[styles.heart, { top: photoHeight - HEART_OVERLAP }]}
           role="button"
           accessibilityLabel="Wishlist"
+          // A toggle, on while the heart is filled: phones read the state, browsers the ARIA
+          // prop (react-native-web drops accessibilityState).
           accessibilityState={{ selected: favourite }}
+          aria-pressed={favourite}
           testID="detail-heart"
         >
           <AntDesign

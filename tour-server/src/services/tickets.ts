@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import { TICKET_USED, TICKET_VALID, type Database } from '../db/schema.js';
 import {
   looksSigned,
-  NAME_MAX,
   outsideWindow,
+  type IssuedClaims,
   type TicketClaims,
   type TicketKeyRing,
 } from '../lib/ticket-signing.js';
@@ -19,7 +19,7 @@ export interface TicketOwner {
 
 /**
  * The tickets of one transaction as the ticket view shows them; each `ticket` is the signed
- * code that goes into the check-in link.
+ * code that goes into the check-in link, and admits one: the first ticket is 1 of n.
  */
 export async function ticketsOf(
   db: Kysely<Database>,
@@ -34,8 +34,8 @@ export async function ticketsOf(
     .orderBy('id_ticket', 'asc')
     .execute();
   return Promise.all(
-    rows.map(async (row) => ({
-      ticket: await ring.sign(claimsFor(owner, row, timeZone)),
+    rows.map(async (row, index) => ({
+      ticket: await ring.sign(claimsFor(owner, row, index + 1, timeZone)),
       status: row.status,
       booking_date: isoInZone(Number(row.booking_date), timeZone),
       expaired_date: isoInZone(Number(row.expaired_date), timeZone),
@@ -55,18 +55,23 @@ export function windowOf(bookingDate: Ms, expairedDate: Ms, timeZone: string) {
   return { day, nbf: Math.floor(midnight / 1000), exp: Math.floor(Number(expairedDate) / 1000) };
 }
 
+/** What ticket `seat` of a booking carries: whose it is and when it lets one person in. */
 export function claimsFor(
   owner: TicketOwner,
   row: { id_ticket: number; booking_date: Ms; expaired_date: Ms },
+  seat: number,
   timeZone: string,
-): TicketClaims {
+): IssuedClaims {
+  const { nbf, exp } = windowOf(row.booking_date, row.expaired_date, timeZone);
   return {
     tid: row.id_ticket,
     trx: owner.id_transaction,
     tour: owner.id_tour,
-    name: [...owner.name].slice(0, NAME_MAX).join(''),
-    cnt: owner.ticket_amount,
-    ...windowOf(row.booking_date, row.expaired_date, timeZone),
+    name: owner.name,
+    seat,
+    of: owner.ticket_amount,
+    nbf,
+    exp,
   };
 }
 

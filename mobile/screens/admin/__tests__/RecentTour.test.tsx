@@ -51,7 +51,9 @@ describe('recent tours', () => {
       'Tour 9',
       'Tour 4',
     ]);
-    expect(screen.getByText('About tour 4').props.numberOfLines).toBe(2);
+    expect(
+      screen.getByText('About tour 4', { includeHiddenElements: true }).props.numberOfLines,
+    ).toBe(2);
 
     fireEvent.press(cards[1]!);
     expect(navigation.navigate).toHaveBeenCalledWith('DetailTour', { item: tour(4) });

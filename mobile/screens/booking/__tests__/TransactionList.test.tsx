@@ -272,7 +272,8 @@ describe('transaction lists offline', () => {
 
   /** Shows both lists with the server up, then opens them in a fresh app with `then` answering. */
   async function seenThenReopened(between: () => Promise<void>, then: Answer) {
-    jest.setSystemTime(new Date(2026, 11, 24, 18, 45));
+    // 18:45 where the tours are (Jakarta, UTC+7), whatever zone this machine is set to.
+    jest.setSystemTime(Date.UTC(2026, 11, 24, 11, 45));
     serveLists({ paid, unpaid });
     await openNotifications();
     await showPaid();
@@ -286,11 +287,14 @@ describe('transaction lists offline', () => {
 
   it('shows the Paid list last shown with the offline line, and opens its tickets', async () => {
     await seenThenReopened(sameUser, { networkError: true });
-    // Only the Paid list is kept; the unpaid one needs the server to be current.
-    expect(screen.getByTestId('unpaid-not-found')).toBeOnTheScreen();
+    // Only the Paid list is kept; the unpaid one needs the server, and says it is offline
+    // rather than that nothing is unpaid.
+    expect(screen.getByTestId('unpaid-offline')).toHaveTextContent(/You are offline/);
+    expect(screen.queryByTestId('unpaid-not-found')).toBeNull();
     await showPaid();
+    // On the cards' clock, where the tours are.
     expect(screen.getByTestId('offline-line')).toHaveTextContent(
-      'You are offline. Last updated 24-12-2026 18:45',
+      'You are offline. Last updated 24-12-2026 06:45',
     );
     const cards = screen.getAllByTestId('transaction-card');
     expect(cards).toHaveLength(2);
@@ -299,12 +303,13 @@ describe('transaction lists offline', () => {
     expect(currentRoute()).toMatchObject({ name: 'MyTicket', params: paid[0] });
   });
 
-  it.each<[string, () => Promise<void>, Answer]>([
-    ['the server answers with an error', sameUser, { status: 500, body: {} }],
+  it.each<[string, () => Promise<void>, Answer, string]>([
+    ['the server answers with an error', sameUser, { status: 500, body: {} }, 'paid-not-found'],
     [
       'another user is logged in',
       () => writeLogin({ token: 'other', id_user: 8, role: 0 }),
       { networkError: true },
+      'paid-offline',
     ],
     [
       'a logout came between',
@@ -313,11 +318,12 @@ describe('transaction lists offline', () => {
         await writeLogin({ token: 'tok', id_user: 7, role: 0 });
       },
       { networkError: true },
+      'paid-offline',
     ],
-  ])('shows no kept list when %s', async (_, between, then) => {
+  ])('shows no kept list when %s', async (_, between, then, panel) => {
     await seenThenReopened(between, then);
     await showPaid();
-    expect(screen.getByTestId('paid-not-found')).toBeOnTheScreen();
+    expect(screen.getByTestId(panel)).toBeOnTheScreen();
     expect(screen.queryByTestId('offline-line')).toBeNull();
   });
 });
