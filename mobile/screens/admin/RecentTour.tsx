@@ -53,7 +53,7 @@ export default function RecentTour({ navigation, route }: Props) {
       photoStyle={styles.photo}
       bodyStyle={styles.body}
       nameAction={
-        <View style={styles.actions}>
+        <View style={styles.actions} testID="recent-tour-actions">
           {item.on_sale === false && (
             <Text style={styles.offSale} testID="recent-tour-off-sale">
               Off sale

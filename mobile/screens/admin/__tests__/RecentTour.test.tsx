@@ -66,11 +66,12 @@ describe('recent tours', () => {
     installFakeFetch(() => ({ status: 200, body: [{ ...tour(9), on_sale: true }, offSale] }));
     renderRecent();
     await act(async () => undefined);
-    const cards = screen.getAllByTestId('recent-tour-card');
-    expect(within(cards[0]!).queryByTestId('recent-tour-off-sale')).toBeNull();
-    expect(within(cards[1]!).getByTestId('recent-tour-off-sale')).toHaveTextContent('Off sale');
+    // The badge and Edit sit beside each card's button, in the card's row of actions.
+    const actions = screen.getAllByTestId('recent-tour-actions');
+    expect(within(actions[0]!).queryByTestId('recent-tour-off-sale')).toBeNull();
+    expect(within(actions[1]!).getByTestId('recent-tour-off-sale')).toHaveTextContent('Off sale');
 
-    fireEvent.press(within(cards[1]!).getByTestId('recent-tour-edit'));
+    fireEvent.press(within(actions[1]!).getByTestId('recent-tour-edit'));
     expect(navigation.navigate).toHaveBeenCalledWith('EditTour', {
       item: offSale,
       savedEvent: expect.any(Function),
