@@ -130,9 +130,11 @@ describe('a tour admin runs a tour day to day', () => {
     await page.getByTestId('dashboard-card-1').click();
     const card = page.getByTestId('recent-tour-card').filter({ hasText: name });
     await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
+    // Edit sits beside the card's own button, named by its tour.
+    const edit = page.getByRole('button', { name: `Edit ${name}`, exact: true });
 
     // The price, from the tour's edit form.
-    await card.getByTestId('recent-tour-edit').click();
+    await edit.click();
     await visible(page, 'edit-tour-send');
     expect(await page.getByPlaceholder('Tour name...').inputValue()).toBe(name);
     await page.getByTestId('price-value').fill('20000');
@@ -151,7 +153,7 @@ describe('a tour admin runs a tour day to day', () => {
     await page.goBack();
 
     // A day with a paid booking stays open; an empty one closes.
-    await card.getByTestId('recent-tour-edit').click();
+    await edit.click();
     await visible(page, 'edit-tour-closed');
     await pressDay(page, bookedDay);
     const alert = page.getByTestId('alert');
