@@ -135,9 +135,9 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { s
     },
     async (request) => {
       const { email, password } = request.body;
-      if (!isEmail(email)) throw badRequest('body/email must be an email address');
+      if (!isEmail(email)) throw badRequest('email: must be an email address');
       if (password.length < MIN_PASSWORD_LENGTH) {
-        throw badRequest(`body/password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+        throw badRequest(`password: must be at least ${MIN_PASSWORD_LENGTH} characters long`);
       }
       const created = await createAccount(app.db, request.body, Date.now());
       return { status: created };
@@ -235,7 +235,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { s
     async (request) => {
       const { password, token } = request.body;
       if (password.length < MIN_PASSWORD_LENGTH) {
-        throw badRequest(`body/password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+        throw badRequest(`password: must be at least ${MIN_PASSWORD_LENGTH} characters long`);
       }
       await keyLimiter.take(request);
       const userId = Number(request.params.userId);
