@@ -219,7 +219,16 @@ export const SETTINGS_SCHEMA = Type.Object({
     minimum: 0,
     maximum: COUNT_MAX,
     description:
-      'failed logins, reset mails and reset key tries per account per 15 minutes, from all addresses together; `0` switches it off',
+      'failed logins per account from one client address (an IPv6 one by its /64), and reset mails and reset key tries per account, per 15 minutes; `0` switches it off',
+  }),
+  LOGIN_ACCOUNT_TOTAL_RATE_LIMIT: Type.Integer({
+    'x-section': 'accounts',
+    // Far above what one address may try: only guesses spread over many addresses reach it.
+    default: 100,
+    minimum: 0,
+    maximum: COUNT_MAX,
+    description:
+      'failed logins per account per 15 minutes from all addresses together; past it the account cannot log in until the window ends, whoever asks; `0` switches it off',
   }),
 
   PAYMENT_SECRET: Type.String({

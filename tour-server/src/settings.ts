@@ -48,8 +48,10 @@ export interface Settings {
   readonly photoMaxBytes: number;
   /** Account requests (login, register, reset) per client address per minute; 0 = no own limit. */
   readonly loginRateLimit: number;
-  /** Failed logins and reset attempts per account per 15 minutes; 0 = no limit. */
+  /** Failed logins per account and address, reset attempts per account, per 15 minutes; 0 = none. */
   readonly loginAccountRateLimit: number;
+  /** Failed logins per account from all addresses per 15 minutes; 0 = no limit. */
+  readonly loginAccountTotalRateLimit: number;
   /** Signs the chat store's custom, ID and refresh tokens. */
   readonly chatSecret: string;
   readonly chatTokenTtlSeconds: number;
@@ -258,6 +260,7 @@ export function loadSettings(env: Env = process.env): Settings {
     photoMaxBytes: v.PHOTO_MAX_BYTES,
     loginRateLimit: v.LOGIN_RATE_LIMIT,
     loginAccountRateLimit: v.LOGIN_ACCOUNT_RATE_LIMIT,
+    loginAccountTotalRateLimit: v.LOGIN_ACCOUNT_TOTAL_RATE_LIMIT,
     chatSecret: v.CHAT_SECRET,
     chatTokenTtlSeconds: v.CHAT_TOKEN_TTL_SECONDS,
     firebaseServiceAccount,

@@ -33,6 +33,7 @@ describe('settings', () => {
       photoMaxBytes: 5 * 1024 * 1024,
       loginRateLimit: 20,
       loginAccountRateLimit: 10,
+      loginAccountTotalRateLimit: 100,
       chatSecret: 'velunda-development-chat-secret',
       chatTokenTtlSeconds: 3600,
       firebaseServiceAccount: null,
