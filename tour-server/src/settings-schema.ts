@@ -259,6 +259,14 @@ export const SETTINGS_SCHEMA = Type.Object({
     maximum: 1000,
     description: 'most tickets one booking may hold',
   }),
+  CHECKIN_OFFLINE_DAYS: Type.Integer({
+    'x-section': 'booking',
+    default: 3,
+    minimum: 1,
+    maximum: 365,
+    description:
+      'longest a ticket scanner may work offline: a scan it reports to `POST /checkin/batch` dated earlier than this is refused (`too_old`), so that an expired ticket cannot be let in after the fact',
+  }),
   TIME_ZONE: Type.String({
     'x-section': 'booking',
     default: 'Asia/Jakarta',

@@ -72,6 +72,8 @@ export interface Settings {
   readonly paymentExpiryHours: number;
   readonly ticketValidDays: number;
   readonly maxTicketsPerBooking: number;
+  /** A scan reported this many days after it was made is refused. */
+  readonly checkinOfflineDays: number;
   /** IANA time zone in which a booked calendar day starts and ends. */
   readonly timeZone: string;
   /** Whether the built-in payment page at /pay may pay a virtual account (demo only). */
@@ -273,6 +275,7 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentExpiryHours: v.PAYMENT_EXPIRY_HOURS,
     ticketValidDays: v.TICKET_VALID_DAYS,
     maxTicketsPerBooking: v.MAX_TICKETS_PER_BOOKING,
+    checkinOfflineDays: v.CHECKIN_OFFLINE_DAYS,
     timeZone,
     demoPayments: v.DEMO_PAYMENTS,
     trustProxy: v.TRUST_PROXY,

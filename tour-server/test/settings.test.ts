@@ -46,6 +46,7 @@ describe('settings', () => {
       paymentExpiryHours: 24,
       ticketValidDays: 1,
       maxTicketsPerBooking: 50,
+      checkinOfflineDays: 3,
       timeZone: 'Asia/Jakarta',
       demoPayments: true,
       trustProxy: false,

@@ -54,6 +54,7 @@ const REFUSALS: Record<string, string> = {
   another_day: 'The ticket is for another day.',
   expired: 'The ticket has expired.',
   future: 'This phone’s clock is ahead: set the time and scan again.',
+  too_old: 'Scanned longer ago than a scanner may stay offline.',
 };
 
 /** What the server's answer adds to a scan, in words; null while it is not synced. */
