@@ -319,11 +319,29 @@ export const SETTINGS_SCHEMA = Type.Object({
   ),
   CHAT_WRITE_RATE_LIMIT: Type.Integer({
     'x-section': 'chat',
-    default: 120,
+    // A message is four records with its inbox entries: sixty messages a minute.
+    default: 240,
     minimum: 0,
     maximum: COUNT_MAX,
     description:
-      'chat writes (sets and updates) per user per minute, per server instance; a message is two. Over it a write is refused with `too_many_requests`; `0` switches the limit off',
+      'chat records written per user per minute, from all their connections (and all instances on one PostgreSQL database): a message is two, its two inbox entries two more. A write needing more than is left is refused whole with `too_many_requests`; `0` switches the limit off',
+  }),
+  CHAT_READ_RATE_LIMIT: Type.Integer({
+    'x-section': 'chat',
+    // Opening a conversation reads it whole: several long ones a minute, and reconnects.
+    default: 60_000,
+    minimum: 0,
+    maximum: COUNT_MAX,
+    description:
+      'chat records read per user per minute (a listen or a get reads every record under its path; an empty one counts as one), shared like the write limit; past it a listen or get is refused with `too_many_requests`; `0` switches the limit off',
+  }),
+  CHAT_LISTEN_RATE_LIMIT: Type.Integer({
+    'x-section': 'chat',
+    default: 300,
+    minimum: 0,
+    maximum: COUNT_MAX,
+    description:
+      'chat listens started per user per minute (the app starts one per conversation opened and the inbox, and all again after a reconnect), shared like the write limit; past it a listen is refused with `too_many_requests`; `0` switches the limit off',
   }),
   CHAT_LISTENS_PER_SOCKET: Type.Integer({
     'x-section': 'chat',

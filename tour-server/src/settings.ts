@@ -56,8 +56,12 @@ export interface Settings {
   readonly chatSecret: string;
   readonly chatTokenTtlSeconds: number;
   readonly firebaseServiceAccount: FirebaseServiceAccount | null;
-  /** Chat writes (sets and updates) per user per minute; 0 = no limit. */
+  /** Chat records written per user per minute; 0 = no limit. */
   readonly chatWriteRateLimit: number;
+  /** Chat records read per user per minute; 0 = no limit. */
+  readonly chatReadRateLimit: number;
+  /** Chat listens started per user per minute; 0 = no limit. */
+  readonly chatListenRateLimit: number;
   /** Listens one chat connection may hold; 0 = no limit. */
   readonly chatListensPerSocket: number;
   /** Signed-in chat connections per user; 0 = no limit. */
@@ -267,6 +271,8 @@ export function loadSettings(env: Env = process.env): Settings {
     chatTokenTtlSeconds: v.CHAT_TOKEN_TTL_SECONDS,
     firebaseServiceAccount,
     chatWriteRateLimit: v.CHAT_WRITE_RATE_LIMIT,
+    chatReadRateLimit: v.CHAT_READ_RATE_LIMIT,
+    chatListenRateLimit: v.CHAT_LISTEN_RATE_LIMIT,
     chatListensPerSocket: v.CHAT_LISTENS_PER_SOCKET,
     chatSocketsPerUser: v.CHAT_SOCKETS_PER_USER,
     chatSocketsPerAddress: v.CHAT_SOCKETS_PER_ADDRESS,

@@ -20,6 +20,7 @@ export interface Database {
   checkin_scans: CheckinScansTable;
   rate_limits: RateLimitsTable;
   tour_stats: TourStatsTable;
+  chat_budgets: ChatBudgetsTable;
 }
 
 export const ROLE_TRAVELLER = 0;
@@ -197,6 +198,17 @@ export interface RateLimitsTable {
   count: number;
   /** When the current window ends and the count starts again from zero. */
   reset_at: number;
+}
+
+/** A user's allowance of one kind of chat work, shared by the instances on one database. */
+export interface ChatBudgetsTable {
+  /** The kind and the user, e.g. `read:42`. */
+  key: string;
+  /** What is left, as of `at` (it refills at a steady rate up to the minute's allowance). */
+  tokens: number;
+  /** What the latest reservation handed out. */
+  granted: number;
+  at: number;
 }
 
 export type User = Selectable<UsersTable>;

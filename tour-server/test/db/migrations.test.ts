@@ -77,6 +77,7 @@ const EXPECTED: Record<keyof Database, string[]> = {
   checkin_scans: ['id', 'id_ticket', 'scanner', 'scanned_at', 'received_at'],
   rate_limits: ['key_hash', 'count', 'reset_at'],
   tour_stats: ['id', 'tours', 'version'],
+  chat_budgets: ['key', 'tokens', 'granted', 'at'],
 };
 
 describeEachBackend('migrations', (backend) => {

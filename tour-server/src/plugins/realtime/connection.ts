@@ -3,8 +3,15 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { JwtError } from '../../lib/jwt.js';
 import { isPrefix, joinPath, overlaps, splitPath, type Json, type Segments } from './paths.js';
+import type { ChatBudgets } from './budgets.js';
 import { canRead } from './rules.js';
-import { RefusedWrite, type PathWrite, type TreeStore } from './store.js';
+import {
+  OverBudget,
+  RefusedWrite,
+  type PathWrite,
+  type ReadMeter,
+  type TreeStore,
+} from './store.js';
 import type { ChatTokens, VerifiedIdToken } from './tokens.js';
 
 /** The protocol version the client asks for (v=5) and the server confirms in its handshake. */
@@ -45,8 +52,8 @@ export interface HubServices {
   limits: ConnectionLimits;
   /** After this connection's write committed: the other listeners hear of it. */
   afterWrite(origin: ChatConnection, paths: string[]): Reader;
-  /** Counts one write of the user; false when over their rate limit. */
-  takeWrite(uid: string): boolean;
+  /** Each user's allowances of records written and read and of listens started. */
+  budgets: ChatBudgets;
   /** Until when (ms) the app session a credential descends from lives; null: it has ended. */
   sessionEnd(uid: string, sid: string): Promise<number | null>;
   /** The connection's user changes; false (and signed out) when `uid` has all the sockets allowed. */
@@ -69,6 +76,19 @@ type Reply = { s: string; d?: unknown };
 
 const OK: Reply = { s: 'ok', d: '' };
 const DENIED: Reply = { s: 'permission_denied', d: 'Permission denied' };
+// Past a user's allowance: the client reports the status as its error code (TOO_MANY_REQUESTS).
+const TOO_MANY_WRITES: Reply = {
+  s: 'too_many_requests',
+  d: 'Too many records written: wait a minute and send again.',
+};
+const TOO_MANY_READS: Reply = {
+  s: 'too_many_requests',
+  d: 'Too many records read: wait a minute and ask again.',
+};
+const TOO_MANY_LISTENS_STARTED: Reply = {
+  s: 'too_many_requests',
+  d: 'Too many listens started: wait a minute and listen again.',
+};
 
 /** The client's key for a query: its parameters as JSON with sorted keys; "default" for none. */
 function queryId(query: unknown): string {
@@ -303,7 +323,12 @@ export class ChatConnection {
     g: async (body) => {
       const path = splitPath(body.p);
       if (!path || !canRead(this.uid, path)) return DENIED;
-      return { s: 'ok', d: await this.hub.store.read(path, undefined, this.gone.signal) };
+      try {
+        return { s: 'ok', d: await this.readCounted(path) };
+      } catch (error) {
+        if (error instanceof OverBudget) return TOO_MANY_READS;
+        throw error;
+      }
     },
     // put and merge
     p: (body) => this.write('p', body),
@@ -416,17 +441,35 @@ export class ChatConnection {
     return allowed;
   }
 
+  /** What this connection's user reads, counted against their allowance as it is read. */
+  private meter(): ReadMeter | undefined {
+    const uid = this.uid;
+    if (uid === null) return undefined;
+    const reads = this.hub.budgets.reads;
+    return {
+      admit: () => reads.take(uid, 1),
+      // The record that admitted the query is paid already.
+      spend: (records) => reads.spend(uid, records - 1),
+    };
+  }
+
+  private readCounted(path: Segments): Promise<Json> {
+    return this.hub.store.read(path, undefined, this.gone.signal, this.meter());
+  }
+
   private async listen(body: Body): Promise<Reply> {
     const path = splitPath(body.p);
-    if (!path || !canRead(this.uid, path)) return DENIED;
+    const uid = this.uid;
+    if (!path || uid === null || !canRead(uid, path)) return DENIED;
     const key = listenKey(path, body.q);
     const limit = this.hub.limits.listensPerSocket;
-    if (!this.listens.has(key)) {
-      if (limit > 0 && this.listens.size >= limit) {
-        return { s: 'too_many_listens', d: 'Too many listens on one connection.' };
-      }
-      this.hub.watch(this, path);
+    const known = this.listens.has(key);
+    if (!known && limit > 0 && this.listens.size >= limit) {
+      return { s: 'too_many_listens', d: 'Too many listens on one connection.' };
     }
+    // Listening again (or on and off) reads the whole value again: every listen counts.
+    if (!(await this.hub.budgets.listens.take(uid, 1))) return TOO_MANY_LISTENS_STARTED;
+    if (!known) this.hub.watch(this, path);
     const tag = typeof body.t === 'number' ? body.t : undefined;
     this.listens.set(key, {
       path,
@@ -434,16 +477,20 @@ export class ChatConnection {
       tag,
     });
     // The whole value even for a query: the client filters and orders it itself.
-    const value = await this.hub.store.read(path, undefined, this.gone.signal);
+    let value: Json;
+    try {
+      value = await this.readCounted(path);
+    } catch (error) {
+      if (!(error instanceof OverBudget)) throw error;
+      // Refused whole: the client drops the listener, and so does the server.
+      if (this.listens.delete(key)) this.hub.unwatch(this, path);
+      return TOO_MANY_READS;
+    }
     this.push('d', { p: joinPath(path), d: value, ...(tag !== undefined ? { t: tag } : {}) });
     return { s: 'ok', d: {} };
   }
 
   private async write(action: 'p' | 'm', body: Body): Promise<Reply> {
-    if (this.uid !== null && !this.hub.takeWrite(this.uid)) {
-      this.hub.log.debug({ uid: this.uid }, 'write refused: over the rate limit');
-      return { s: 'too_many_requests', d: 'Too many writes: wait a minute and send again.' };
-    }
     const path = splitPath(body.p);
     if (!path) return DENIED;
     let writes: PathWrite[];
@@ -458,10 +505,22 @@ export class ChatConnection {
         writes.push({ path: [...path, ...child], value: value as Json });
       }
     }
+    const uid = this.uid;
+    const budget =
+      uid === null
+        ? undefined
+        : {
+            charge: (records: number) => this.hub.budgets.writes.take(uid, records),
+            reads: this.meter(),
+          };
     let changed: string[];
     try {
-      changed = await this.hub.store.write(this.uid, writes);
+      changed = await this.hub.store.write(uid, writes, budget);
     } catch (error) {
+      if (error instanceof OverBudget) {
+        this.hub.log.debug({ uid, work: error.work }, 'write refused: over the allowance');
+        return error.work === 'writes' ? TOO_MANY_WRITES : TOO_MANY_READS;
+      }
       if (!(error instanceof RefusedWrite)) throw error;
       this.hub.log.debug({ action, path: joinPath(path), reason: error.message }, 'write refused');
       return DENIED;

@@ -4,8 +4,10 @@ import type { Duplex } from 'node:stream';
 import fp from 'fastify-plugin';
 import { WebSocketServer } from 'ws';
 import { isPostgresUrl, type Settings } from '../../settings.js';
+import { databaseAccounts } from './accounts.js';
+import { chatBudgets } from './budgets.js';
 import { ChatConnection, type HubServices, type Reader } from './connection.js';
-import { ListenIndex, RateLimiter } from './limits.js';
+import { ListenIndex } from './limits.js';
 import { localFeed, postgresFeed, type ChangeFeed } from './notify.js';
 import type { Json, Segments } from './paths.js';
 import { joinPath } from './paths.js';
@@ -53,7 +55,11 @@ export default fp<RealtimeOptions>(
 
     const connections = new Set<ChatConnection>();
     let feed: ChangeFeed = localFeed;
-    const store = new TreeStore(app.db, (trx, paths) => feed.announce(trx, paths), now);
+    const store = new TreeStore(app.db, {
+      onCommitting: (trx, paths) => feed.announce(trx, paths),
+      accounts: databaseAccounts(settings.publicUrl),
+      now,
+    });
 
     const reader = (): Reader => {
       const cache = new Map<string, Promise<Json>>();
@@ -77,7 +83,17 @@ export default fp<RealtimeOptions>(
       }
     };
 
-    const writes = new RateLimiter(settings.chatWriteRateLimit, now);
+    // Instances on one PostgreSQL database share each user's allowances through it.
+    const budgets = chatBudgets(
+      app.dialect === 'postgres' ? app.db : null,
+      {
+        writes: settings.chatWriteRateLimit,
+        reads: settings.chatReadRateLimit,
+        listens: settings.chatListenRateLimit,
+      },
+      now,
+    );
+    const allowances = [budgets.writes, budgets.reads, budgets.listens];
     /** Signed-in connections by user: for the per-user limit and to sign them out. */
     const byUser = new Map<string, Set<ChatConnection>>();
     const byAddress = new Map<string, number>();
@@ -96,7 +112,7 @@ export default fp<RealtimeOptions>(
         broadcast(paths, origin, read);
         return read;
       },
-      takeWrite: (uid) => writes.take(uid),
+      budgets,
       async sessionEnd(uid, sid) {
         const row = await app.db
           .selectFrom('sessions')
@@ -185,7 +201,9 @@ export default fp<RealtimeOptions>(
 
     const ping = setInterval(() => {
       for (const connection of connections) connection.checkAlive();
-      writes.sweep();
+      for (const allowance of allowances) {
+        allowance.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'chat budgets'));
+      }
     }, PING_INTERVAL_MS);
     ping.unref();
 
@@ -198,6 +216,14 @@ export default fp<RealtimeOptions>(
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     });
     app.addHook('onClose', async () => feed.close());
+    // What this instance holds of its users' allowances goes back for the others to use.
+    app.addHook('onClose', async () => {
+      for (const allowance of allowances) {
+        await allowance
+          .close()
+          .catch((error: unknown) => app.log.warn({ err: error }, 'chat budgets'));
+      }
+    });
   },
   { name: 'realtime', dependencies: ['db', 'auth'] },
 );
