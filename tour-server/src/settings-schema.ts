@@ -343,6 +343,16 @@ export const SETTINGS_SCHEMA = Type.Object({
     description:
       'chat listens started per user per minute (the app starts one per conversation opened and the inbox, and all again after a reconnect), shared like the write limit; past it a listen is refused with `too_many_requests`; `0` switches the limit off',
   }),
+  CHAT_RECEIVE_RATE_LIMIT: Type.Integer({
+    'x-section': 'chat',
+    // Sixty long messages a minute with their entries take under 3 MiB.
+    default: 4 * 1024 * 1024,
+    'x-default': '`4194304` (4 MiB)',
+    minimum: 0,
+    maximum: COUNT_MAX,
+    description:
+      "bytes a user's chat connections may send one server instance per minute; past it the instance reads from them no more until the allowance is back (the client waits, nothing is refused), so that a flood of requests the other limits refuse costs it nothing; `0` switches the limit off",
+  }),
   CHAT_LISTENS_PER_SOCKET: Type.Integer({
     'x-section': 'chat',
     default: 200,

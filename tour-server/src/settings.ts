@@ -62,6 +62,8 @@ export interface Settings {
   readonly chatReadRateLimit: number;
   /** Chat listens started per user per minute; 0 = no limit. */
   readonly chatListenRateLimit: number;
+  /** Bytes a user's chat connections may send per minute; 0 = no limit. */
+  readonly chatReceiveRateLimit: number;
   /** Listens one chat connection may hold; 0 = no limit. */
   readonly chatListensPerSocket: number;
   /** Signed-in chat connections per user; 0 = no limit. */
@@ -273,6 +275,7 @@ export function loadSettings(env: Env = process.env): Settings {
     chatWriteRateLimit: v.CHAT_WRITE_RATE_LIMIT,
     chatReadRateLimit: v.CHAT_READ_RATE_LIMIT,
     chatListenRateLimit: v.CHAT_LISTEN_RATE_LIMIT,
+    chatReceiveRateLimit: v.CHAT_RECEIVE_RATE_LIMIT,
     chatListensPerSocket: v.CHAT_LISTENS_PER_SOCKET,
     chatSocketsPerUser: v.CHAT_SOCKETS_PER_USER,
     chatSocketsPerAddress: v.CHAT_SOCKETS_PER_ADDRESS,

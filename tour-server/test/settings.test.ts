@@ -40,6 +40,7 @@ describe('settings', () => {
       chatWriteRateLimit: 240,
       chatReadRateLimit: 60_000,
       chatListenRateLimit: 300,
+      chatReceiveRateLimit: 4 * 1024 * 1024,
       chatListensPerSocket: 200,
       chatSocketsPerUser: 10,
       chatSocketsPerAddress: 200,

@@ -261,6 +261,44 @@ for (const dialect of dialects) {
         }
       });
 
+      it("takes one user's long reads one after another, whatever socket they come on", async () => {
+        const [alice, bob] = [await server.addUser('Alice'), await server.addUser('Bob')];
+        await seedConversation(server, alice.id, bob.id, 3000);
+        await seedConversation(server, bob.id, alice.id, 3000);
+        const active = new Map<string, number>();
+        const most = new Map<string, number>();
+        let together = 0;
+        const original = TreeStore.prototype.read;
+        vi.spyOn(TreeStore.prototype, 'read').mockImplementation(async function (
+          this: TreeStore,
+          ...args: Parameters<TreeStore['read']>
+        ) {
+          const owner = args[0][1] ?? '';
+          active.set(owner, (active.get(owner) ?? 0) + 1);
+          most.set(owner, Math.max(most.get(owner) ?? 0, active.get(owner)!));
+          together = Math.max(
+            together,
+            [...active.values()].reduce((a, b) => a + b, 0),
+          );
+          try {
+            return await original.apply(this, args);
+          } finally {
+            active.set(owner, active.get(owner)! - 1);
+          }
+        });
+        const [a1, a2, b1] = [await signedIn(alice), await signedIn(alice), await signedIn(bob)];
+        const answers = await Promise.all([
+          a1.request('g', { p: `/messages/${alice.id}/${bob.id}` }),
+          a2.request('g', { p: `/messages/${alice.id}/${bob.id}` }),
+          a1.request('q', { p: `/messages/${alice.id}/${bob.id}`, h: '' }),
+          b1.request('g', { p: `/messages/${bob.id}/${alice.id}` }),
+        ]);
+        expect(answers.map((a) => a.s)).toEqual(['ok', 'ok', 'ok', 'ok']);
+        expect(most.get(String(alice.id))).toBe(1);
+        // Another user's read is not held up behind them.
+        expect(together).toBe(2);
+      });
+
       it('drops the reads queued for a socket once it closes', async () => {
         const [alice, bob] = [await server.addUser('Alice'), await server.addUser('Bob')];
         await seedConversation(server, alice.id, bob.id, 10_000);
@@ -448,10 +486,12 @@ for (const dialect of dialects) {
       const WRITES = 120;
       const READS = 1200;
       const LISTENS = 5;
+      const RECEIVE = 1024 * 1024;
       const env = {
         CHAT_WRITE_RATE_LIMIT: String(WRITES),
         CHAT_READ_RATE_LIMIT: String(READS),
         CHAT_LISTEN_RATE_LIMIT: String(LISTENS),
+        CHAT_RECEIVE_RATE_LIMIT: String(RECEIVE),
       };
       let database: ChatDatabase;
       let server: ChatServer;
@@ -517,16 +557,19 @@ for (const dialect of dialects) {
         expect(await storedUnder(copy)).toBe(0);
         expect((await c.request('m', { p: '/', d: messages(alice, bob, WRITES) })).s).toBe('ok');
         expect(await storedUnder(copy)).toBe(WRITES);
-        const inbox = `/users/${alice.id}/message/${bob.id}`;
-        expect((await c.request('p', { p: inbox, d: entry(bob.id) })).s).toBe('too_many_requests');
-        expect((await c.request('g', { p: inbox })).d).toBeNull();
+        // The allowance comes back at two records a second: 30 more (an inbox entry among them)
+        // stay refused for a good while, whatever the machine's speed.
+        const inbox = `users/${alice.id}/message/${bob.id}`;
+        const more = { ...messages(alice, bob, 29, 1000), [inbox]: entry(bob.id) };
+        expect((await c.request('m', { p: '/', d: more })).s).toBe('too_many_requests');
+        expect((await c.request('g', { p: `/${inbox}` })).d).toBeNull();
 
         // Through the client: the update is rejected and its local events taken back.
         const s = await sdk(alice);
         const shown: string[] = [];
         onChildAdded(ref(s.db, copy), (snap) => shown.push(snap.key!));
         await eventually(() => shown.length === WRITES, 'the history');
-        await expect(update(ref(s.db), messages(alice, bob, 1, 500))).rejects.toMatchObject({
+        await expect(update(ref(s.db), messages(alice, bob, 30, 500))).rejects.toMatchObject({
           code: 'TOO_MANY_REQUESTS',
         });
         expect(await storedUnder(copy)).toBe(WRITES);
@@ -578,6 +621,32 @@ for (const dialect of dialects) {
         expect((await c.request('q', { p: path, h: '' })).s).toBe('too_many_requests');
         const b = await signedIn(bob);
         expect((await b.request('q', { p: `/users/${bob.id}/message`, h: '' })).s).toBe('ok');
+      });
+
+      it("stops reading from a user's sockets past their bytes per minute, and refuses nothing", async () => {
+        const [alice, bob] = [await server.addUser('Alice'), await server.addUser('Bob')];
+        const [first, second] = [await signedIn(alice), await signedIn(alice)];
+        const other = await signedIn(bob);
+        // Eleven requests of 100 KB (cut into frames as the client does): 1.1 MB of the 1 MiB
+        // a minute allows. The server takes in the frames past it as the allowance comes back,
+        // some 50 KB at 17 KB a second.
+        const sent: number[] = [];
+        const t0 = Date.now();
+        for (let i = 0; i < 11; i++)
+          sent.push(first.sendFramed('s', { c: { pad: 'x'.repeat(100_000) } }));
+        // The same user's other socket waits too; another user does not.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const late = second.send('s', {});
+        expect((await other.request('s', {})).s).toBe('ok');
+        const otherAt = Date.now() - t0;
+        expect((await second.answer(late)).s).toBe('ok');
+        const lateAt = Date.now() - t0;
+        for (const r of sent) expect((await first.answer(r)).s).toBe('ok');
+        const doneAt = Date.now() - t0;
+        expect(otherAt).toBeLessThan(400);
+        expect(lateAt).toBeGreaterThan(400);
+        expect(doneAt).toBeGreaterThan(2000);
+        expect(doneAt).toBeLessThan(10_000);
       });
 
       it.skipIf(dialect !== 'postgres')(

@@ -54,6 +54,12 @@ export interface HubServices {
   afterWrite(origin: ChatConnection, paths: string[]): Reader;
   /** Each user's allowances of records written and read and of listens started. */
   budgets: ChatBudgets;
+  /** Counts bytes one of the user's connections took in. */
+  received(uid: string, bytes: number): void;
+  /** How long (ms) the user's connections wait before they take in more (0: go on). */
+  inboundWait(uid: string): number;
+  /** Runs a read of the user's after the reads of theirs already under way, one at a time. */
+  oneReadAtATime<T>(uid: string, read: () => Promise<T>): Promise<T>;
   /** Until when (ms) the app session a credential descends from lives; null: it has ended. */
   sessionEnd(uid: string, sid: string): Promise<number | null>;
   /** The connection's user changes; false (and signed out) when `uid` has all the sockets allowed. */
@@ -131,6 +137,13 @@ export class ChatConnection {
    * the client sends its (possibly large) queued writes right behind it without waiting.
    */
   private credentialed = false;
+  /** Whose bytes these are: the user of the latest valid credential sent, as it arrives. */
+  private sender: string | null = null;
+  /** Why the socket is not read from for now: its backlog, or its user's bytes per minute. */
+  private readonly holds = new Set<'backlog' | 'bytes'>();
+  private throttle: NodeJS.Timeout | null = null;
+  /** Frames that arrived while the user was over their bytes per minute, in order. */
+  private heldFrames: Buffer[] = [];
   private closed = false;
   /** Stops the reads of this connection once it is gone. */
   private readonly gone = new AbortController();
@@ -150,7 +163,7 @@ export class ChatConnection {
     });
     socket.on('message', (data: Buffer, isBinary) => {
       if (isBinary) return this.fail('binary frame');
-      this.onFrame(data);
+      this.incoming(data);
     });
     socket.on('pong', () => {
       this.alive = true;
@@ -160,6 +173,45 @@ export class ChatConnection {
     // doing, not ours.
     socket.on('error', (error) => this.hub.log.debug({ err: error }, 'chat socket error'));
     this.awaitSignIn();
+  }
+
+  /**
+   * A user who sent more than their bytes per minute is read from no more until the allowance
+   * is back: the client waits, nothing is refused, and a flood of requests the other limits
+   * refuse anyway (parsing a megabyte each) costs the server nothing.
+   */
+  private incoming(data: Buffer) {
+    if (this.closed) return;
+    if (this.heldFrames.length > 0) {
+      this.heldFrames.push(data);
+      return;
+    }
+    const wait = this.sender === null ? 0 : this.hub.inboundWait(this.sender);
+    if (wait > 0) {
+      this.heldFrames.push(data);
+      this.holdFor(wait);
+      return;
+    }
+    this.take(data);
+  }
+
+  private take(data: Buffer) {
+    if (this.sender !== null) this.hub.received(this.sender, data.length);
+    this.onFrame(data);
+  }
+
+  private holdFor(wait: number) {
+    this.hold('bytes');
+    this.throttle = setTimeout(() => {
+      this.throttle = null;
+      while (this.heldFrames.length > 0 && !this.closed) {
+        const again = this.sender === null ? 0 : this.hub.inboundWait(this.sender);
+        if (again > 0) return this.holdFor(again);
+        this.take(this.heldFrames.shift()!);
+      }
+      this.letGo('bytes');
+    }, wait);
+    this.throttle.unref();
   }
 
   /** Sizes are checked frame by frame, before anything is joined or parsed. */
@@ -199,20 +251,35 @@ export class ChatConnection {
     if (!isObject(message) || !isObject(message.d)) return this.fail('not a message');
     if (message.t === 'd') {
       const { a, b } = message.d;
-      if (a === 'auth' || a === 'gauth') this.credentialed = this.signedByUs(b);
-      else if (a === 'unauth') this.credentialed = false;
+      if (a === 'auth' || a === 'gauth') {
+        this.sender = this.signedBy(b);
+        this.credentialed = this.sender !== null;
+      } else if (a === 'unauth') {
+        this.credentialed = false;
+        this.sender = null;
+      }
     }
     const parsed = message as Body & { d: Body };
     this.run(() => this.handle(parsed));
   }
 
-  private signedByUs(body: unknown): boolean {
+  /** The user of a credential signed here, or null. */
+  private signedBy(body: unknown): string | null {
     try {
-      this.hub.tokens.verify('id', isObject(body) ? body.cred : undefined);
-      return true;
+      return this.hub.tokens.verify('id', isObject(body) ? body.cred : undefined).uid;
     } catch {
-      return false;
+      return null;
     }
+  }
+
+  private hold(reason: 'backlog' | 'bytes') {
+    this.holds.add(reason);
+    if (!this.socket.isPaused) this.socket.pause();
+  }
+
+  private letGo(reason: 'backlog' | 'bytes') {
+    this.holds.delete(reason);
+    if (this.holds.size === 0 && this.socket.isPaused && !this.closed) this.socket.resume();
   }
 
   /**
@@ -226,7 +293,7 @@ export class ChatConnection {
       this.hub.log.info({ uid: this.uid }, 'chat connection closed: too far behind');
       return this.close(1008, 'too far behind');
     }
-    if (++this.queued > QUEUE_HIGH && !this.socket.isPaused) this.socket.pause();
+    if (++this.queued > QUEUE_HIGH) this.hold('backlog');
     this.queue = this.queue
       .then(async () => {
         while (!this.closed && this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -242,7 +309,7 @@ export class ChatConnection {
         this.close(1011, 'server error');
       })
       .finally(() => {
-        if (--this.queued <= QUEUE_LOW && this.socket.isPaused) this.socket.resume();
+        if (--this.queued <= QUEUE_LOW) this.letGo('backlog');
       });
   }
 
@@ -263,6 +330,8 @@ export class ChatConnection {
     this.gone.abort();
     if (this.expiry) clearTimeout(this.expiry);
     if (this.signInTimer) clearTimeout(this.signInTimer);
+    if (this.throttle) clearTimeout(this.throttle);
+    this.heldFrames = [];
     for (const listen of this.listens.values()) this.hub.unwatch(this, listen.path);
     this.listens.clear();
     this.chunks = [];
@@ -453,8 +522,11 @@ export class ChatConnection {
     };
   }
 
+  /** One long read after another for each user, however many sockets they ask on. */
   private readCounted(path: Segments): Promise<Json> {
-    return this.hub.store.read(path, undefined, this.gone.signal, this.meter());
+    const uid = this.uid;
+    const read = () => this.hub.store.read(path, undefined, this.gone.signal, this.meter());
+    return uid === null ? read() : this.hub.oneReadAtATime(uid, read);
   }
 
   private async listen(body: Body): Promise<Reply> {

@@ -7,7 +7,7 @@ import { isPostgresUrl, type Settings } from '../../settings.js';
 import { databaseAccounts } from './accounts.js';
 import { chatBudgets } from './budgets.js';
 import { ChatConnection, type HubServices, type Reader } from './connection.js';
-import { ListenIndex } from './limits.js';
+import { ListenIndex, RateLimiter } from './limits.js';
 import { localFeed, postgresFeed, type ChangeFeed } from './notify.js';
 import type { Json, Segments } from './paths.js';
 import { joinPath } from './paths.js';
@@ -94,6 +94,9 @@ export default fp<RealtimeOptions>(
       now,
     );
     const allowances = [budgets.writes, budgets.reads, budgets.listens];
+    // Bytes cost this instance's own time to take in: counted here alone.
+    const inbound = new RateLimiter(settings.chatReceiveRateLimit, now);
+    const reading = new Map<string, Promise<unknown>>();
     /** Signed-in connections by user: for the per-user limit and to sign them out. */
     const byUser = new Map<string, Set<ChatConnection>>();
     const byAddress = new Map<string, number>();
@@ -113,6 +116,20 @@ export default fp<RealtimeOptions>(
         return read;
       },
       budgets,
+      received: (uid, bytes) => inbound.spend(uid, bytes),
+      inboundWait: (uid) => inbound.waitMs(uid),
+      oneReadAtATime(uid, read) {
+        const run = (reading.get(uid) ?? Promise.resolve()).then(read);
+        const settled = run.then(
+          () => undefined,
+          () => undefined,
+        );
+        reading.set(uid, settled);
+        void settled.then(() => {
+          if (reading.get(uid) === settled) reading.delete(uid);
+        });
+        return run;
+      },
       async sessionEnd(uid, sid) {
         const row = await app.db
           .selectFrom('sessions')
@@ -201,6 +218,7 @@ export default fp<RealtimeOptions>(
 
     const ping = setInterval(() => {
       for (const connection of connections) connection.checkAlive();
+      inbound.sweep();
       for (const allowance of allowances) {
         allowance.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'chat budgets'));
       }

@@ -45,6 +45,15 @@ export class RateLimiter {
     this.bucket(key).tokens -= cost;
   }
 
+  /** How long (ms) until the key's allowance is back above zero; 0 when it is now. */
+  waitMs(key: string): number {
+    if (this.perMinute <= 0) return 0;
+    const bucket = this.buckets.get(key);
+    if (!bucket) return 0;
+    this.refill(bucket, this.now());
+    return bucket.tokens >= 0 ? 0 : Math.ceil((-bucket.tokens * 60_000) / this.perMinute);
+  }
+
   /** Forgets the keys whose allowance is whole again, so that idle users cost nothing. */
   sweep() {
     const at = this.now();
