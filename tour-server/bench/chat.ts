@@ -9,6 +9,7 @@
 //   messages (under 100 ms); A→B latency with 10 and with 1,000 idle signed-in users, each on
 //   their own inbox (ratio at most 1.3). These run with the per-user limits off: one machine plays
 //   every user.
+//   What counting the allowances costs: A→B with the default limits beside the limits off.
 //   Within the limits: a server with the default limits, one user attacking it from a process of
 //   its own with everything they allow (every socket, big reads, listens on and off, writes up to
 //   a message's size); /health p99 beside the quiet figure, at most 50 ms.
@@ -689,63 +690,96 @@ const echoPort = await freePort();
 children.push(start(['--input-type=module', '-e', ECHO_SERVER], { PORT: String(echoPort) }));
 await waitForPort(echoPort);
 
+/**
+ * What counting the allowances costs a message: A→B on the server with the default limits
+ * (each user's records counted, shared through the database on PostgreSQL) beside the same on
+ * the one with the limits off, 3 rounds alternated, a fresh pair of users each time (the default
+ * allowance holds 100 messages' records).
+ */
+async function allowanceCost(openPort: number, limitedPort: number, pairs: [User, User][]) {
+  // The server with the limits has served nothing yet: as much traffic first on both, unmeasured.
+  await latency(openPort, ...pairs[6]!, 50);
+  await latency(limitedPort, ...pairs[7]!, 50);
+  const open: number[] = [];
+  const counted: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const order = round % 2 === 0 ? ['open', 'counted'] : ['counted', 'open'];
+    for (const [i, kind] of order.entries()) {
+      const [a, b] = pairs[round * 2 + i]!;
+      const { p50 } = await latency(kind === 'open' ? openPort : limitedPort, a, b, 50);
+      (kind === 'open' ? open : counted).push(p50);
+    }
+  }
+  console.log(
+    'message A→B, p50 of 50 after 50, with the allowances counted and without, 3 rounds:',
+  );
+  spread('limits off', open);
+  spread('default limits, counted', counted);
+  const ratios = counted.map((c, i) => c / open[i]!);
+  console.log(
+    `  ratio counted/off: median ${median(ratios).toFixed(2)} ` +
+      `(rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+  );
+}
+
 async function bench(backend: string, databaseUrl: string): Promise<boolean> {
   console.log(`\n-- ${backend} --`);
   const users = await prepareDatabase(databaseUrl, 5 + IDLE + ATTACKERS);
-  const server = (env: Record<string, string>) =>
-    start(SERVER_ENTRY, {
+  const server = async (env: Record<string, string>) => {
+    const port = await freePort();
+    const child = start(SERVER_ENTRY, {
+      PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,
       LOG_LEVEL: 'warn',
       RATE_LIMIT_MAX: '0',
       ...env,
     });
-
-  if (process.env.BENCH_CHAT_OPEN !== '0') await withoutLimits(users, server);
-
-  // The limits as deployed.
-  const limitedPort = await freePort();
-  const limited = server({ PORT: String(limitedPort) });
-  children.push(limited);
-  try {
-    await waitForPort(limitedPort);
-    return await withinTheLimits(limitedPort, users.slice(5 + IDLE), users[1]!);
-  } finally {
-    await stop(limited);
-  }
-}
-
-async function withoutLimits(users: User[], server: (env: Record<string, string>) => ChildProcess) {
-  const [a, b] = users.slice(3, 5) as [User, User];
-  // One machine plays every user here: the per-user and per-address limits are off.
-  const openPort = await freePort();
-  const open = server({
-    PORT: String(openPort),
+    children.push(child);
+    await waitForPort(port);
+    return { port, child };
+  };
+  // The limits as deployed, and (one machine playing every user) the per-user and per-address
+  // limits off.
+  const limited = await server({});
+  const open = await server({
     CHAT_WRITE_RATE_LIMIT: '0',
     CHAT_READ_RATE_LIMIT: '0',
     CHAT_LISTEN_RATE_LIMIT: '0',
     CHAT_SOCKETS_PER_USER: '0',
     CHAT_SOCKETS_PER_ADDRESS: '0',
   });
-  children.push(open);
-  let chatP50: number;
   try {
-    await waitForPort(openPort);
-    chatP50 = await latencyRounds(openPort, echoPort, a, b);
-    const spreadOut = await fanOutRounds(openPort, a, b);
-    console.log(`fan-out: ${fanOut} signed-in connections listening on one inbox entry:`);
-    console.log(`  connect + sign in + listen, all: ${ms(spreadOut.setup)}`);
-    console.log(
-      `  one write until all have it, ${rounds} rounds: p50 ${ms(spreadOut.p50)}  max ${ms(spreadOut.max)}`,
-    );
-    console.log(
-      `  ratio fan-out/one message: ${(spreadOut.p50 / chatP50).toFixed(1)}x for ${fanOut} listeners ` +
-        `(${((spreadOut.p50 / fanOut) * 1000).toFixed(1)} µs per listener)`,
-    );
-    await underAttack(openPort, users);
+    if (process.env.BENCH_CHAT_OPEN !== '0') {
+      await withoutLimits(open.port, users);
+      // The idle users are idle again: sixteen of them send the messages here.
+      const pairs = Array.from(
+        { length: 8 },
+        (_, i) => [users[5 + 2 * i]!, users[6 + 2 * i]!] as [User, User],
+      );
+      await allowanceCost(open.port, limited.port, pairs);
+    }
+    return await withinTheLimits(limited.port, users.slice(5 + IDLE), users[1]!);
   } finally {
-    await stop(open);
+    await stop(open.child);
+    await stop(limited.child);
   }
+}
+
+async function withoutLimits(openPort: number, users: User[]) {
+  const [a, b] = users.slice(3, 5) as [User, User];
+  const chatP50 = await latencyRounds(openPort, echoPort, a, b);
+  const spreadOut = await fanOutRounds(openPort, a, b);
+  console.log(`fan-out: ${fanOut} signed-in connections listening on one inbox entry:`);
+  console.log(`  connect + sign in + listen, all: ${ms(spreadOut.setup)}`);
+  console.log(
+    `  one write until all have it, ${rounds} rounds: p50 ${ms(spreadOut.p50)}  max ${ms(spreadOut.max)}`,
+  );
+  console.log(
+    `  ratio fan-out/one message: ${(spreadOut.p50 / chatP50).toFixed(1)}x for ${fanOut} listeners ` +
+      `(${((spreadOut.p50 / fanOut) * 1000).toFixed(1)} µs per listener)`,
+  );
+  await underAttack(openPort, users);
 }
 
 let ok = false;
