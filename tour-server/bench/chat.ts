@@ -223,7 +223,7 @@ async function latency(
   for (let i = 0; i < count; i++) samples.push(await one(i));
   await sender.close();
   await receiver.close();
-  return summary(samples);
+  return { ...summary(samples), samples };
 }
 
 /** A bare protocol client: the frames the SDK would send, nothing more. */
@@ -690,28 +690,38 @@ const echoPort = await freePort();
 children.push(start(['--input-type=module', '-e', ECHO_SERVER], { PORT: String(echoPort) }));
 await waitForPort(echoPort);
 
+/** Pairs sending in each round on each server: a pair's allowance holds 100 messages. */
+const COST_PAIRS = 4;
+
 /**
  * What counting the allowances costs a message: A→B on the server with the default limits
  * (each user's records counted, shared through the database on PostgreSQL) beside the same on
- * the one with the limits off, 3 rounds alternated, a fresh pair of users each time (the default
- * allowance holds 100 messages' records).
+ * the one with the limits off, 3 rounds alternated, each round the p50 of 50 messages from each
+ * of four fresh pairs after 50 unmeasured.
  */
 async function allowanceCost(openPort: number, limitedPort: number, pairs: [User, User][]) {
-  // The server with the limits has served nothing yet: as much traffic first on both, unmeasured.
-  await latency(openPort, ...pairs[6]!, 50);
-  await latency(limitedPort, ...pairs[7]!, 50);
+  const next = () => pairs.shift()!;
+  // Neither server has served anything yet: a thousand messages first on both, unmeasured,
+  // from pairs of their own.
+  for (let i = 0; i < 5; i++) {
+    await latency(openPort, ...next(), 50);
+    await latency(limitedPort, ...next(), 50);
+  }
   const open: number[] = [];
   const counted: number[] = [];
   for (let round = 0; round < 3; round++) {
-    const order = round % 2 === 0 ? ['open', 'counted'] : ['counted', 'open'];
-    for (const [i, kind] of order.entries()) {
-      const [a, b] = pairs[round * 2 + i]!;
-      const { p50 } = await latency(kind === 'open' ? openPort : limitedPort, a, b, 50);
-      (kind === 'open' ? open : counted).push(p50);
+    for (const kind of round % 2 === 0 ? ['open', 'counted'] : ['counted', 'open']) {
+      const samples: number[] = [];
+      for (let i = 0; i < COST_PAIRS; i++) {
+        const port = kind === 'open' ? openPort : limitedPort;
+        samples.push(...(await latency(port, ...next(), 50)).samples);
+      }
+      (kind === 'open' ? open : counted).push(summary(samples).p50);
     }
   }
   console.log(
-    'message A→B, p50 of 50 after 50, with the allowances counted and without, 3 rounds:',
+    `message A→B, p50 of ${COST_PAIRS} pairs' 50 messages each, with the allowances counted ` +
+      'and without, 3 rounds:',
   );
   spread('limits off', open);
   spread('default limits, counted', counted);
@@ -739,30 +749,39 @@ async function bench(backend: string, databaseUrl: string): Promise<boolean> {
     await waitForPort(port);
     return { port, child };
   };
-  // The limits as deployed, and (one machine playing every user) the per-user and per-address
-  // limits off.
-  const limited = await server({});
-  const open = await server({
+  // One machine plays every user: the per-user and per-address limits are off here.
+  const limitsOff = {
     CHAT_WRITE_RATE_LIMIT: '0',
     CHAT_READ_RATE_LIMIT: '0',
     CHAT_LISTEN_RATE_LIMIT: '0',
     CHAT_SOCKETS_PER_USER: '0',
     CHAT_SOCKETS_PER_ADDRESS: '0',
-  });
+  };
+  const running: ChildProcess[] = [];
   try {
     if (process.env.BENCH_CHAT_OPEN !== '0') {
+      const open = await server(limitsOff);
+      running.push(open.child);
       await withoutLimits(open.port, users);
-      // The idle users are idle again: sixteen of them send the messages here.
+      await stop(open.child);
+    }
+    // The limits as deployed, beside a server as new with them off: the same traffic on each.
+    const limited = await server({});
+    running.push(limited.child);
+    if (process.env.BENCH_CHAT_OPEN !== '0') {
+      const fresh = await server(limitsOff);
+      running.push(fresh.child);
+      // The idle users are idle again: some of them send the messages here.
       const pairs = Array.from(
-        { length: 8 },
+        { length: 10 + 6 * COST_PAIRS },
         (_, i) => [users[5 + 2 * i]!, users[6 + 2 * i]!] as [User, User],
       );
-      await allowanceCost(open.port, limited.port, pairs);
+      await allowanceCost(fresh.port, limited.port, pairs);
+      await stop(fresh.child);
     }
     return await withinTheLimits(limited.port, users.slice(5 + IDLE), users[1]!);
   } finally {
-    await stop(open.child);
-    await stop(limited.child);
+    for (const child of running) await stop(child);
   }
 }
 
