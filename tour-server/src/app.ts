@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { createDatabase, type DatabaseHandle } from './db/database.js';
 import { capConnectionsPerAddress } from './lib/connections.js';
+import { schemaErrorFormatter } from './lib/schema-errors.js';
 import auth from './plugins/auth.js';
 import db from './plugins/db.js';
 import errors, { urlForLog } from './plugins/errors.js';
@@ -90,6 +91,8 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(5_000, settings.headersTimeoutMs),
     },
     trustProxy: settings.trustProxy,
+    // Refusals name the field and say what is wrong with it in words.
+    schemaErrorFormatter,
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
 

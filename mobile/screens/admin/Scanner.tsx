@@ -69,6 +69,7 @@ const REFUSALS: Record<string, string> = {
   another_day: 'The ticket is for another day.',
   expired: 'The ticket has expired.',
   future: 'This phone’s clock is ahead: set the time and scan again.',
+  too_old: 'Scanned longer ago than a scanner may stay offline.',
 };
 
 /** The big title of a refusal the server gave, when it knew better than this phone. */

@@ -24,6 +24,7 @@ export interface Database {
   reviews: ReviewsTable;
   transaction_events: TransactionEventsTable;
   ticket_mails: TicketMailsTable;
+  chat_budgets: ChatBudgetsTable;
 }
 
 export const ROLE_TRAVELLER = 0;
@@ -252,6 +253,17 @@ export interface RateLimitsTable {
   count: number;
   /** When the current window ends and the count starts again from zero. */
   reset_at: number;
+}
+
+/** A user's allowance of one kind of chat work, shared by the instances on one database. */
+export interface ChatBudgetsTable {
+  /** The kind and the user, e.g. `read:42`. */
+  key: string;
+  /** What is left, as of `at` (it refills at a steady rate up to the minute's allowance). */
+  tokens: number;
+  /** What the latest reservation handed out. */
+  granted: number;
+  at: number;
 }
 
 export type User = Selectable<UsersTable>;

@@ -156,7 +156,7 @@ const adminTourRoutes: FastifyPluginAsyncTypebox<AdminTourRoutesOptions> = async
     async (request) => {
       const { id } = request.params;
       if (!/^[0-9]{1,10}$/.test(id) || Number(id) > MAX_INT) {
-        throw badRequest('params/id must be a whole number');
+        throw badRequest('id: must be a whole number');
       }
       const rows = await selectAdminTours(app.db, (from) =>
         from.where('tours.id_admin', '=', Number(id)),

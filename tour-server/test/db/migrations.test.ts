@@ -90,6 +90,7 @@ const EXPECTED: Record<keyof Database, string[]> = {
     'last_error',
     'created_at',
   ],
+  chat_budgets: ['key', 'tokens', 'granted', 'at'],
 };
 
 describeEachBackend('migrations', (backend) => {

@@ -323,6 +323,50 @@ describeEachBackend('signed tickets and offline check-in', (backend) => {
       expect(stillValid.body).toContain('Valid ticket');
     });
 
+    it('refuses a scan dated further back than a scanner stays offline, unless it is on record', async () => {
+      const DAY = 24 * 60 * MINUTE;
+      const [lateScan, synced, recent] = await paidTickets(3);
+      // Booked five days ago and expired four days ago: a scan dated into its day would pass
+      // the ticket's own window.
+      for (const ticket of [lateScan!, synced!]) {
+        await f.t.database.db
+          .updateTable('tickets')
+          .set({ booking_date: Date.now() - 5 * DAY, expaired_date: Date.now() - 4 * DAY })
+          .where('id_ticket', '=', claimsOf(ticket).tid)
+          .execute();
+      }
+      const longAgo = Date.now() - 4.5 * DAY;
+      // A scan that did reach the server in time: sent again, it is answered as before.
+      await f.t.database.db
+        .insertInto('checkin_scans')
+        .values({
+          id_ticket: claimsOf(synced!).tid,
+          scanner: 'gate-9',
+          scanned_at: longAgo,
+          received_at: longAgo + MINUTE,
+        })
+        .execute();
+      await f.t.database.db
+        .updateTable('tickets')
+        .set({ status: 1, used_at: longAgo })
+        .where('id_ticket', '=', claimsOf(synced!).tid)
+        .execute();
+
+      expect(
+        await results(f.admin, [
+          { ticket: lateScan!, at: longAgo, scanner: 'gate-1' },
+          { ticket: synced!, at: longAgo, scanner: 'gate-9' },
+          // Inside the three days a scanner may stay offline: still its ticket's day.
+          { ticket: recent!, at: Date.now() - 2 * DAY, scanner: 'gate-1' },
+        ]),
+      ).toEqual([
+        { ticket: lateScan, status: 'refused', reason: 'too_old' },
+        { ticket: synced, status: 'checked_in', also_used: [] },
+        { ticket: recent, status: 'refused', reason: 'another_day' },
+      ]);
+      expect(await scansOf(lateScan!)).toEqual([]);
+    });
+
     it('is for tour admins only, and refuses malformed bodies whole', async () => {
       const [ticket] = await paidTickets();
       const scan = { ticket: ticket!, at: Date.now(), scanner: 'gate-1' };

@@ -8,6 +8,7 @@ import { millionTours } from './0006_million_tours.js';
 import { tourSales } from './0007_tour_sales.js';
 import { liveBookingsAndTicketMail } from './0009_live_bookings_and_ticket_mail.js';
 import { reviews } from './0010_reviews.js';
+import { chatBudgets } from './0011_chat_budgets.js';
 
 /**
  * Every migration, in order. Listed by hand rather than read from the folder so that they run the
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '0007_tour_sales': tourSales,
   '0009_live_bookings_and_ticket_mail': liveBookingsAndTicketMail,
   '0010_reviews': reviews,
+  '0011_chat_budgets': chatBudgets,
 };
