@@ -17,7 +17,7 @@ import { logFailure, RequestError } from '../server/client';
 import { getTour } from '../server/tours';
 import { isUnreachable } from '../storage/offlineCopies';
 import { colors } from '../theme/colors';
-import type { RootRouteName } from './routes';
+import { STACK_ROUTES, type RootRouteName } from './routes';
 import { UNSHOWN_RECORDS, UNSHOWN_TITLES, type Unshown } from './titles';
 
 type Params = Record<string, unknown>;
@@ -120,19 +120,6 @@ function unshownBy(error: unknown): Unshown {
   }
   return 'failed';
 }
-
-/** Routes the stack draws a title bar for (with its back button); the others draw their own. */
-const WITH_HEADER = new Set<RootRouteName>([
-  'Chat',
-  'SearchChild',
-  'RedeemPoints',
-  'Payment',
-  'Checkout',
-  'MyTicket',
-  'help',
-  'Sales',
-  'ScanTickets',
-]);
 
 const ignoreFailure = () => undefined;
 
@@ -272,7 +259,7 @@ function Unshown({
   }
   return (
     <View style={styles.screen} testID={`address-${stage}`}>
-      {!WITH_HEADER.has(name) && (
+      {STACK_ROUTES[name].header === 'none' && (
         <GreenBar title={UNSHOWN_TITLES[stage](record)} onBack={back} backTestID="address-back" />
       )}
       <NoticePanel title={UNSHOWN_TITLES[stage](record)} text={text} actions={actions} />

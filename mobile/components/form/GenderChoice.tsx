@@ -1,14 +1,9 @@
+import { GENDERS } from '@velunda/common/account';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../theme/colors';
 import { HitArea } from '../HitArea';
 import { hitSlopFor, MIN_TARGET } from '../hitSlop';
-
-/** The two choices in screen order, with the value kept and sent for each. */
-export const GENDERS = [
-  { label: 'Male', value: 'Laki - laki' },
-  { label: 'Female', value: 'Perempuan' },
-] as const;
 
 // The choices are a line of text 20 high; presses count 12 above and below it.
 const RADIO_SLOP = hitSlopFor(MIN_TARGET, 20);

@@ -1,4 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
+import { FEMALE } from '@velunda/common/account';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useState, type ComponentProps } from 'react';
@@ -144,7 +145,7 @@ export default function Profile() {
     );
   }
 
-  const female = user.gender === 'Perempuan';
+  const female = user.gender === FEMALE;
   // No name, e-mail or badge before there is a record to take them from.
   let names;
   if (!hasRecord(user)) {

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { isPhoneNumber } from '@velunda/common/account';
 import { isEmail } from '@velunda/common/email';
 
 import type { RootScreenProps } from '../../app/routes';
@@ -22,7 +23,7 @@ export default function Register({ navigation }: Props) {
   // change does not re-run it.
   const fields = useRuledFields({
     email: isEmail,
-    phone: (text) => text.startsWith('08'),
+    phone: isPhoneNumber,
     password: isLongEnough,
     confirmation: (text: string): boolean => text === password,
     name: notEmpty,

@@ -2,9 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
+import { formatDate, inTimeZone } from '../../components/dates';
 import { useRequest } from '../../components/useRequest';
 import { getAvailability, type BookingTour } from '../../server/booking';
 import { logFailure } from '../../server/client';
+import { serverTimeZone } from '../../server/timeZone';
 import { colors } from '../../theme/colors';
 import { readBookingDate } from './bookingDate';
 import { InfoRow } from './InfoRow';
@@ -21,13 +23,19 @@ export type Places = {
   refresh: () => void;
 };
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The booking date as the day the server counts places by, YYYY-MM-DD. */
+/**
+ * The booking date as the day the server counts places by, YYYY-MM-DD: a picked day is that
+ * day; the moment the form opened (no day picked) is booked on its day where the tours are,
+ * which is not the phone's day for hours of every day in another zone.
+ */
 export function bookingDay(checkIn: number | string): string | null {
+  if (typeof checkIn === 'number') {
+    return Number.isFinite(checkIn)
+      ? formatDate(inTimeZone(checkIn, serverTimeZone), 'YYYY-MM-DD')
+      : null;
+  }
   const date = readBookingDate(checkIn);
-  if (!date) return null;
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return date ? formatDate(date, 'YYYY-MM-DD') : null;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { ROLE_TOUR_ADMIN } from '@velunda/common/account';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
@@ -42,7 +43,6 @@ const AdminDashboard = lazyComponent(() => import('../admin/Dashboard'), <Screen
 
 type Props = TabScreenProps<'Home'>;
 
-const ADMIN_ROLE = 1;
 const REFRESH_INDICATOR_OFFSET = 100;
 
 /** Failures are only logged; the feed shows nothing about them. */
@@ -149,7 +149,7 @@ export default function HomeFeed({ navigation }: Props) {
     [openTour],
   );
 
-  if (role === ADMIN_ROLE) return <AdminDashboard />;
+  if (role === ROLE_TOUR_ADMIN) return <AdminDashboard />;
 
   const header = (
     <View>

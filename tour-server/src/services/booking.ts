@@ -1,4 +1,5 @@
 import { bookingPrice } from '@velunda/common/booking';
+import { dayInZone, zoneOffset } from '@velunda/common/time-zone';
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { dialectOf } from '../db/database.js';
 import type { Database, TransactionStatus } from '../db/schema.js';
@@ -6,6 +7,8 @@ import { pictureUrl } from '../lib/pictures.js';
 import type { TransactionRecord } from '../schemas/booking.js';
 import { newVirtualAccount, paymentMethod, type PaymentMethod } from './payments.js';
 import { pruneEvents, recordStatusChange } from './transaction-events.js';
+
+export { dayInZone };
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -38,43 +41,6 @@ export function parseBookingDate(value: number | string, timeZone: string): numb
   return zonedMidnight(year, month, day, timeZone);
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function zoneFormatter(timeZone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
-
-/** How far the zone's wall clock is ahead of UTC at an instant, in milliseconds. */
-export function zoneOffset(timeZone: string, at: number): number {
-  const parts: Record<string, number> = {};
-  for (const part of zoneFormatter(timeZone).formatToParts(new Date(at))) {
-    if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  }
-  const wall = Date.UTC(
-    parts.year!,
-    parts.month! - 1,
-    parts.day!,
-    parts.hour! % 24,
-    parts.minute!,
-    parts.second!,
-  );
-  return wall - (at - (((at % 1000) + 1000) % 1000));
-}
-
 function zonedMidnight(year: number, month: number, day: number, timeZone: string): number {
   const wall = Date.UTC(year, month - 1, day);
   const date = new Date(wall).toISOString().slice(0, 10);
@@ -86,7 +52,7 @@ function zonedMidnight(year: number, month: number, day: number, timeZone: strin
   ]);
   const starts = [...offsets]
     .map((offset) => wall - offset)
-    .filter((at) => isoInZone(at, timeZone).slice(0, 10) === date)
+    .filter((at) => dayInZone(at, timeZone) === date)
     .sort((a, b) => a - b);
   return starts[0] ?? wall - zoneOffset(timeZone, wall);
 }
@@ -102,11 +68,6 @@ export function isoInZone(ms: number, timeZone: string): string {
   const hh = String(Math.floor(minutes / 60)).padStart(2, '0');
   const mm = String(minutes % 60).padStart(2, '0');
   return `${wall}${offset < 0 ? '-' : '+'}${hh}:${mm}`;
-}
-
-/** The calendar day (YYYY-MM-DD) of an instant in the deployment's time zone. */
-export function dayInZone(ms: number, timeZone: string): string {
-  return isoInZone(ms, timeZone).slice(0, 10);
 }
 
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;

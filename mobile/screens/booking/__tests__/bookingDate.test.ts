@@ -1,4 +1,8 @@
+import { dayInZone } from '@velunda/common/time-zone';
+
+import { serverTimeZone } from '../../../server/timeZone';
 import { readBookingDate, showBookingDate, toDayText, todayIn } from '../bookingDate';
+import { bookingDay } from '../PlacesLeft';
 
 const LONG = 'dddd, DD MMMM YYYY';
 
@@ -53,4 +57,20 @@ describe('today in a time zone', () => {
     const now = new Date(2026, 5, 3, 22, 15);
     expect(day(todayIn('Nowhere/Atlantis', now))).toEqual([2026, 6, 3]);
   });
+});
+
+describe('the day places are counted for', () => {
+  it('is a picked day as picked', () => {
+    expect(bookingDay('2027/3/8')).toBe('2027-03-08');
+    expect(bookingDay('not a day')).toBeNull();
+  });
+
+  // The server books the form's opening moment on its day where the tours are; a phone in any
+  // other zone is on another day for some hours of every day.
+  it.each(Array.from({ length: 24 }, (_, hour) => Date.UTC(2026, 11, 24, hour, 30)))(
+    'is the day where the tours are for the moment the form opened (%i)',
+    (ms) => {
+      expect(bookingDay(ms)).toBe(dayInZone(ms, serverTimeZone));
+    },
+  );
 });
