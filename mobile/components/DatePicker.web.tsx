@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme/colors';
-import { formatDate, parseDate } from './dates';
+import { formatDate, parseDate } from '../lib/dates';
 import { HitArea } from './HitArea';
-import { hitSlopFor, MIN_TARGET } from './hitSlop';
+import { hitSlopFor, MIN_TARGET } from '../lib/hitSlop';
 import type { DatePickerProps } from './datePickerProps';
 
 /** A date dialog for the browser: the page's own date input with Cancel and OK. */

@@ -4,7 +4,7 @@ import { useBackLabel } from '../app/backLabel';
 import { colors } from '../theme/colors';
 import { AntDesign } from './icons';
 import { HitArea } from './HitArea';
-import { hitSlopFor } from './hitSlop';
+import { hitSlopFor } from '../lib/hitSlop';
 
 type Props = {
   title: string;

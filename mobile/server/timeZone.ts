@@ -1,6 +1,6 @@
 import { DEFAULT_TIME_ZONE } from '@velunda/common/time-zone';
 
-import { formatDate, inTimeZone } from '../components/dates';
+import { formatDate, inTimeZone } from '../lib/dates';
 
 // The tour server's TIME_ZONE: a booked day starts at its midnight there, and the server
 // refuses a day that has passed there. Build the app with the server's value.

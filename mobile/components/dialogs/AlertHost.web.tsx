@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../theme/colors';
 import { HitArea } from '../HitArea';
-import { hitSlopFor, MIN_TARGET } from '../hitSlop';
+import { hitSlopFor, MIN_TARGET } from '../../lib/hitSlop';
 import { alertStore, closeAlert, type PendingAlert } from './alertStore';
 import { useDialogFocus } from './useDialogFocus';
 

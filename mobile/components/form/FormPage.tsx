@@ -13,7 +13,7 @@ import { useBackLabel } from '../../app/backLabel';
 import { colors } from '../../theme/colors';
 import { FontAwesome } from '../icons';
 import { HitArea } from '../HitArea';
-import { hitSlopFor } from '../hitSlop';
+import { hitSlopFor } from '../../lib/hitSlop';
 
 type Props = {
   /** The picture at the top of the card; a screen with its own top picture passes none. */

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../theme/colors';
 import { HitArea } from '../HitArea';
-import { hitSlopFor, MIN_TARGET } from '../hitSlop';
+import { hitSlopFor, MIN_TARGET } from '../../lib/hitSlop';
 
 // The choices are a line of text 20 high; presses count 12 above and below it.
 const RADIO_SLOP = hitSlopFor(MIN_TARGET, 20);

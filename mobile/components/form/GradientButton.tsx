@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors } from '../../theme/colors';
 import { HitArea } from '../HitArea';
-import { hitSlopFor, MIN_TARGET } from '../hitSlop';
+import { hitSlopFor, MIN_TARGET } from '../../lib/hitSlop';
 
 type Props = {
   title: string;

@@ -7,7 +7,7 @@ import { alertTitle } from '../../components/dialogs';
 import { ErrorText, FieldRow } from '../../components/form/FieldRow';
 import { FormPage } from '../../components/form/FormPage';
 import { GradientButton } from '../../components/form/GradientButton';
-import { useRuledFields } from '../../components/form/useRuledFields';
+import { useRuledFields } from '../../hooks/useRuledFields';
 import { failureLogger } from '../../server/client';
 import { checkResetKey, requestResetKey, resetPassword } from '../../server/accounts';
 import type { UserId } from '../../server/types';

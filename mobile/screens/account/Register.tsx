@@ -9,7 +9,7 @@ import { ErrorText, FieldRow } from '../../components/form/FieldRow';
 import { FormPage } from '../../components/form/FormPage';
 import { GenderChoice } from '../../components/form/GenderChoice';
 import { GradientButton } from '../../components/form/GradientButton';
-import { notEmpty, useRuledFields } from '../../components/form/useRuledFields';
+import { notEmpty, useRuledFields } from '../../hooks/useRuledFields';
 import { logFailure } from '../../server/client';
 import { register } from '../../server/accounts';
 import { isLongEnough } from '@velunda/common/password';

@@ -2,15 +2,15 @@ import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { alertMessage, alertPlain } from '../../components/dialogs';
-import { formatDate } from '../../components/dates';
+import { formatDate } from '../../lib/dates';
 import { AntDesign } from '../../components/icons';
-import { useRequest } from '../../components/useRequest';
+import { useRequest } from '../../hooks/useRequest';
 import { getClosedDays, setDayClosed } from '../../server/admin';
 import { failureLogger, refusalReason, RequestError } from '../../server/client';
 import { serverTimeZone } from '../../server/timeZone';
 import type { Numeric } from '../../server/types';
 import { colors } from '../../theme/colors';
-import { todayIn } from '../booking/bookingDate';
+import { todayIn } from '../../lib/bookingDate';
 
 type Props = {
   idTour: Numeric;

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootScreenProps } from '../../app/routes';
 import { alertMessage, showToast } from '../../components/dialogs';
 import { GreenBar } from '../../components/GreenBar';
-import { useSavedLogin } from '../../components/useSavedLogin';
+import { useSavedLogin } from '../../hooks/useSavedLogin';
 import { updateTour } from '../../server/admin';
 import { failureLogger, refusalReason } from '../../server/client';
 import { colors } from '../../theme/colors';

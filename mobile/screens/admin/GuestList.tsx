@@ -10,8 +10,8 @@ import {
 
 import type { RootScreenProps } from '../../app/routes';
 import { LoadingPanel } from '../../components/LoadingPanel';
-import { useRequest } from '../../components/useRequest';
-import { useSavedLogin } from '../../components/useSavedLogin';
+import { useRequest } from '../../hooks/useRequest';
+import { useSavedLogin } from '../../hooks/useSavedLogin';
 import { getGuests, type Guest } from '../../server/admin';
 import { failureLogger, RequestError } from '../../server/client';
 import { colors } from '../../theme/colors';

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { HitArea } from '../../components/HitArea';
-import { hitSlopFor } from '../../components/hitSlop';
+import { hitSlopFor } from '../../lib/hitSlop';
 import { InputReach } from '../../components/InputReach';
 import { colors } from '../../theme/colors';
 

@@ -13,7 +13,7 @@ import type { RootScreenProps } from '../../app/routes';
 import { alertMessage } from '../../components/dialogs';
 import { GreenBar } from '../../components/GreenBar';
 import { OVERHANG, OverhangCard } from '../../components/OverhangCard';
-import { useRequest } from '../../components/useRequest';
+import { useRequest } from '../../hooks/useRequest';
 import { logFailure } from '../../server/client';
 import { getAdminTours, type AdminTourRecord } from '../../server/admin';
 import { colors } from '../../theme/colors';

@@ -10,9 +10,9 @@ import {
 } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
-import { formatNumber } from '../../components/money';
-import { usePagedList } from '../../components/pagedList';
-import { useSavedLogin } from '../../components/useSavedLogin';
+import { formatNumber } from '../../lib/money';
+import { usePagedList } from '../../hooks/usePagedList';
+import { useSavedLogin } from '../../hooks/useSavedLogin';
 import { LoadingPanel } from '../../components/LoadingPanel';
 import { getSales, type SalesLine } from '../../server/admin';
 import { failureLogger, RequestError } from '../../server/client';

@@ -2,8 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
-import { useOnline } from '../../components/useNetwork';
-import { useSavedLogin } from '../../components/useSavedLogin';
+import { useOnline } from '../../hooks/useOnline';
+import { useSavedLogin } from '../../hooks/useSavedLogin';
 import { getAdminTours } from '../../server/admin';
 import { getTicketKeys, MAX_BATCH, sendCheckins, type CheckinResult } from '../../server/checkin';
 import { failureLogger, RequestError } from '../../server/client';

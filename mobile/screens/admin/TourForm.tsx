@@ -12,11 +12,11 @@ import {
 
 import { alertMessage, alertTitle } from '../../components/dialogs';
 import { Dropdown, type DropdownItem } from '../../components/Dropdown';
-import { anyText, useRuledFields } from '../../components/form/useRuledFields';
+import { anyText, useRuledFields } from '../../hooks/useRuledFields';
 import { AntDesign } from '../../components/icons';
 import { InputReach } from '../../components/InputReach';
-import { pickImage, type PickedPhoto } from '../../components/imagePicker';
-import { useRequest } from '../../components/useRequest';
+import { pickImage, type PickedPhoto } from '../../lib/imagePicker';
+import { useRequest } from '../../hooks/useRequest';
 import {
   getCategories,
   getProvinces,

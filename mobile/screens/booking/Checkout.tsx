@@ -12,13 +12,13 @@ import {
 import type { RootScreenProps } from '../../app/routes';
 import { alertPlain, showToast } from '../../components/dialogs';
 import { FontAwesome5 } from '../../components/icons';
-import { useSavedLogin } from '../../components/useSavedLogin';
+import { useSavedLogin } from '../../hooks/useSavedLogin';
 import { cancelTransaction, getTransaction } from '../../server/booking';
 import { failureLogger, refusalReason, RequestError } from '../../server/client';
 import type { TransactionRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
 import { ActionButtons } from './ActionButtons';
-import { readBookingDate, showBookingDate } from './bookingDate';
+import { readBookingDate, showBookingDate } from '../../lib/bookingDate';
 import { confirmCancel } from './confirmCancel';
 import { InfoRow } from './InfoRow';
 import { useTransactionChanges } from './liveTransactions';

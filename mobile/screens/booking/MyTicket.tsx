@@ -9,9 +9,9 @@ import { FadedPanel } from '../../components/FadedPanel';
 import { MaterialCommunityIcons } from '../../components/icons';
 import { NoticePanel, OfflinePanel } from '../../components/NoticePanel';
 import { OfflineLine } from '../../components/OfflineLine';
-import { useOnline } from '../../components/useNetwork';
-import { useRequest } from '../../components/useRequest';
-import { NO_LOGIN, useSavedLogin } from '../../components/useSavedLogin';
+import { useOnline } from '../../hooks/useOnline';
+import { useRequest } from '../../hooks/useRequest';
+import { NO_LOGIN, useSavedLogin } from '../../hooks/useSavedLogin';
 import { LoadingPanel } from '../../components/LoadingPanel';
 import {
   checkInLink,
@@ -26,7 +26,7 @@ import { isUnreachable, readTickets, saveTickets } from '../../storage/offlineCo
 import { colors } from '../../theme/colors';
 import { raised } from '../../theme/spacing';
 import type { RootScreenProps } from '../../app/routes';
-import { showBookingDate } from './bookingDate';
+import { showBookingDate } from '../../lib/bookingDate';
 import { WriteReview } from './WriteReview';
 
 type Props = RootScreenProps<'MyTicket'>;

@@ -2,13 +2,13 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
-import { formatDate, inTimeZone } from '../../components/dates';
-import { useRequest } from '../../components/useRequest';
+import { formatDate, inTimeZone } from '../../lib/dates';
+import { useRequest } from '../../hooks/useRequest';
 import { getAvailability, type BookingTour } from '../../server/booking';
 import { logFailure } from '../../server/client';
 import { serverTimeZone } from '../../server/timeZone';
 import { colors } from '../../theme/colors';
-import { readBookingDate } from './bookingDate';
+import { readBookingDate } from '../../lib/bookingDate';
 import { InfoRow } from './InfoRow';
 
 export type Places = {

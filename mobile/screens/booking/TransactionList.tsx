@@ -14,9 +14,9 @@ import { FadedPanel } from '../../components/FadedPanel';
 import { FontAwesome } from '../../components/icons';
 import { OfflinePanel } from '../../components/NoticePanel';
 import { OfflineLine } from '../../components/OfflineLine';
-import { useOnline } from '../../components/useNetwork';
-import { useRequest } from '../../components/useRequest';
-import { useSavedLogin } from '../../components/useSavedLogin';
+import { useOnline } from '../../hooks/useOnline';
+import { useRequest } from '../../hooks/useRequest';
+import { useSavedLogin } from '../../hooks/useSavedLogin';
 import { LoadingPanel } from '../../components/LoadingPanel';
 import { getTransactions, type TransactionStatus } from '../../server/booking';
 import { failureLogger } from '../../server/client';
@@ -25,7 +25,7 @@ import { isUnreachable, readPaidList, savePaidList } from '../../storage/offline
 import { colors } from '../../theme/colors';
 import { raised } from '../../theme/spacing';
 import { TOUR_CLOCK } from '../../server/timeZone';
-import { showTourDate } from './bookingDate';
+import { showTourDate } from '../../lib/bookingDate';
 import { useTransactionChanges } from './liveTransactions';
 import { onTransactionGone } from './transactionEvents';
 

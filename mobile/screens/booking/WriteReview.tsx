@@ -10,8 +10,8 @@ import {
 
 import { showToast } from '../../components/dialogs';
 import { RatingPicker, RatingStars } from '../../components/RatingStars';
-import { useRequest } from '../../components/useRequest';
-import { NO_LOGIN, useSavedLogin } from '../../components/useSavedLogin';
+import { useRequest } from '../../hooks/useRequest';
+import { NO_LOGIN, useSavedLogin } from '../../hooks/useSavedLogin';
 import { failureLogger, refusalReason, RequestError } from '../../server/client';
 import {
   getBookingReview,

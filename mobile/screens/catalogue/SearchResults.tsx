@@ -2,10 +2,10 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
-import { onFocusChange } from '../../components/focus';
+import { onFocusChange } from '../../lib/focus';
 import { OfflinePanel } from '../../components/NoticePanel';
-import { useOnline } from '../../components/useNetwork';
-import { usePagedList } from '../../components/pagedList';
+import { useOnline } from '../../hooks/useOnline';
+import { usePagedList } from '../../hooks/usePagedList';
 import { PhotoGrid } from '../../components/PhotoGrid';
 import notFound from '../../assets/not-found.png';
 import { searchTours } from '../../server/catalogue';

@@ -6,7 +6,7 @@ import type { TabScreenProps } from '../../app/routes';
 import { alertTitle } from '../../components/dialogs';
 import { FontAwesome } from '../../components/icons';
 import { InputReach } from '../../components/InputReach';
-import { usePagedList } from '../../components/pagedList';
+import { usePagedList } from '../../hooks/usePagedList';
 import { PhotoGrid } from '../../components/PhotoGrid';
 import { browseTours } from '../../server/catalogue';
 import { failureLogger } from '../../server/client';

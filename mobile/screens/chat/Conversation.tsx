@@ -21,7 +21,7 @@ import {
 import { showToast } from '../../components/dialogs';
 import { FontAwesome } from '../../components/icons';
 import { InputReach } from '../../components/InputReach';
-import { submitOnEnter } from '../../components/submitOnEnter';
+import { submitOnEnter } from '../../lib/submitOnEnter';
 import { getUser } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
 import type { UserRecord } from '../../server/types';

@@ -8,9 +8,9 @@ import type { RootScreenProps } from '../../app/routes';
 import { listenToInbox, type InboxEntry } from '../../chat/store';
 import { AntDesign } from '../../components/icons';
 import { HitArea } from '../../components/HitArea';
-import { hitSlopFor } from '../../components/hitSlop';
+import { hitSlopFor } from '../../lib/hitSlop';
 import { OfflinePanel } from '../../components/NoticePanel';
-import { useOnline } from '../../components/useNetwork';
+import { useOnline } from '../../hooks/useOnline';
 import { colors } from '../../theme/colors';
 import { mediumSans } from '../../theme/fonts';
 

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { HitArea } from '../../../components/HitArea';
-import { hitSlopFor, MIN_TARGET } from '../../../components/hitSlop';
+import { hitSlopFor, MIN_TARGET } from '../../../lib/hitSlop';
 import type { Numeric } from '../../../server/types';
 import { colors } from '../../../theme/colors';
 

@@ -12,14 +12,14 @@ import {
 } from 'react-native';
 
 import { Ionicons } from '../../../components/icons';
-import { usePagedList } from '../../../components/pagedList';
+import { usePagedList } from '../../../hooks/usePagedList';
 import { RatingStars } from '../../../components/RatingStars';
 import { failureLogger } from '../../../server/client';
 import { pictures, sizedPicture } from '../../../server/pictures';
 import { getReviews, type ReviewRecord } from '../../../server/reviews';
 import type { Numeric } from '../../../server/types';
 import { colors } from '../../../theme/colors';
-import { showBookingDate } from '../../booking/bookingDate';
+import { showBookingDate } from '../../../lib/bookingDate';
 import { BOTTOM_SPACE } from './layout';
 
 const REVIEW =

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { HitArea } from '../../../components/HitArea';
-import { hitSlopFor, MIN_TARGET } from '../../../components/hitSlop';
+import { hitSlopFor, MIN_TARGET } from '../../../lib/hitSlop';
 import { colors } from '../../../theme/colors';
 
 // The content starts 4 below the tabs; presses reach no further into it.

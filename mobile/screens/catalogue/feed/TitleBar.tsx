@@ -3,7 +3,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AntDesign, Ionicons } from '../../../components/icons';
 import { colors } from '../../../theme/colors';
 import { HitArea } from '../../../components/HitArea';
-import { hitSlopFor } from '../../../components/hitSlop';
+import { hitSlopFor } from '../../../lib/hitSlop';
 
 export const TITLE_BAR_HEIGHT = 60;
 

@@ -12,14 +12,14 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import DatePicker from '../../../components/DatePicker';
-import { formatDate, parseDate } from '../../../components/dates';
+import { formatDate, parseDate } from '../../../lib/dates';
 import { Dropdown, type DropdownItem } from '../../../components/Dropdown';
-import { MIN_TARGET } from '../../../components/hitSlop';
-import { useRequest } from '../../../components/useRequest';
+import { MIN_TARGET } from '../../../lib/hitSlop';
+import { useRequest } from '../../../hooks/useRequest';
 import { getCategories, getProvinces } from '../../../server/admin';
 import { failureLogger } from '../../../server/client';
 import { colors } from '../../../theme/colors';
-import { formatNumber } from '../../../components/money';
+import { formatNumber } from '../../../lib/money';
 import { firstFilterDay, onlySet, SORTS, type Sort, type TourFilters } from './filters';
 
 const logFailure = failureLogger('Search filters');

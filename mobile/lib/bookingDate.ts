@@ -1,7 +1,7 @@
 import { wallClockIn } from '@velunda/common/time-zone';
 
-import { formatDate, parseDate } from '../../components/dates';
-import { tourTime } from '../../server/timeZone';
+import { formatDate, parseDate } from './dates';
+import { tourTime } from '../server/timeZone';
 
 const PICKED_DAY = /^(\d{4})\/(\d{1,2})\/(\d{1,2})$/;
 const WITH_OFFSET =

@@ -1,8 +1,8 @@
 import { dayInZone } from '@velunda/common/time-zone';
 
-import { serverTimeZone } from '../../../server/timeZone';
+import { serverTimeZone } from '../../server/timeZone';
 import { readBookingDate, showBookingDate, toDayText, todayIn } from '../bookingDate';
-import { bookingDay } from '../PlacesLeft';
+import { bookingDay } from '../../screens/booking/PlacesLeft';
 
 const LONG = 'dddd, DD MMMM YYYY';
 

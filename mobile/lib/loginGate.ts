@@ -1,4 +1,4 @@
-import { showToast } from './dialogs';
+import { showToast } from '../components/dialogs';
 
 type CanOpenLogin = { navigate: (name: 'Login') => void };
 

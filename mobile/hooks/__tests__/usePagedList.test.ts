@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { usePagedList, type PageAnswer } from '../pagedList';
+import { usePagedList, type PageAnswer } from '../usePagedList';
 
 const page = (rows: string[], totalPage = 3): PageAnswer<string> => ({ data: { rows, totalPage } });
 /** An answer the server may send for a page it could not build. */

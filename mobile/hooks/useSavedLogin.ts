@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { onFocusChange } from './focus';
+import { onFocusChange } from '../lib/focus';
 import { loginChanges, readSavedLogin, type SavedLogin } from '../storage/savedLogin';
 
 type Focusable = Parameters<typeof onFocusChange>[0];
