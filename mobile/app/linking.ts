@@ -92,7 +92,7 @@ function mapParams<S extends StateLike>(state: S, direction: 'toAddress' | 'from
 }
 
 /** The state the start address stands for: the Home tab. */
-export const START_STATE = {
+const START_STATE = {
   routes: [{ name: 'Home', state: { routes: [{ name: 'Home', path: '' }] } }],
 };
 

@@ -81,7 +81,7 @@ export type TabScreenProps<T extends TabRouteName> = CompositeScreenProps<
  * How the stack draws a route: `none`, the screen draws its own top bar; `plain`, the stack's
  * title bar with its back arrow and no title; `green`, that bar in green with the white title.
  */
-export type HeaderKind = 'none' | 'plain' | 'green';
+type HeaderKind = 'none' | 'plain' | 'green';
 
 type StackRoute = {
   /** The route's address (see linking.ts); the tab bar's are the tabs' own. */

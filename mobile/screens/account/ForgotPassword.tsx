@@ -20,7 +20,7 @@ type Props = RootScreenProps<'ForgotPassword'>;
  * 0. A text that is no number (rare behind the numeric keyboard) is sent as 0 too, which the
  * server refuses like any wrong key.
  */
-export function keyNumber(text: string): number {
+function keyNumber(text: string): number {
   const key = Number(text);
   return Number.isFinite(key) ? key : 0;
 }

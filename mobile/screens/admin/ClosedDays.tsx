@@ -24,13 +24,13 @@ const logFailure = failureLogger('Closed days');
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** A local calendar day as the server names days, YYYY-MM-DD. */
-export const isoDay = (date: Date) =>
+const isoDay = (date: Date) =>
   `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 
 /** The month's days in weeks from Monday; null fills the days of other months. */
-export function monthWeeks(year: number, month: number): (Date | null)[][] {
+function monthWeeks(year: number, month: number): (Date | null)[][] {
   const first = new Date(year, month, 1);
   const days = new Date(year, month + 1, 0).getDate();
   const cells: (Date | null)[] = Array.from({ length: (first.getDay() + 6) % 7 }, () => null);

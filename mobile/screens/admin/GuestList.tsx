@@ -15,7 +15,7 @@ import { useSavedLogin } from '../../hooks/useSavedLogin';
 import { getGuests, type Guest } from '../../server/admin';
 import { failureLogger, RequestError } from '../../server/client';
 import { colors } from '../../theme/colors';
-import { raised } from '../../theme/spacing';
+import { radius, raised } from '../../theme/spacing';
 import GuestExport from './GuestExport';
 import { showDay } from './showDay';
 
@@ -161,7 +161,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginBottom: 8,
     padding: 12,
-    borderRadius: 10,
+    borderRadius: radius.card,
     backgroundColor: colors.white,
     ...raised,
   },

@@ -17,7 +17,7 @@ import { LoadingPanel } from '../../components/LoadingPanel';
 import { getSales, type SalesLine } from '../../server/admin';
 import { failureLogger, RequestError } from '../../server/client';
 import { colors } from '../../theme/colors';
-import { raised } from '../../theme/spacing';
+import { radius, raised } from '../../theme/spacing';
 import { showDay } from './showDay';
 
 type Props = RootScreenProps<'Sales'>;
@@ -193,7 +193,7 @@ const styles = StyleSheet.create({
   card: {
     marginBottom: 10,
     padding: 14,
-    borderRadius: 10,
+    borderRadius: radius.card,
     backgroundColor: colors.white,
     ...raised,
   },

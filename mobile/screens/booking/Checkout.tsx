@@ -50,7 +50,7 @@ export function deadlineText(expiresAt: string | undefined, now = Date.now()): s
 export type CheckoutState = 'payable' | 'paid' | 'cancelled' | 'expired';
 
 /** A booking's state at `now`: an unpaid one past its deadline is expired, as on the server. */
-export function checkoutState(
+function checkoutState(
   record: Pick<TransactionRecord, 'status' | 'expires_at'>,
   now: number,
 ): CheckoutState {

@@ -24,7 +24,7 @@ import { pictures } from '../../server/pictures';
 import type { Numeric, UserId } from '../../server/types';
 import { isUnreachable, readTickets, saveTickets } from '../../storage/offlineCopies';
 import { colors } from '../../theme/colors';
-import { raised } from '../../theme/spacing';
+import { radius, raised } from '../../theme/spacing';
 import type { RootScreenProps } from '../../app/routes';
 import { showBookingDate } from '../../lib/bookingDate';
 import { WriteReview } from './WriteReview';
@@ -276,7 +276,7 @@ const styles = StyleSheet.create({
   card: {
     marginBottom: 16,
     padding: 16,
-    borderRadius: 10,
+    borderRadius: radius.card,
     backgroundColor: colors.white,
     ...raised,
   },

@@ -23,7 +23,7 @@ import { failureLogger } from '../../server/client';
 import type { TransactionRecord, UserId } from '../../server/types';
 import { isUnreachable, readPaidList, savePaidList } from '../../storage/offlineCopies';
 import { colors } from '../../theme/colors';
-import { raised } from '../../theme/spacing';
+import { radius, raised } from '../../theme/spacing';
 import { TOUR_CLOCK } from '../../server/timeZone';
 import { showTourDate } from '../../lib/bookingDate';
 import { useTransactionChanges } from './liveTransactions';
@@ -310,7 +310,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginBottom: 10,
     padding: 14,
-    borderRadius: 10,
+    borderRadius: radius.card,
     backgroundColor: colors.white,
     ...raised,
   },

@@ -22,7 +22,7 @@ import {
 } from '../../server/reviews';
 import type { Numeric } from '../../server/types';
 import { colors } from '../../theme/colors';
-import { raised } from '../../theme/spacing';
+import { radius, raised } from '../../theme/spacing';
 
 const logFailure = failureLogger('Write a review');
 
@@ -204,7 +204,7 @@ const styles = StyleSheet.create({
   card: {
     marginBottom: 16,
     padding: 16,
-    borderRadius: 10,
+    borderRadius: radius.card,
     backgroundColor: colors.white,
     ...raised,
   },

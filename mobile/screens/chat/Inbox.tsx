@@ -12,6 +12,7 @@ import { hitSlopFor } from '../../lib/hitSlop';
 import { OfflinePanel } from '../../components/NoticePanel';
 import { useOnline } from '../../hooks/useOnline';
 import { colors } from '../../theme/colors';
+import { radius } from '../../theme/spacing';
 import { mediumSans } from '../../theme/fonts';
 
 type Props = RootScreenProps<'DashboardChat'>;
@@ -137,7 +138,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     padding: 12,
-    borderRadius: 10,
+    borderRadius: radius.card,
     backgroundColor: colors.white,
     shadowColor: colors.black,
     shadowOpacity: 0.15,

@@ -15,7 +15,7 @@ import { Pressable, processColor, Text } from 'react-native';
 import { serverUrl } from '../../../server/config';
 import { pictures } from '../../../server/pictures';
 import type { UserRecord } from '../../../server/types';
-import { readIdUser, readRole, readToken, writeLogin } from '../../../storage/savedLogin';
+import { readSavedLogin, writeLogin } from '../../../storage/savedLogin';
 import { installFakeFetch, type Answer } from '../../../test/fakeFetch';
 import { screenHooks } from '../../../test/screenHooks';
 import Login from '../Login';
@@ -128,7 +128,8 @@ async function openMenu(label: string) {
 async function savedLogin() {
   let saved: (string | null)[] = [];
   await act(async () => {
-    saved = await Promise.all([readToken(), readIdUser(), readRole()]);
+    const { token, idUser, role } = await readSavedLogin();
+    saved = [token, idUser, role];
   });
   return saved;
 }

@@ -19,6 +19,7 @@ import { pictures, sizedPicture } from '../../../server/pictures';
 import { getReviews, type ReviewRecord } from '../../../server/reviews';
 import type { Numeric } from '../../../server/types';
 import { colors } from '../../../theme/colors';
+import { radius } from '../../../theme/spacing';
 import { showBookingDate } from '../../../lib/bookingDate';
 import { BOTTOM_SPACE } from './layout';
 
@@ -33,7 +34,7 @@ const logFailure = failureLogger('Reviews');
 type Summary = { average: number; count: number };
 
 /** The word beside an average: 4 reads "Good", as the sample does. */
-export function verdictOf(average: number): string {
+function verdictOf(average: number): string {
   if (average >= 4.5) return 'Excellent';
   if (average >= 3.5) return 'Good';
   if (average >= 2.5) return 'Fair';
@@ -175,7 +176,7 @@ const styles = StyleSheet.create({
   outOf: { marginLeft: 2, marginBottom: 3, fontSize: 14, color: colors.grey },
   verdict: { marginLeft: 10, marginBottom: 2, fontSize: 16, color: colors.text },
   count: { marginLeft: 8, marginBottom: 3, fontSize: 14, color: colors.grey },
-  card: { marginBottom: 12, padding: 12, borderRadius: 10, backgroundColor: colors.white },
+  card: { marginBottom: 12, padding: 12, borderRadius: radius.card, backgroundColor: colors.white },
   reviewer: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
   who: { flex: 1, marginLeft: 8 },

@@ -8,7 +8,7 @@ import { colors } from '../../../theme/colors';
 const TAB_SLOP = { ...hitSlopFor(MIN_TARGET, 35), bottom: 4 };
 
 /** The detail's tabs, in order: the key is the value of `buttonSelected`. */
-export const detailTabs = [
+const detailTabs = [
   { key: 0, label: 'Overview' },
   { key: 1, label: 'Maps' },
   { key: 2, label: 'Review' },
