@@ -42,6 +42,15 @@ describeEachBackend('signed tickets and offline check-in', (backend) => {
     });
     return res.json<{ data: { ticket: { ticket: string }[] } }>().data.ticket.map((t) => t.ticket);
   };
+  /**
+   * An instant about `ms` ago, on the ticket's own day: just after midnight where the tours are,
+   * "20 minutes ago" was yesterday, when the ticket let nobody in. The times keep their order.
+   */
+  const earlier = (ticket: string, ms: number) => {
+    const now = Date.now();
+    const sinceMidnight = now - claimsOf(ticket).nbf * 1000;
+    return now - Math.round(ms * Math.min(1, sinceMidnight / (60 * MINUTE)));
+  };
   const rawCode = async (signed: string) =>
     (
       await f.t.database.db
@@ -196,7 +205,7 @@ describeEachBackend('signed tickets and offline check-in', (backend) => {
   describe('POST /checkin/batch', () => {
     it('checks a scan in once, however often it is sent, and answers in order', async () => {
       const [a, b] = await paidTickets(2);
-      const at = Date.now() - 5 * MINUTE;
+      const at = earlier(a!, 5 * MINUTE);
       const scans = [
         { ticket: a!, at, scanner: 'gate-1' },
         { ticket: b!, at: at + 1, scanner: 'gate-1' },
@@ -219,8 +228,8 @@ describeEachBackend('signed tickets and offline check-in', (backend) => {
 
     it('reports a ticket let in at two offline scanners to both, whichever syncs first', async () => {
       const [ticket] = await paidTickets();
-      const gateA = { ticket: ticket!, at: Date.now() - 20 * MINUTE, scanner: 'gate-A' };
-      const gateB = { ticket: ticket!, at: Date.now() - 10 * MINUTE, scanner: 'gate-B' };
+      const gateA = { ticket: ticket!, at: earlier(ticket!, 20 * MINUTE), scanner: 'gate-A' };
+      const gateB = { ticket: ticket!, at: earlier(ticket!, 10 * MINUTE), scanner: 'gate-B' };
       // B comes online first: nothing else is known yet.
       expect(await results(f.admin, [gateB])).toEqual([
         { ticket, status: 'checked_in', also_used: [] },
@@ -237,7 +246,7 @@ describeEachBackend('signed tickets and offline check-in', (backend) => {
 
     it('sees two scans of one ticket in the same batch', async () => {
       const [ticket] = await paidTickets();
-      const at = Date.now() - MINUTE;
+      const at = earlier(ticket!, MINUTE);
       const answer = await results(f.admin, [
         { ticket: ticket!, at, scanner: 'gate-1' },
         { ticket: ticket!, at: at + 1000, scanner: 'gate-2' },
