@@ -92,6 +92,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox<PaymentRoutesOptions> = async (
           ticketValidDays: settings.ticketValidDays,
         });
         request.log.info({ va, reference, outcome: outcome.kind }, 'payment notice');
+        notices.metrics.payments.inc({ outcome: outcome.kind });
         switch (outcome.kind) {
           case 'paid':
           case 'already_paid':

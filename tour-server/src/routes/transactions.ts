@@ -174,6 +174,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
         now,
         paymentExpiryHours: settings.paymentExpiryHours,
       });
+      app.metrics.bookings.inc({ outcome: outcome.kind });
       if (outcome.kind === 'full') {
         const { remaining } = outcome;
         const message =
@@ -226,6 +227,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
         case 'expired':
           return reply.code(409).send(conflict('expired', 'the virtual account has expired'));
         case 'cancelled':
+          app.metrics.bookings.inc({ outcome: 'cancelled' });
           return { data: [toTransactionRecord(outcome.row, context, now)] };
       }
     },

@@ -1,0 +1,252 @@
+// What watching the server costs the catalogue: GET /tour?page={n} under load on one build of
+// the tour server in three set-ups over the same generated catalogue:
+//   deployed  request log line on (LOG_LEVEL=info), metrics off (no METRICS_TOKEN): the default;
+//   metrics   the same with METRICS_TOKEN set, so every request is timed into the histogram;
+//   quiet     LOG_LEVEL=warn, metrics off: no line per request.
+// Every run is scraped once a second, as Prometheus would (only "metrics" answers it), and each
+// server's log goes into a pipe that is read, like a log collector's. Three rounds, the order of
+// the set-ups reversed every round. Judged by the medians of the per-round ratios:
+// metrics / deployed (target >= 0.97) and deployed / quiet (target >= 0.95).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import {
+  freePort,
+  SERVER_ENTRY,
+  stopProcess,
+  waitUntilHealthy,
+} from '../test/support/processes.js';
+import { generateDatabase } from './tours-data.js';
+
+const TOURS = Number(process.env.BENCH_TOURS ?? 100_000);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const SLICE_SECONDS = Number(process.env.BENCH_SLICE_SECONDS ?? 1);
+const SLICES = Number(process.env.BENCH_SLICES ?? 10);
+const WARM_UP_SECONDS = Number(process.env.BENCH_WARM_UP_SECONDS ?? 10);
+const ROUNDS = 3;
+const METRICS_TARGET = 0.97;
+const LOG_TARGET = 0.95;
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+const TOKEN = randomBytes(32).toString('hex');
+
+interface Setup {
+  name: 'deployed' | 'metrics' | 'quiet' | 'control';
+  env: Record<string, string>;
+}
+
+const SETUPS: Setup[] = [
+  { name: 'deployed', env: { LOG_LEVEL: 'info' } },
+  { name: 'metrics', env: { LOG_LEVEL: 'info', METRICS_TOKEN: TOKEN } },
+  { name: 'quiet', env: { LOG_LEVEL: 'warn' } },
+  ...(process.env.BENCH_CONTROL ? [{ name: 'control' as const, env: { LOG_LEVEL: 'info' } }] : []),
+];
+
+interface Running {
+  setup: Setup;
+  url: string;
+  child: ChildProcess;
+  /** Reads the server's log the way a log collector would, in a process of its own. */
+  collector: ChildProcess;
+}
+
+async function start(setup: Setup, databaseUrl: string): Promise<Running> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const collector = spawn('sh', ['-c', 'wc -c'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, SERVER_ENTRY, {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: url,
+      DATABASE_URL: databaseUrl,
+      RATE_LIMIT_MAX: '0',
+      SEED_DEMO: 'off',
+      ...setup.env,
+    },
+    stdio: ['ignore', collector.stdin!, 'inherit'],
+  });
+  await waitUntilHealthy(child, `${url}/health`);
+  return { setup, url, child, collector };
+}
+
+/** Stops the server, then answers how many bytes of log its collector read. */
+async function stop(server: Running): Promise<number> {
+  await stopProcess(server.child);
+  server.collector.stdin!.end();
+  let counted = '';
+  server.collector.stdout!.on('data', (chunk: Buffer) => (counted += String(chunk)));
+  await new Promise((resolve) => server.collector.once('exit', resolve));
+  return Number(counted.trim());
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+};
+const spread = (values: number[], digits = 0) =>
+  [Math.min(...values), percentile(values, 50), Math.max(...values)]
+    .map((v) => v.toFixed(digits))
+    .join(' / ');
+
+/** Scrapes /metrics once a second until stopped; every set-up gets the same requests. */
+function scraping(url: string) {
+  let scrapes = 0;
+  let bytes = 0;
+  const timer = setInterval(() => {
+    void fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } })
+      .then(async (res) => {
+        const text = await res.text();
+        if (res.ok) {
+          scrapes++;
+          bytes = text.length;
+        }
+      })
+      .catch(() => {});
+  }, 1000);
+  return {
+    stop: () => clearInterval(timer),
+    get scrapes() {
+      return scrapes;
+    },
+    get bytes() {
+      return bytes;
+    },
+  };
+}
+
+/** CPU seconds the process has used (user and system, all its threads). */
+function cpuSeconds(child: ChildProcess): number {
+  const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = 100;
+
+async function load(server: Running, pages: number[], seconds: number) {
+  const scraper = scraping(server.url);
+  const cpuBefore = cpuSeconds(server.child);
+  try {
+    const result = await autocannon({
+      url: server.url,
+      connections: CONNECTIONS,
+      duration: seconds,
+      requests: pages.map((page) => ({ method: 'GET', path: `/tour?page=${page}` })),
+    });
+    if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
+      throw new Error(
+        `${server.setup.name}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
+      );
+    }
+    return {
+      requests: result.requests.total,
+      seconds: result.duration,
+      p99: result.latency.p99,
+      cpu: cpuSeconds(server.child) - cpuBefore,
+      scrapes: scraper.scrapes,
+      scrapeBytes: scraper.bytes,
+    };
+  } finally {
+    scraper.stop();
+  }
+}
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'velunda-bench-metrics-'));
+const failures: string[] = [];
+const servers: Running[] = [];
+try {
+  const databaseUrl = path.join(dir, 'catalogue.sqlite');
+  const { generated, indexed } = await generateDatabase(databaseUrl, TOURS);
+  console.log(
+    `${TOURS.toLocaleString('en')} tours generated in ${(generated / 1000).toFixed(1)} s, ` +
+      `migrated in ${(indexed / 1000).toFixed(1)} s`,
+  );
+  const last = Math.ceil(TOURS / 10);
+  const pages = [1, 2, 100, 1000, last].filter((page, i, all) => all.indexOf(page) === i);
+
+  for (const setup of SETUPS) servers.push(await start(setup, databaseUrl));
+  // The first seconds of a process run slower (compiling, filling the page cache).
+  for (const server of servers) await load(server, pages, WARM_UP_SECONDS);
+
+  const runs = new Map(
+    SETUPS.map((s) => [s.name, { rate: [] as number[], p99: [] as number[], cpu: [] as number[] }]),
+  );
+  const ratios = {
+    metrics: { rate: [] as number[], cpu: [] as number[] },
+    log: { rate: [] as number[], cpu: [] as number[] },
+  };
+  let scrapeBytes = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    // A round is a few short slices of each set-up in turn, so that the machine's slower and
+    // faster moments (it is shared) fall on every set-up alike.
+    const sums = new Map(SETUPS.map((s) => [s.name, { requests: 0, seconds: 0, cpu: 0, p99: 0 }]));
+    for (let slice = 0; slice < SLICES; slice++) {
+      const order = (round * SLICES + slice) % 2 === 0 ? servers : [...servers].reverse();
+      for (const server of order) {
+        const run = await load(server, pages, SLICE_SECONDS);
+        const sum = sums.get(server.setup.name)!;
+        sum.requests += run.requests;
+        sum.seconds += run.seconds;
+        sum.cpu += run.cpu;
+        sum.p99 = Math.max(sum.p99, run.p99);
+        if (server.setup.name === 'metrics') {
+          if (run.scrapes === 0) failures.push('metrics: no scrape answered during the load');
+          scrapeBytes = run.scrapeBytes;
+        }
+      }
+    }
+    const by: Record<string, { rate: number; cpuUs: number }> = {};
+    for (const [name, sum] of sums) {
+      const figures = runs.get(name)!;
+      const rate = sum.requests / sum.seconds;
+      const cpuUs = (sum.cpu / sum.requests) * 1e6;
+      figures.rate.push(rate);
+      figures.p99.push(sum.p99);
+      figures.cpu.push(cpuUs);
+      by[name] = { rate, cpuUs };
+    }
+    // Throughput with the feature over throughput without; from CPU, the inverse of the cost.
+    ratios.metrics.rate.push(by.metrics!.rate / by.deployed!.rate);
+    ratios.metrics.cpu.push(by.deployed!.cpuUs / by.metrics!.cpuUs);
+    ratios.log.rate.push(by.deployed!.rate / by.quiet!.rate);
+    ratios.log.cpu.push(by.quiet!.cpuUs / by.deployed!.cpuUs);
+  }
+
+  console.log(
+    `\nGET /tour?page={${pages.join(',')}}, ${CONNECTIONS} connections, ${ROUNDS} rounds of ` +
+      `${SLICES} slices of ${SLICE_SECONDS} s per set-up, order reversed each slice; figures min / median / max`,
+  );
+  for (const server of servers) {
+    const { rate, p99, cpu } = runs.get(server.setup.name)!;
+    console.log(
+      `  ${server.setup.name.padEnd(9)} ${spread(rate)} req/s   p99 ${spread(p99)} ms   ` +
+        `server CPU ${spread(cpu, 1)} µs/request`,
+    );
+  }
+  console.log(`  one scrape of /metrics: ${scrapeBytes} bytes`);
+  for (const [name, label, target] of [
+    ['metrics', 'metrics on / off', METRICS_TARGET],
+    ['log', 'log line on / off', LOG_TARGET],
+  ] as const) {
+    const judged = percentile(ratios[name].cpu, 50);
+    console.log(
+      `  ${label}: throughput per round ${spread(ratios[name].rate, 3)}; ` +
+        `by CPU per request ${spread(ratios[name].cpu, 3)}; judged by the latter's median ` +
+        `${judged.toFixed(3)} (target >= ${target})`,
+    );
+    if (judged < target) failures.push(`${label} ${judged.toFixed(3)} < ${target}`);
+  }
+} finally {
+  for (const server of servers.splice(0)) {
+    const bytes = await stop(server);
+    console.log(`  ${server.setup.name} wrote ${(bytes / 1e6).toFixed(1)} MB of log`);
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
+console.log(failures.length === 0 ? '\nall targets met' : `\nMISSED:\n  ${failures.join('\n  ')}`);
+process.exit(failures.length === 0 ? 0 : 1);
