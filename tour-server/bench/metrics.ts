@@ -31,6 +31,7 @@ const METRICS_TARGET = 0.97;
 const LOG_TARGET = 0.95;
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const TOKEN = randomBytes(32).toString('hex');
+const SERVER_CPU = Number(process.env.BENCH_CPU ?? os.availableParallelism() - 1);
 
 interface Setup {
   name: 'deployed' | 'metrics' | 'quiet' | 'control';
@@ -44,6 +45,14 @@ const SETUPS: Setup[] = [
   ...(process.env.BENCH_CONTROL ? [{ name: 'control' as const, env: { LOG_LEVEL: 'info' } }] : []),
 ];
 
+/** Each ratio: its label, the set-up with the feature, the one without, and its target. */
+const COMPARED = [
+  ['metrics on / off', 'metrics', 'deployed', METRICS_TARGET],
+  ['log line on / off', 'deployed', 'quiet', LOG_TARGET],
+  // Two identical set-ups: how far apart the machine alone puts them.
+  ['control / deployed', 'control', 'deployed', null],
+] as const;
+
 interface Running {
   setup: Setup;
   url: string;
@@ -56,7 +65,9 @@ async function start(setup: Setup, databaseUrl: string): Promise<Running> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const collector = spawn('sh', ['-c', 'wc -c'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const child = spawn(process.execPath, SERVER_ENTRY, {
+  // Every server on the same core (only one is under load at a time): which core a process
+  // lands on moves its throughput by more than what is measured here.
+  const child = spawn('taskset', ['-c', String(SERVER_CPU), process.execPath, ...SERVER_ENTRY], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
@@ -93,11 +104,11 @@ const spread = (values: number[], digits = 0) =>
     .map((v) => v.toFixed(digits))
     .join(' / ');
 
-/** Scrapes /metrics once a second until stopped; every set-up gets the same requests. */
+/** Scrapes /metrics at once and then once a second until stopped; every set-up gets the same requests. */
 function scraping(url: string) {
   let scrapes = 0;
   let bytes = 0;
-  const timer = setInterval(() => {
+  const scrape = () =>
     void fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } })
       .then(async (res) => {
         const text = await res.text();
@@ -107,7 +118,8 @@ function scraping(url: string) {
         }
       })
       .catch(() => {});
-  }, 1000);
+  scrape();
+  const timer = setInterval(scrape, 1000);
   return {
     stop: () => clearInterval(timer),
     get scrapes() {
@@ -169,22 +181,24 @@ try {
   const last = Math.ceil(TOURS / 10);
   const pages = [1, 2, 100, 1000, last].filter((page, i, all) => all.indexOf(page) === i);
 
-  for (const setup of SETUPS) servers.push(await start(setup, databaseUrl));
-  // The first seconds of a process run slower (compiling, filling the page cache).
-  for (const server of servers) await load(server, pages, WARM_UP_SECONDS);
-
   const runs = new Map(
     SETUPS.map((s) => [s.name, { rate: [] as number[], p99: [] as number[], cpu: [] as number[] }]),
   );
-  const ratios = {
-    metrics: { rate: [] as number[], cpu: [] as number[] },
-    log: { rate: [] as number[], cpu: [] as number[] },
-  };
+  const ratios = new Map(
+    COMPARED.map(([label]) => [label, { rate: [] as number[], cpu: [] as number[] }]),
+  );
+  const logBytes = new Map(SETUPS.map((s) => [s.name, 0]));
   let scrapeBytes = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    // A round is a few short slices of each set-up in turn, so that the machine's slower and
-    // faster moments (it is shared) fall on every set-up alike.
+    // Fresh processes every round: one process can run a few per cent faster than its twin for
+    // its whole life (where it landed), which only new ones average out.
+    for (const setup of SETUPS) servers.push(await start(setup, databaseUrl));
+    // The first seconds of a process run slower (compiling the hot paths).
+    for (const server of servers) await load(server, pages, WARM_UP_SECONDS);
+    // Then short slices of each set-up in turn, so that the machine's slower and faster moments
+    // (it is shared) fall on every set-up alike.
     const sums = new Map(SETUPS.map((s) => [s.name, { requests: 0, seconds: 0, cpu: 0, p99: 0 }]));
+    let scrapes = 0;
     for (let slice = 0; slice < SLICES; slice++) {
       const order = (round * SLICES + slice) % 2 === 0 ? servers : [...servers].reverse();
       for (const server of order) {
@@ -195,10 +209,15 @@ try {
         sum.cpu += run.cpu;
         sum.p99 = Math.max(sum.p99, run.p99);
         if (server.setup.name === 'metrics') {
-          if (run.scrapes === 0) failures.push('metrics: no scrape answered during the load');
+          scrapes += run.scrapes;
           scrapeBytes = run.scrapeBytes;
         }
       }
+    }
+    if (scrapes === 0) failures.push(`round ${round + 1}: no scrape of metrics was answered`);
+    for (const server of servers.splice(0)) {
+      const name = server.setup.name;
+      logBytes.set(name, logBytes.get(name)! + (await stop(server)));
     }
     const by: Record<string, { rate: number; cpuUs: number }> = {};
     for (const [name, sum] of sums) {
@@ -211,41 +230,42 @@ try {
       by[name] = { rate, cpuUs };
     }
     // Throughput with the feature over throughput without; from CPU, the inverse of the cost.
-    ratios.metrics.rate.push(by.metrics!.rate / by.deployed!.rate);
-    ratios.metrics.cpu.push(by.deployed!.cpuUs / by.metrics!.cpuUs);
-    ratios.log.rate.push(by.deployed!.rate / by.quiet!.rate);
-    ratios.log.cpu.push(by.quiet!.cpuUs / by.deployed!.cpuUs);
+    for (const [label, on, off] of COMPARED) {
+      const [withIt, without] = [by[on], by[off]];
+      if (!withIt || !without) continue;
+      ratios.get(label)!.rate.push(withIt.rate / without.rate);
+      ratios.get(label)!.cpu.push(without.cpuUs / withIt.cpuUs);
+    }
   }
 
   console.log(
-    `\nGET /tour?page={${pages.join(',')}}, ${CONNECTIONS} connections, ${ROUNDS} rounds of ` +
-      `${SLICES} slices of ${SLICE_SECONDS} s per set-up, order reversed each slice; figures min / median / max`,
+    `\nGET /tour?page={${pages.join(',')}}, ${CONNECTIONS} connections; ${ROUNDS} rounds, each ` +
+      `on fresh processes: ${WARM_UP_SECONDS} s of warm-up, then ${SLICES} slices of ` +
+      `${SLICE_SECONDS} s per set-up, their order reversed every slice; figures min / median / max`,
   );
-  for (const server of servers) {
-    const { rate, p99, cpu } = runs.get(server.setup.name)!;
+  for (const { name } of SETUPS) {
+    const { rate, p99, cpu } = runs.get(name)!;
     console.log(
-      `  ${server.setup.name.padEnd(9)} ${spread(rate)} req/s   p99 ${spread(p99)} ms   ` +
-        `server CPU ${spread(cpu, 1)} µs/request`,
+      `  ${name.padEnd(9)} ${spread(rate)} req/s   p99 ${spread(p99)} ms   ` +
+        `server CPU ${spread(cpu, 1)} µs/request   log ${(logBytes.get(name)! / 1e6).toFixed(1)} MB`,
     );
   }
   console.log(`  one scrape of /metrics: ${scrapeBytes} bytes`);
-  for (const [name, label, target] of [
-    ['metrics', 'metrics on / off', METRICS_TARGET],
-    ['log', 'log line on / off', LOG_TARGET],
-  ] as const) {
-    const judged = percentile(ratios[name].cpu, 50);
+  for (const [label, , , target] of COMPARED) {
+    const { rate, cpu } = ratios.get(label)!;
+    if (rate.length === 0) continue;
+    const judged = percentile(rate, 50);
     console.log(
-      `  ${label}: throughput per round ${spread(ratios[name].rate, 3)}; ` +
-        `by CPU per request ${spread(ratios[name].cpu, 3)}; judged by the latter's median ` +
-        `${judged.toFixed(3)} (target >= ${target})`,
+      `  ${label}: throughput ${spread(rate, 3)}, judged by its median ${judged.toFixed(3)}` +
+        `${target === null ? '' : ` (target >= ${target})`}; from server CPU per request ` +
+        `${spread(cpu, 3)}`,
     );
-    if (judged < target) failures.push(`${label} ${judged.toFixed(3)} < ${target}`);
+    if (target !== null && judged < target) {
+      failures.push(`${label} ${judged.toFixed(3)} < ${target}`);
+    }
   }
 } finally {
-  for (const server of servers.splice(0)) {
-    const bytes = await stop(server);
-    console.log(`  ${server.setup.name} wrote ${(bytes / 1e6).toFixed(1)} MB of log`);
-  }
+  for (const server of servers.splice(0)) await stop(server);
   rmSync(dir, { recursive: true, force: true });
 }
 console.log(failures.length === 0 ? '\nall targets met' : `\nMISSED:\n  ${failures.join('\n  ')}`);

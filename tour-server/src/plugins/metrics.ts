@@ -1,22 +1,27 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { Counter, Registry } from 'prom-client';
 import type { DatabaseHandle } from '../db/database.js';
 import { HttpError } from '../lib/http-errors.js';
 import type { Settings } from '../settings.js';
 
+type Count<L extends string> = Pick<Counter<L>, 'inc'>;
+
 /** Counts of what the server does for its users, by outcome; each counted where it happens. */
 export interface AppMetrics {
-  /** outcome: booked, full (the day had too few places left). */
-  bookings: Counter<'outcome'>;
+  /** outcome: booked, full (the day had too few places left), cancelled. */
+  bookings: Count<'outcome'>;
   /** outcome: what a bank's payment notice came to (paid, already_paid, expired…). */
-  payments: Counter<'outcome'>;
+  payments: Count<'outcome'>;
   /** outcome: a check-in's answer (checked_in, already_used, or a batch scan's refusal). */
-  checkins: Counter<'outcome'>;
+  checkins: Count<'outcome'>;
   /** reason: why a request was turned away (invalid, unauthenticated, rate_limited…). */
-  refusals: Counter<'reason'>;
+  refusals: Count<'reason'>;
 }
+
+/** What the counting places call when nobody can read the counts. */
+const NOT_COUNTED: Count<string> = { inc() {} };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,10 +57,10 @@ export const refusalReason = (status: number) => REFUSAL_REASONS[status] ?? 'oth
 // The process's own figures (memory, CPU, event loop lag, GC) are the same whoever asks, and their
 // collectors watch the process from the first call on: one set per process, shared by its apps.
 let processRegistry: Registry | undefined;
-function processMetrics(): Registry {
+function processMetrics(prom: typeof import('prom-client')): Registry {
   if (!processRegistry) {
-    processRegistry = new Registry();
-    collectDefaultMetrics({ register: processRegistry });
+    processRegistry = new prom.Registry();
+    prom.collectDefaultMetrics({ register: processRegistry });
   }
   return processRegistry;
 }
@@ -70,12 +75,25 @@ function bearerMatches(header: string | undefined, expected: Buffer): boolean {
 
 /**
  * Prometheus metrics at GET /metrics, behind METRICS_TOKEN; without the setting there is no such
- * address and no request is timed. The counters of bookings and the like always exist, so the
- * places that count need not ask (an increment costs next to nothing).
+ * address, no request is timed, nothing is counted and prom-client is not even loaded. The places
+ * that count call `app.metrics` either way.
  */
 export default fp<MetricsPluginOptions>(
   async (app, { settings, database }) => {
-    const registry = new Registry();
+    const token = settings.metricsToken;
+    if (token === null) {
+      app.decorate('metrics', {
+        bookings: NOT_COUNTED,
+        payments: NOT_COUNTED,
+        checkins: NOT_COUNTED,
+        refusals: NOT_COUNTED,
+      } satisfies AppMetrics);
+      return;
+    }
+    const expected = sha256(token);
+    const prom = await import('prom-client');
+    const { Counter, Gauge, Histogram } = prom;
+    const registry = new prom.Registry();
     const counter = <L extends string>(name: string, help: string, label: L) =>
       new Counter({ name, help, labelNames: [label], registers: [registry] });
     app.decorate('metrics', {
@@ -84,10 +102,6 @@ export default fp<MetricsPluginOptions>(
       checkins: counter('velunda_checkins_total', 'Ticket check-ins, by outcome', 'outcome'),
       refusals: counter('velunda_refusals_total', 'Requests refused, by reason', 'reason'),
     } satisfies AppMetrics);
-
-    const token = settings.metricsToken;
-    if (token === null) return;
-    const expected = sha256(token);
 
     const durations = new Histogram({
       name: 'http_request_duration_seconds',
@@ -147,7 +161,7 @@ export default fp<MetricsPluginOptions>(
       },
     });
 
-    const shared = processMetrics();
+    const shared = processMetrics(prom);
     app.get(
       '/metrics',
       {
