@@ -91,7 +91,9 @@ export default fp<MetricsPluginOptions>(
       return;
     }
     const expected = sha256(token);
-    const prom = await import('prom-client');
+    const loaded = await import('prom-client');
+    // The compiled server imports this CommonJS package as its default export.
+    const prom = ('default' in loaded ? loaded.default : loaded) as typeof loaded;
     const { Counter, Gauge, Histogram } = prom;
     const registry = new prom.Registry();
     const counter = <L extends string>(name: string, help: string, label: L) =>

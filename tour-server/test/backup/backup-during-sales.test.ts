@@ -14,6 +14,7 @@ import { startServer, type ServerProcess } from '../support/processes.js';
 const BUYERS = 20;
 const TRANSACTIONS = 500;
 const BACKUP_AFTER = 120;
+const METRICS_TOKEN = randomBytes(32).toString('hex');
 const SERVER_DIR = path.resolve(import.meta.dirname, '..', '..');
 
 interface Target {
@@ -132,7 +133,11 @@ describe.each(targets)('a backup taken while the server sells [$name]', (target)
     const plan = await prepare(databaseUrl, BUYERS);
     const pictures = await storePictures(databaseUrl, uploadDir);
     const env = { DATABASE_URL: databaseUrl, UPLOAD_DIR: uploadDir };
-    server = await startServer(databaseUrl, { ...env, PAYMENT_SECRET: DEV_PAYMENT_SECRET });
+    server = await startServer(databaseUrl, {
+      ...env,
+      PAYMENT_SECRET: DEV_PAYMENT_SECRET,
+      METRICS_TOKEN,
+    });
     const url = server.url;
     // A sized copy made before the backup: a cache, which the backup leaves out.
     const [firstPicture] = pictures.keys();
@@ -162,6 +167,15 @@ describe.each(targets)('a backup taken while the server sells [$name]', (target)
     expect(loaded.failures).toEqual([]);
     // The bookings went on while it was taken.
     expect(createdWhenDone).toBeGreaterThan(answeredBefore.size);
+    // The server as deployed counted them too.
+    const metrics = await fetch(`${url}/metrics`, {
+      headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+    });
+    const lines = (await metrics.text()).split('\n');
+    const counted = (series: string) =>
+      Number(lines.find((line) => line.startsWith(`${series} `))?.slice(series.length + 1));
+    expect(counted('velunda_bookings_total{outcome="booked"}')).toBe(TRANSACTIONS);
+    expect(counted('velunda_payments_total{outcome="paid"}')).toBe(TRANSACTIONS);
     await server.stop();
     server = undefined;
 
