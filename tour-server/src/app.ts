@@ -35,14 +35,16 @@ export async function buildApp(
   settings: Settings,
   options: BuildAppOptions = {},
 ): Promise<FastifyInstance> {
+  const stream = options.logStream ?? standardOutput();
   const logger: FastifyServerOptions['logger'] = {
     level: settings.logLevel,
     formatters: loggerFormatters,
-    stream: options.logStream ?? standardOutput(),
+    stream,
   };
+  const requestLog = new OneLinePerRequest({ requestIdLogLabel: 'requestId' });
   const app = Fastify({
     logger,
-    logController: new OneLinePerRequest({ requestIdLogLabel: 'requestId' }),
+    logController: requestLog,
     // A caller's own id (a proxy's, the app's) names the request in our log too.
     genReqId: requestIdFor,
     // A path with a trailing slash (/tour/) is the same route as without.
@@ -59,6 +61,7 @@ export async function buildApp(
     trustProxy: settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
+  requestLog.writeTo(stream, app.log);
 
   const database = options.database ?? createDatabase(settings.databaseUrl);
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import {
   LogController,
@@ -79,37 +80,83 @@ export const loggerFormatters = {
 
 export interface LogDestination {
   write(line: string): void;
-  /** Writes out what is waiting, at once. */
+  /** Writes out everything waiting, waiting for the reader if it must. */
   flush(): void;
 }
 
-/** Above this much waiting text a batch is written without waiting for the end of the turn. */
-const BATCH_BYTES = 64 * 1024;
+/** The first buffer; it grows while a slow reader lets lines pile up. */
+const START_BYTES = 64 * 1024;
+/** Past this much waiting, the server waits for the reader rather than keep more in memory. */
+const MOST_WAITING = 16 * 1024 * 1024;
+const RETRY_MS = 5;
+
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
 /**
- * Standard output, written once per turn of the event loop: the lines of every request answered
- * in a turn go out in one system call rather than one each. Nothing waits longer than the turn
- * that logged it, and what is waiting is written when the process exits, however it exits.
+ * Standard output (or another descriptor), written once per turn of the event loop: the lines of
+ * every request answered in a turn go out in one system call from one buffer rather than one
+ * call each. A reader that falls behind (a full pipe) does not hold up the server: the lines wait
+ * in memory and go out a few milliseconds later; only past MOST_WAITING does logging wait for it.
+ * Nothing waits longer than that, and whatever waits is written when the process exits, however
+ * it exits.
  */
 export function batchedOutput(fd: number): LogDestination {
-  const out = pino.destination({ dest: fd, sync: true });
-  let pending = '';
-  let scheduled = false;
+  let buffer = Buffer.allocUnsafe(START_BYTES);
+  let used = 0;
+  let scheduled: 'turn' | 'retry' | null = null;
+  let closed = false;
+
+  /** Writes what it can; answers false when the reader cannot take more now. */
+  const writeSome = (): boolean => {
+    while (used > 0 && !closed) {
+      let written: number;
+      try {
+        written = fs.writeSync(fd, buffer, 0, used);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EAGAIN') return false;
+        // Nobody reads any more: there is nowhere to put the log.
+        if (code === 'EPIPE') closed = true;
+        else throw error;
+        break;
+      }
+      buffer.copy(buffer, 0, written, used);
+      used -= written;
+    }
+    if (closed) used = 0;
+    // After a burst, give the memory back.
+    if (used === 0 && buffer.length > START_BYTES) buffer = Buffer.allocUnsafe(START_BYTES);
+    return true;
+  };
+
+  const later = () => {
+    scheduled = null;
+    if (writeSome()) return;
+    scheduled = 'retry';
+    setTimeout(later, RETRY_MS);
+  };
+
   const flush = () => {
-    scheduled = false;
-    if (pending === '') return;
-    const text = pending;
-    pending = '';
-    out.write(text);
+    while (!writeSome()) pause(RETRY_MS);
   };
   process.on('exit', flush);
+
   return {
     write(line) {
-      pending += line;
-      if (pending.length >= BATCH_BYTES) flush();
-      else if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
+      // A UTF-16 unit takes at most 3 bytes of UTF-8.
+      const most = line.length * 3;
+      if (used + most > buffer.length) {
+        if (used + most > MOST_WAITING) flush();
+        if (used + most > buffer.length) {
+          const bigger = Buffer.allocUnsafe(Math.max(buffer.length * 2, used + most));
+          buffer.copy(bigger, 0, 0, used);
+          buffer = bigger;
+        }
+      }
+      used += buffer.write(line, used);
+      if (scheduled === null) {
+        scheduled = 'turn';
+        setImmediate(later);
       }
     },
     flush,
@@ -123,11 +170,30 @@ export function standardOutput(): LogDestination {
   return (stdout ??= batchedOutput(1));
 }
 
+/** A request URL as the request line shows it: most have no ticket code to hide. */
+const logUrl = (url: string) => (/ticket=/i.test(url) ? urlForLog(url) : url);
+
+/** pino's number of the info level. */
+const INFO = 30;
+
 /**
  * One log line per request, when it completes, instead of Fastify's two. It carries the request
- * id like every other line of the request (the logger's binding).
+ * id like every other line of the request. Being the one line every request writes, it is put
+ * together here, in pino's shape, rather than by pino's general serializer: its fields are fixed
+ * and hold no credentials (a ticket code in the URL is hidden).
  */
 export class OneLinePerRequest extends LogController {
+  /** `,"pid":…,"hostname":…` as pino writes them; set once the logger exists. */
+  private base = '';
+  private output: { write(line: string): unknown } | null = null;
+
+  /** Where the lines go, and the root logger whose own fields they carry. */
+  writeTo(output: { write(line: string): unknown }, logger: FastifyBaseLogger) {
+    this.output = output;
+    const fields = (logger as unknown as Record<symbol, unknown>)[pino.symbols.chindingsSym];
+    this.base = typeof fields === 'string' ? fields : '';
+  }
+
   override incomingRequest() {}
 
   override requestCompleted(
@@ -137,20 +203,24 @@ export class OneLinePerRequest extends LogController {
   ) {
     // Fastify's logger is pino's.
     const log = reply.log as FastifyBaseLogger & pino.Logger;
-    if (error) {
-      log.error({ ...this.line(request, reply), err: error }, 'request errored');
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (error || this.output === null) {
+      const line = {
+        method: request.method,
+        url: logUrl(request.url),
+        statusCode: reply.statusCode,
+        ms,
+        ip: request.ip,
+      };
+      if (error) log.error({ ...line, err: error }, 'request errored');
+      else log.info(line, 'request');
     } else if (log.isLevelEnabled('info')) {
-      log.info(this.line(request, reply), 'request');
+      this.output.write(
+        `{"level":${INFO},"time":${Date.now()}${this.base},"${this.requestIdLogLabel}":` +
+          `${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},` +
+          `"url":${JSON.stringify(logUrl(request.url))},"statusCode":${reply.statusCode},` +
+          `"ms":${ms},"ip":${JSON.stringify(request.ip)},"msg":"request"}\n`,
+      );
     }
-  }
-
-  private line(request: FastifyRequest, reply: FastifyReply) {
-    return {
-      method: request.method,
-      url: urlForLog(request.url),
-      statusCode: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      ip: request.ip,
-    };
   }
 }

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withoutSecrets } from '../../src/lib/logging.js';
@@ -96,6 +96,38 @@ describe('the log on standard output', () => {
     );
     expect(exited).toBe(status);
     expect(stdout).toBe(lines.join(''));
+  });
+
+  it('keeps every line while the reader is away, and hands them over when it is back', async () => {
+    const logging = path.resolve(import.meta.dirname, '../../src/lib/logging.ts');
+    // Far more than a pipe holds; the server's standard output is non-blocking, as here.
+    const script =
+      `import { standardOutput } from ${JSON.stringify(logging)};\n` +
+      `console.log('start');\n` +
+      `const log = standardOutput();\n` +
+      `let n = 0;\n` +
+      `const more = () => { for (let i = 0; i < 500; i++) log.write('{"n":' + n++ + '}\\n');` +
+      ` if (n < 20000) setImmediate(more); else setTimeout(() => process.exit(0), 50); };\n` +
+      `more();\n`;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const closed = new Promise((resolve) => child.stdout.once('close', resolve));
+    // Nothing read for a while: the pipe fills and the writer finds it full.
+    child.stdout.pause();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += String(chunk)));
+    child.stdout.resume();
+    expect(await exited).toBe(0);
+    await closed;
+    const expected = Array.from({ length: 20000 }, (_, i) => `{"n":${i}}\n`).join('');
+    expect(out).toBe(`start\n${expected}`);
   });
 
   it('writes the lines of a turn in their order, and the next turn after them', () => {

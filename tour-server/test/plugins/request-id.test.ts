@@ -78,6 +78,43 @@ describeEachBackend('request ids', (backend) => {
     );
   });
 
+  it('writes the request line in the shape of every other line, a ticket code hidden', async () => {
+    const work = await t.app.inject({ method: 'GET', url: '/work?x=%22%0A' });
+    const [working, , line] = linesOf(work.headers['x-request-id'] as string);
+    expect(Object.keys(line!)).toEqual([
+      'level',
+      'time',
+      'pid',
+      'hostname',
+      'requestId',
+      'method',
+      'url',
+      'statusCode',
+      'ms',
+      'ip',
+      'msg',
+    ]);
+    expect(line).toMatchObject({
+      level: 30,
+      pid: working!.pid,
+      hostname: working!.hostname,
+      method: 'GET',
+      url: '/work?x=%22%0A',
+      statusCode: 200,
+      ip: '127.0.0.1',
+      msg: 'request',
+    });
+    expect(line!.time).toBeGreaterThanOrEqual(working!.time as number);
+
+    const code = 'Zq9x4kTicketSecret0123';
+    for (const url of [`/checkin?ticket=${code}`, `/checkin?lang=en&TICKET=${code}`]) {
+      const res = await t.app.inject({ method: 'GET', url });
+      const [request] = linesOf(res.headers['x-request-id'] as string);
+      expect(request!.url).toMatch(/ticket=\[redacted\]/i);
+    }
+    expect(t.rawLog()).not.toContain(code);
+  });
+
   it.each([
     ['a UUID', '0f8fad5b-d9cb-469f-a165-70867728950e'],
     ['a short token', 'abc123'],
