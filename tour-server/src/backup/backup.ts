@@ -77,7 +77,9 @@ const DATA_TABLES = {
 /** A folder beside `file` for the work in progress: same file system, so renames are atomic. */
 async function workFolder(file: string): Promise<string> {
   const dir = `${file}.partial-${randomBytes(4).toString('hex')}`;
-  await fsp.mkdir(dir, { recursive: true });
+  await fsp.mkdir(path.dirname(dir), { recursive: true });
+  // It holds a copy of the database: for its owner's eyes only.
+  await fsp.mkdir(dir, { mode: 0o700 });
   return dir;
 }
 
@@ -188,6 +190,8 @@ export async function createBackup(settings: Settings, file: string): Promise<Ba
     const partial = `${target}.partial`;
     const entries = [MANIFEST, DUMPS[dialect], ...(staged.length > 0 ? [ARCHIVE_FOLDER] : [])];
     await tar.create({ file: partial, cwd: work, gzip: true, portable: true }, entries);
+    // Users' data, password hashes and perhaps the ticket signing key: readable by its owner only.
+    await fsp.chmod(partial, 0o600);
     await fsp.rename(partial, target);
     return { file: target, manifest, bytes: (await fsp.stat(target)).size };
   } finally {

@@ -125,6 +125,8 @@ describeEachBackend('backups', (backend) => {
     fs.mkdirSync(path.join(from.uploadDir, '.variants'), { recursive: true });
     fs.writeFileSync(path.join(from.uploadDir, '.variants', 'a1b2-160.webp'), 'copy');
     await createBackup(from.settings, file);
+    // It holds what the database holds: for its owner alone.
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     const entries: string[] = [];
     await tar.list({ file, onReadEntry: (entry) => entries.push(entry.path) });
     expect(entries).toContain('uploads/a1b2.png');
