@@ -1,18 +1,22 @@
 // What watching the server costs the catalogue: GET /tour?page={n} under load on one build of
-// the tour server in three set-ups over the same generated catalogue:
+// the tour server over the same generated catalogue, in these set-ups:
 //   deployed  request log line on (LOG_LEVEL=info), metrics off (no METRICS_TOKEN): the default;
 //   metrics   the same with METRICS_TOKEN set, so every request is timed into the histogram;
-//   quiet     LOG_LEVEL=warn, metrics off: no line per request.
-// Every run is scraped once a second, as Prometheus would (only "metrics" answers it), and each
-// server's log goes into a pipe that is read, like a log collector's. Three rounds, the order of
-// the set-ups reversed every round. Judged by the medians of the per-round ratios:
-// metrics / deployed (target >= 0.97) and deployed / quiet (target >= 0.95).
-import { spawn, type ChildProcess } from 'node:child_process';
+//   quiet     LOG_LEVEL=warn, metrics off: no line per request;
+//   control   "deployed" again: its ratio to "deployed" is the machine's own noise at the time,
+//             printed beside the figures it blurs.
+// The set-ups run at the same time, each server alone on a core and loaded by a load generator of
+// its own, so that the rest of the (shared) machine weighs on all of them alike; in each round, on
+// fresh processes, every set-up takes every core in turn for the same time. Every server is
+// scraped once a second, as Prometheus would (only "metrics" answers), and its log goes into a
+// pipe that a process of its own reads, like a log collector's. Three rounds, judged by the
+// medians of the per-round throughput ratios: metrics / deployed (target >= 0.97) and deployed /
+// quiet (target >= 0.95); the servers' CPU time per request gives the same ratios another way.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import {
   freePort,
   SERVER_ENTRY,
@@ -23,15 +27,14 @@ import { generateDatabase } from './tours-data.js';
 
 const TOURS = Number(process.env.BENCH_TOURS ?? 100_000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const SLICE_SECONDS = Number(process.env.BENCH_SLICE_SECONDS ?? 1);
-const SLICES = Number(process.env.BENCH_SLICES ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const WARM_UP_SECONDS = Number(process.env.BENCH_WARM_UP_SECONDS ?? 10);
 const ROUNDS = 3;
 const METRICS_TARGET = 0.97;
 const LOG_TARGET = 0.95;
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const TOKEN = randomBytes(32).toString('hex');
-const SERVER_CPU = Number(process.env.BENCH_CPU ?? os.availableParallelism() - 1);
+const CLOCK_TICKS = 100;
 
 interface Setup {
   name: 'deployed' | 'metrics' | 'quiet' | 'control';
@@ -42,16 +45,19 @@ const SETUPS: Setup[] = [
   { name: 'deployed', env: { LOG_LEVEL: 'info' } },
   { name: 'metrics', env: { LOG_LEVEL: 'info', METRICS_TOKEN: TOKEN } },
   { name: 'quiet', env: { LOG_LEVEL: 'warn' } },
-  ...(process.env.BENCH_CONTROL ? [{ name: 'control' as const, env: { LOG_LEVEL: 'info' } }] : []),
+  // A twin of "deployed": how far apart the machine alone puts two equal servers.
+  { name: 'control', env: { LOG_LEVEL: 'info' } },
 ];
 
 /** Each ratio: its label, the set-up with the feature, the one without, and its target. */
 const COMPARED = [
   ['metrics on / off', 'metrics', 'deployed', METRICS_TARGET],
   ['log line on / off', 'deployed', 'quiet', LOG_TARGET],
-  // Two identical set-ups: how far apart the machine alone puts them.
-  ['control / deployed', 'control', 'deployed', null],
+  ['control / deployed (twins)', 'control', 'deployed', null],
 ] as const;
+
+// The servers' cores: the last ones, one each.
+const CORES = SETUPS.map((_, i) => os.availableParallelism() - 1 - i);
 
 interface Running {
   setup: Setup;
@@ -61,13 +67,11 @@ interface Running {
   collector: ChildProcess;
 }
 
-async function start(setup: Setup, databaseUrl: string): Promise<Running> {
+async function start(setup: Setup, core: number, databaseUrl: string): Promise<Running> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const collector = spawn('sh', ['-c', 'wc -c'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  // Every server on the same core (only one is under load at a time): which core a process
-  // lands on moves its throughput by more than what is measured here.
-  const child = spawn('taskset', ['-c', String(SERVER_CPU), process.execPath, ...SERVER_ENTRY], {
+  const child = spawn('taskset', ['-c', String(core), process.execPath, ...SERVER_ENTRY], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
@@ -104,33 +108,6 @@ const spread = (values: number[], digits = 0) =>
     .map((v) => v.toFixed(digits))
     .join(' / ');
 
-/** Scrapes /metrics at once and then once a second until stopped; every set-up gets the same requests. */
-function scraping(url: string) {
-  let scrapes = 0;
-  let bytes = 0;
-  const scrape = () =>
-    void fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } })
-      .then(async (res) => {
-        const text = await res.text();
-        if (res.ok) {
-          scrapes++;
-          bytes = text.length;
-        }
-      })
-      .catch(() => {});
-  scrape();
-  const timer = setInterval(scrape, 1000);
-  return {
-    stop: () => clearInterval(timer),
-    get scrapes() {
-      return scrapes;
-    },
-    get bytes() {
-      return bytes;
-    },
-  };
-}
-
 /** CPU seconds the process has used (user and system, all its threads). */
 function cpuSeconds(child: ChildProcess): number {
   const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
@@ -138,33 +115,84 @@ function cpuSeconds(child: ChildProcess): number {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
-const CLOCK_TICKS = 100;
 
-async function load(server: Running, pages: number[], seconds: number) {
-  const scraper = scraping(server.url);
-  const cpuBefore = cpuSeconds(server.child);
-  try {
-    const result = await autocannon({
-      url: server.url,
-      connections: CONNECTIONS,
-      duration: seconds,
-      requests: pages.map((page) => ({ method: 'GET', path: `/tour?page=${page}` })),
+/** Moves a running server, every thread of it, to one core. */
+function pin(child: ChildProcess, core: number) {
+  const moved = spawnSync('taskset', ['-a', '-c', '-p', String(core), String(child.pid)], {
+    stdio: 'ignore',
+  });
+  if (moved.status !== 0) throw new Error(`taskset could not move ${child.pid} to core ${core}`);
+}
+
+/** Scrapes /metrics at once and then once a second until stopped; answers what it got. */
+function scraping(url: string) {
+  const got = { scrapes: 0, bytes: 0 };
+  const scrape = () =>
+    void fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } })
+      .then(async (res) => {
+        const text = await res.text();
+        if (res.ok) {
+          got.scrapes++;
+          got.bytes = text.length;
+        }
+      })
+      .catch(() => {});
+  scrape();
+  const timer = setInterval(scrape, 1000);
+  return { got, stop: () => clearInterval(timer) };
+}
+
+interface Load {
+  requests: number;
+  seconds: number;
+  p99: number;
+  bad: number;
+}
+
+/** Loads one server for `seconds` from a process of its own. */
+function load(server: Running, pages: number[], seconds: number): Promise<Load> {
+  return new Promise((resolve, reject) => {
+    const generator = spawn(
+      process.execPath,
+      [
+        'bench/metrics-load.mjs',
+        server.url,
+        String(seconds),
+        String(CONNECTIONS),
+        ...pages.map(String),
+      ],
+      { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    generator.stdout!.on('data', (chunk: Buffer) => (out += String(chunk)));
+    generator.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`the load of ${server.setup.name} failed (${code})`));
+      const result = JSON.parse(out) as Load;
+      if (result.bad > 0) {
+        return reject(new Error(`${server.setup.name}: ${result.bad} failed requests`));
+      }
+      resolve(result);
     });
-    if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
-      throw new Error(
-        `${server.setup.name}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
-      );
-    }
-    return {
-      requests: result.requests.total,
-      seconds: result.duration,
-      p99: result.latency.p99,
-      cpu: cpuSeconds(server.child) - cpuBefore,
-      scrapes: scraper.scrapes,
-      scrapeBytes: scraper.bytes,
-    };
+  });
+}
+
+/** Loads every server at once; answers each one's throughput and CPU time per request. */
+async function together(servers: Running[], pages: number[], seconds: number) {
+  const scrapers = servers.map((server) => scraping(server.url));
+  const before = servers.map((server) => cpuSeconds(server.child));
+  try {
+    const loads = await Promise.all(servers.map((server) => load(server, pages, seconds)));
+    return servers.map((server, i) => ({
+      name: server.setup.name,
+      requests: loads[i]!.requests,
+      seconds: loads[i]!.seconds,
+      p99: loads[i]!.p99,
+      cpu: cpuSeconds(server.child) - before[i]!,
+      scrapes: scrapers[i]!.got.scrapes,
+      scrapeBytes: scrapers[i]!.got.bytes,
+    }));
   } finally {
-    scraper.stop();
+    for (const scraper of scrapers) scraper.stop();
   }
 }
 
@@ -190,44 +218,54 @@ try {
   const logBytes = new Map(SETUPS.map((s) => [s.name, 0]));
   let scrapeBytes = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    // Fresh processes every round: one process can run a few per cent faster than its twin for
-    // its whole life (where it landed), which only new ones average out.
-    for (const setup of SETUPS) servers.push(await start(setup, databaseUrl));
-    // The first seconds of a process run slower (compiling the hot paths).
-    for (const server of servers) await load(server, pages, WARM_UP_SECONDS);
-    // Then short slices of each set-up in turn, so that the machine's slower and faster moments
-    // (it is shared) fall on every set-up alike.
-    const sums = new Map(SETUPS.map((s) => [s.name, { requests: 0, seconds: 0, cpu: 0, p99: 0 }]));
     let scrapes = 0;
-    for (let slice = 0; slice < SLICES; slice++) {
-      const order = (round * SLICES + slice) % 2 === 0 ? servers : [...servers].reverse();
-      for (const server of order) {
-        const run = await load(server, pages, SLICE_SECONDS);
-        const sum = sums.get(server.setup.name)!;
-        sum.requests += run.requests;
-        sum.seconds += run.seconds;
-        sum.cpu += run.cpu;
-        sum.p99 = Math.max(sum.p99, run.p99);
-        if (server.setup.name === 'metrics') {
-          scrapes += run.scrapes;
-          scrapeBytes = run.scrapeBytes;
+    // Fresh processes every round, each set-up on another core than before: a process can run
+    // a few per cent faster than its twin for its whole life, and a core than its neighbour.
+    // Started, and their loads set off, in another order each round.
+    for (let i = 0; i < SETUPS.length; i++) {
+      const setup = SETUPS[(i + round) % SETUPS.length]!;
+      servers.push(await start(setup, CORES[i]!, databaseUrl));
+    }
+    // The first seconds of a process run slower (compiling the hot paths).
+    await together(servers, pages, WARM_UP_SECONDS);
+    // Then every set-up runs on every core in turn, as long on each: what one core has more of
+    // (another user's work, say) falls on all of them alike.
+    const sums = new Map(SETUPS.map((s) => [s.name, { requests: 0, seconds: 0, cpu: 0, p99: 0 }]));
+    for (let step = 0; step < CORES.length; step++) {
+      for (const [i, server] of servers.entries()) {
+        pin(server.child, CORES[(i + round + step) % CORES.length]!);
+      }
+      const stepResults = await together(servers, pages, SECONDS / CORES.length);
+      for (const result of stepResults) {
+        const sum = sums.get(result.name)!;
+        sum.requests += result.requests;
+        sum.seconds += result.seconds;
+        sum.cpu += result.cpu;
+        sum.p99 = Math.max(sum.p99, result.p99);
+        if (result.name === 'metrics') {
+          scrapes += result.scrapes;
+          scrapeBytes = result.scrapeBytes;
         }
       }
     }
-    if (scrapes === 0) failures.push(`round ${round + 1}: no scrape of metrics was answered`);
+    if (scrapes === 0) failures.push(`round ${round + 1}: no scrape was answered`);
+    const results = [...sums].map(([name, sum]) => ({
+      name,
+      rate: sum.requests / sum.seconds,
+      p99: sum.p99,
+      cpuUs: (sum.cpu / sum.requests) * 1e6,
+    }));
     for (const server of servers.splice(0)) {
       const name = server.setup.name;
       logBytes.set(name, logBytes.get(name)! + (await stop(server)));
     }
     const by: Record<string, { rate: number; cpuUs: number }> = {};
-    for (const [name, sum] of sums) {
-      const figures = runs.get(name)!;
-      const rate = sum.requests / sum.seconds;
-      const cpuUs = (sum.cpu / sum.requests) * 1e6;
-      figures.rate.push(rate);
-      figures.p99.push(sum.p99);
-      figures.cpu.push(cpuUs);
-      by[name] = { rate, cpuUs };
+    for (const result of results) {
+      const figures = runs.get(result.name)!;
+      figures.rate.push(result.rate);
+      figures.p99.push(result.p99);
+      figures.cpu.push(result.cpuUs);
+      by[result.name] = result;
     }
     // Throughput with the feature over throughput without; from CPU, the inverse of the cost.
     for (const [label, on, off] of COMPARED) {
@@ -239,9 +277,10 @@ try {
   }
 
   console.log(
-    `\nGET /tour?page={${pages.join(',')}}, ${CONNECTIONS} connections; ${ROUNDS} rounds, each ` +
-      `on fresh processes: ${WARM_UP_SECONDS} s of warm-up, then ${SLICES} slices of ` +
-      `${SLICE_SECONDS} s per set-up, their order reversed every slice; figures min / median / max`,
+    `\nGET /tour?page={${pages.join(',')}}, ${CONNECTIONS} connections per server, the set-ups at ` +
+      `the same time on cores ${CORES.join(', ')}, each on each in turn; ${ROUNDS} rounds of ` +
+      `${WARM_UP_SECONDS} s warm-up and ${SECONDS} s measured, on fresh processes; ` +
+      `figures min / median / max`,
   );
   for (const { name } of SETUPS) {
     const { rate, p99, cpu } = runs.get(name)!;
