@@ -5,18 +5,20 @@
 //   quiet     LOG_LEVEL=warn, metrics off: no line per request;
 //   control   "deployed" again: its ratio to "deployed" is the machine's own noise at the time,
 //             printed beside the figures it blurs.
-// The set-ups run at the same time, each server alone on a core and loaded by a load generator of
-// its own, so that the rest of the (shared) machine weighs on all of them alike; in each round, on
-// fresh processes, every set-up takes every core in turn for the same time. Every server is
-// scraped once a second, as Prometheus would (only "metrics" answers), and its log goes into a
-// pipe that a process of its own reads, like a log collector's. Three rounds, judged by the
-// medians of the per-round throughput ratios: metrics / deployed (target >= 0.97) and deployed /
-// quiet (target >= 0.95); the servers' CPU time per request gives the same ratios another way.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// All servers run on one core, one under load at a time, for short slices in turn (the order
+// reversed every pass), so that the slower and faster moments of the shared machine fall on every
+// set-up alike. One process can run a few per cent faster than its twin for its whole life, so
+// each round starts fresh ones, two per set-up, in another order each round. Every server is
+// scraped once a second while loaded, as Prometheus would (only "metrics" answers), and its log
+// goes into a pipe that a process of its own reads, like a log collector's. Three rounds, judged
+// by the medians of the per-round throughput ratios: metrics / deployed (target >= 0.97) and
+// deployed / quiet (target >= 0.95); the servers' CPU time per request gives the ratios too.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import autocannon from 'autocannon';
 import {
   freePort,
   SERVER_ENTRY,
@@ -27,8 +29,11 @@ import { generateDatabase } from './tours-data.js';
 
 const TOURS = Number(process.env.BENCH_TOURS ?? 100_000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
-const WARM_UP_SECONDS = Number(process.env.BENCH_WARM_UP_SECONDS ?? 10);
+const SLICE_SECONDS = Number(process.env.BENCH_SLICE_SECONDS ?? 1);
+const PASSES = Number(process.env.BENCH_PASSES ?? 6);
+const WARM_UP_SECONDS = Number(process.env.BENCH_WARM_UP_SECONDS ?? 5);
+/** Processes per set-up and round. */
+const PROCESSES = 2;
 const ROUNDS = 3;
 const METRICS_TARGET = 0.97;
 const LOG_TARGET = 0.95;
@@ -56,8 +61,7 @@ const COMPARED = [
   ['control / deployed (twins)', 'control', 'deployed', null],
 ] as const;
 
-// The servers' cores: the last ones, one each.
-const CORES = SETUPS.map((_, i) => os.availableParallelism() - 1 - i);
+const SERVER_CORE = Number(process.env.BENCH_CPU ?? os.availableParallelism() - 1);
 
 interface Running {
   setup: Setup;
@@ -67,11 +71,11 @@ interface Running {
   collector: ChildProcess;
 }
 
-async function start(setup: Setup, core: number, databaseUrl: string): Promise<Running> {
+async function start(setup: Setup, databaseUrl: string): Promise<Running> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const collector = spawn('sh', ['-c', 'wc -c'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const child = spawn('taskset', ['-c', String(core), process.execPath, ...SERVER_ENTRY], {
+  const child = spawn('taskset', ['-c', String(SERVER_CORE), process.execPath, ...SERVER_ENTRY], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
@@ -116,14 +120,6 @@ function cpuSeconds(child: ChildProcess): number {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
-/** Moves a running server, every thread of it, to one core. */
-function pin(child: ChildProcess, core: number) {
-  const moved = spawnSync('taskset', ['-a', '-c', '-p', String(core), String(child.pid)], {
-    stdio: 'ignore',
-  });
-  if (moved.status !== 0) throw new Error(`taskset could not move ${child.pid} to core ${core}`);
-}
-
 /** Scrapes /metrics at once and then once a second until stopped; answers what it got. */
 function scraping(url: string) {
   const got = { scrapes: 0, bytes: 0 };
@@ -142,57 +138,28 @@ function scraping(url: string) {
   return { got, stop: () => clearInterval(timer) };
 }
 
-interface Load {
-  requests: number;
-  seconds: number;
-  p99: number;
-  bad: number;
-}
-
-/** Loads one server for `seconds` from a process of its own. */
-function load(server: Running, pages: number[], seconds: number): Promise<Load> {
-  return new Promise((resolve, reject) => {
-    const generator = spawn(
-      process.execPath,
-      [
-        'bench/metrics-load.mjs',
-        server.url,
-        String(seconds),
-        String(CONNECTIONS),
-        ...pages.map(String),
-      ],
-      { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    generator.stdout!.on('data', (chunk: Buffer) => (out += String(chunk)));
-    generator.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`the load of ${server.setup.name} failed (${code})`));
-      const result = JSON.parse(out) as Load;
-      if (result.bad > 0) {
-        return reject(new Error(`${server.setup.name}: ${result.bad} failed requests`));
-      }
-      resolve(result);
-    });
-  });
-}
-
-/** Loads every server at once; answers each one's throughput and CPU time per request. */
-async function together(servers: Running[], pages: number[], seconds: number) {
-  const scrapers = servers.map((server) => scraping(server.url));
-  const before = servers.map((server) => cpuSeconds(server.child));
+/** Loads one server for `seconds`, scraping it meanwhile. */
+async function load(server: Running, pages: number[], seconds: number) {
+  const scraper = scraping(server.url);
+  const before = cpuSeconds(server.child);
   try {
-    const loads = await Promise.all(servers.map((server) => load(server, pages, seconds)));
-    return servers.map((server, i) => ({
-      name: server.setup.name,
-      requests: loads[i]!.requests,
-      seconds: loads[i]!.seconds,
-      p99: loads[i]!.p99,
-      cpu: cpuSeconds(server.child) - before[i]!,
-      scrapes: scrapers[i]!.got.scrapes,
-      scrapeBytes: scrapers[i]!.got.bytes,
-    }));
+    const result = await autocannon({
+      url: server.url,
+      connections: CONNECTIONS,
+      duration: seconds,
+      requests: pages.map((page) => ({ method: 'GET', path: `/tour?page=${page}` })),
+    });
+    const bad = result.non2xx + result.errors + result.timeouts;
+    if (bad > 0) throw new Error(`${server.setup.name}: ${bad} failed requests`);
+    return {
+      requests: result.requests.total,
+      seconds: result.duration,
+      p99: result.latency.p99,
+      cpu: cpuSeconds(server.child) - before,
+      ...scraper.got,
+    };
   } finally {
-    for (const scraper of scrapers) scraper.stop();
+    scraper.stop();
   }
 }
 
@@ -219,32 +186,25 @@ try {
   let scrapeBytes = 0;
   for (let round = 0; round < ROUNDS; round++) {
     let scrapes = 0;
-    // Fresh processes every round, each set-up on another core than before: a process can run
-    // a few per cent faster than its twin for its whole life, and a core than its neighbour.
-    // Started, and their loads set off, in another order each round.
-    for (let i = 0; i < SETUPS.length; i++) {
-      const setup = SETUPS[(i + round) % SETUPS.length]!;
-      servers.push(await start(setup, CORES[i]!, databaseUrl));
+    // Fresh processes, started in another order each round.
+    const order = Array.from({ length: PROCESSES }, () => SETUPS).flat();
+    for (let i = 0; i < order.length; i++) {
+      servers.push(await start(order[(i + round) % order.length]!, databaseUrl));
     }
     // The first seconds of a process run slower (compiling the hot paths).
-    await together(servers, pages, WARM_UP_SECONDS);
-    // Then every set-up runs on every core in turn, as long on each: what one core has more of
-    // (another user's work, say) falls on all of them alike.
+    for (const server of servers) await load(server, pages, WARM_UP_SECONDS);
     const sums = new Map(SETUPS.map((s) => [s.name, { requests: 0, seconds: 0, cpu: 0, p99: 0 }]));
-    for (let step = 0; step < CORES.length; step++) {
-      for (const [i, server] of servers.entries()) {
-        pin(server.child, CORES[(i + round + step) % CORES.length]!);
-      }
-      const stepResults = await together(servers, pages, SECONDS / CORES.length);
-      for (const result of stepResults) {
-        const sum = sums.get(result.name)!;
+    for (let pass = 0; pass < PASSES; pass++) {
+      for (const server of pass % 2 === 0 ? servers : [...servers].reverse()) {
+        const result = await load(server, pages, SLICE_SECONDS);
+        const sum = sums.get(server.setup.name)!;
         sum.requests += result.requests;
         sum.seconds += result.seconds;
         sum.cpu += result.cpu;
         sum.p99 = Math.max(sum.p99, result.p99);
-        if (result.name === 'metrics') {
+        if (server.setup.name === 'metrics') {
           scrapes += result.scrapes;
-          scrapeBytes = result.scrapeBytes;
+          scrapeBytes = result.bytes;
         }
       }
     }
@@ -277,10 +237,10 @@ try {
   }
 
   console.log(
-    `\nGET /tour?page={${pages.join(',')}}, ${CONNECTIONS} connections per server, the set-ups at ` +
-      `the same time on cores ${CORES.join(', ')}, each on each in turn; ${ROUNDS} rounds of ` +
-      `${WARM_UP_SECONDS} s warm-up and ${SECONDS} s measured, on fresh processes; ` +
-      `figures min / median / max`,
+    `\nGET /tour?page={${pages.join(',')}}, ${CONNECTIONS} connections, every server on core ` +
+      `${SERVER_CORE}; ${ROUNDS} rounds, each on ${PROCESSES} fresh processes per set-up: ` +
+      `${WARM_UP_SECONDS} s warm-up, then ${PASSES} passes of ${SLICE_SECONDS} s per process, ` +
+      `the order reversed every pass; figures min / median / max`,
   );
   for (const { name } of SETUPS) {
     const { rate, p99, cpu } = runs.get(name)!;
