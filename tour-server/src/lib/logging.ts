@@ -43,8 +43,8 @@ function isContainer(value: unknown): value is Record<string, unknown> | unknown
 
 /**
  * `value` with every credential replaced by a censor mark, copied only where something had to
- * change: the caller's object is never modified, and a line without secrets (nearly every one,
- * and always the per-request line) costs a glance at each key.
+ * change: the caller's object is never modified, and a line without secrets (nearly every one)
+ * costs a glance at each key.
  */
 export function withoutSecrets<T>(value: T, depth = SECRET_DEPTH): T {
   if (depth === 0 || !isContainer(value)) return value;
