@@ -12,10 +12,11 @@
 // scraped once a second while loaded, as Prometheus would (only "metrics" answers), and its log
 // goes into a pipe that a process of its own reads, like a log collector's. Three rounds, judged
 // by the medians of the per-round throughput ratios: metrics / deployed (target >= 0.97) and
-// deployed / quiet (target >= 0.95); the servers' CPU time per request gives the ratios too.
+// deployed / quiet (target >= 0.95); the servers' CPU time per request gives the ratios too, and
+// a CPU profile of a "metrics" server the share of its busy time each of the two takes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -62,6 +63,9 @@ const COMPARED = [
 ] as const;
 
 const SERVER_CORE = Number(process.env.BENCH_CPU ?? os.availableParallelism() - 1);
+const OTHER_CORES = Array.from({ length: os.availableParallelism() }, (_, i) => i)
+  .filter((core) => core !== SERVER_CORE)
+  .join(',');
 
 interface Running {
   setup: Setup;
@@ -71,11 +75,16 @@ interface Running {
   collector: ChildProcess;
 }
 
-async function start(setup: Setup, databaseUrl: string): Promise<Running> {
+async function start(setup: Setup, databaseUrl: string, nodeArgs: string[] = []): Promise<Running> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const collector = spawn('sh', ['-c', 'wc -c'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const child = spawn('taskset', ['-c', String(SERVER_CORE), process.execPath, ...SERVER_ENTRY], {
+  // Anywhere but on the servers' core, as a log collector would be: its reading is not the
+  // server's work.
+  const collector = spawn('taskset', ['-c', OTHER_CORES, 'wc', '-c'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const command = [process.execPath, ...nodeArgs, ...SERVER_ENTRY];
+  const child = spawn('taskset', ['-c', String(SERVER_CORE), ...command], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
@@ -163,6 +172,45 @@ async function load(server: Running, pages: number[], seconds: number) {
   }
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string };
+  children?: number[];
+}
+
+/**
+ * The share of a server's busy time (its JavaScript thread, from a CPU profile) spent in each
+ * named part: a figure the machine's noise hardly moves, though it leaves out what a part costs
+ * elsewhere (more garbage to collect, say).
+ */
+function shares(file: string, parts: Record<string, (frame: ProfileNode['callFrame']) => boolean>) {
+  const profile = JSON.parse(readFileSync(file, 'utf8')) as {
+    nodes: ProfileNode[];
+    samples: number[];
+    timeDeltas: number[];
+  };
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  const spent = Object.fromEntries(Object.keys(parts).map((name) => [name, 0]));
+  let busy = 0;
+  profile.samples.forEach((sample, i) => {
+    const time = profile.timeDeltas[i] ?? 0;
+    if (byId.get(sample)!.callFrame.functionName === '(idle)') return;
+    busy += time;
+    for (const [name, matches] of Object.entries(parts)) {
+      for (let id: number | undefined = sample; id !== undefined; id = parent.get(id)) {
+        if (matches(byId.get(id)!.callFrame)) {
+          spent[name]! += time;
+          break;
+        }
+      }
+    }
+  });
+  return Object.fromEntries(Object.entries(spent).map(([name, time]) => [name, time / busy]));
+}
+
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velunda-bench-metrics-'));
 const failures: string[] = [];
 const servers: Running[] = [];
@@ -236,6 +284,23 @@ try {
     }
   }
 
+  // Where the time of a server with both goes, from a profile of it under the same load.
+  const profiles = path.join(dir, 'profiles');
+  const profiled = await start(SETUPS[1]!, databaseUrl, [
+    '--cpu-prof',
+    `--cpu-prof-dir=${profiles}`,
+  ]);
+  servers.push(profiled);
+  await load(profiled, pages, WARM_UP_SECONDS + PASSES * SLICE_SECONDS * PROCESSES);
+  await stop(servers.pop()!);
+  const [profileFile] = readdirSync(profiles);
+  const spent = shares(path.join(profiles, profileFile!), {
+    metrics: (frame) => frame.functionName === 'timeRequest' || frame.url.includes('prom-client'),
+    'request line': (frame) =>
+      frame.functionName === 'requestCompleted' || frame.functionName === 'writeWaitingLines',
+    'garbage collection': (frame) => frame.functionName === '(garbage collector)',
+  });
+
   console.log(
     `\nGET /tour?page={${pages.join(',')}}, ${CONNECTIONS} connections, every server on core ` +
       `${SERVER_CORE}; ${ROUNDS} rounds, each on ${PROCESSES} fresh processes per set-up: ` +
@@ -250,6 +315,12 @@ try {
     );
   }
   console.log(`  one scrape of /metrics: ${scrapeBytes} bytes`);
+  console.log(
+    `  a "metrics" server's busy time, from its CPU profile: ` +
+      Object.entries(spent)
+        .map(([name, share]) => `${name} ${(share * 100).toFixed(1)}%`)
+        .join(', '),
+  );
   for (const [label, , , target] of COMPARED) {
     const { rate, cpu } = ratios.get(label)!;
     if (rate.length === 0) continue;

@@ -129,11 +129,11 @@ export function batchedOutput(fd: number): LogDestination {
     return true;
   };
 
-  const later = () => {
+  const writeWaitingLines = () => {
     scheduled = null;
     if (writeSome()) return;
     scheduled = 'retry';
-    setTimeout(later, RETRY_MS);
+    setTimeout(writeWaitingLines, RETRY_MS);
   };
 
   const flush = () => {
@@ -156,7 +156,7 @@ export function batchedOutput(fd: number): LogDestination {
       used += buffer.write(line, used);
       if (scheduled === null) {
         scheduled = 'turn';
-        setImmediate(later);
+        setImmediate(writeWaitingLines);
       }
     },
     flush,

@@ -112,7 +112,7 @@ export default fp<MetricsPluginOptions>(
       buckets: DURATION_BUCKETS,
       registers: [registry],
     });
-    app.addHook('onResponse', (request: FastifyRequest, reply, done) => {
+    app.addHook('onResponse', function timeRequest(request: FastifyRequest, reply, done) {
       durations.observe(
         {
           method: request.method,
