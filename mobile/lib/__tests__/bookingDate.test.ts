@@ -1,6 +1,3 @@
-import { dayInZone } from '@velunda/common/time-zone';
-
-import { serverTimeZone } from '../../server/timeZone';
 import { readBookingDate, showBookingDate, toDayText, todayIn } from '../bookingDate';
 import { bookingDay } from '../../screens/booking/PlacesLeft';
 
@@ -40,6 +37,23 @@ describe('booking dates', () => {
   });
 });
 
+describe('the day places are counted for', () => {
+  // The server books an instant on the day it is where the tours are (Asia/Jakarta, UTC+7):
+  // half past five in the evening UTC is already the next day there, on a phone in any zone.
+  it.each([
+    [Date.UTC(2026, 11, 25, 17, 30), '2026-12-26'],
+    [Date.UTC(2026, 11, 25, 16, 59), '2026-12-25'],
+    ['2026/12/25', '2026-12-25'],
+    ['2027/1/5', '2027-01-05'],
+  ])('books %j on %s', (checkIn, day) => {
+    expect(bookingDay(checkIn)).toBe(day);
+  });
+
+  it('is unknown for an unreadable date', () => {
+    expect(bookingDay('kemarin')).toBeNull();
+  });
+});
+
 describe('today in a time zone', () => {
   const day = (date: Date) => [date.getFullYear(), date.getMonth() + 1, date.getDate()];
   it.each([
@@ -57,20 +71,4 @@ describe('today in a time zone', () => {
     const now = new Date(2026, 5, 3, 22, 15);
     expect(day(todayIn('Nowhere/Atlantis', now))).toEqual([2026, 6, 3]);
   });
-});
-
-describe('the day places are counted for', () => {
-  it('is a picked day as picked', () => {
-    expect(bookingDay('2027/3/8')).toBe('2027-03-08');
-    expect(bookingDay('not a day')).toBeNull();
-  });
-
-  // The server books the form's opening moment on its day where the tours are; a phone in any
-  // other zone is on another day for some hours of every day.
-  it.each(Array.from({ length: 24 }, (_, hour) => Date.UTC(2026, 11, 24, hour, 30)))(
-    'is the day where the tours are for the moment the form opened (%i)',
-    (ms) => {
-      expect(bookingDay(ms)).toBe(dayInZone(ms, serverTimeZone));
-    },
-  );
 });

@@ -2,13 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
-import { formatDate, inTimeZone } from '../../lib/dates';
 import { useRequest } from '../../hooks/useRequest';
 import { getAvailability, type BookingTour } from '../../server/booking';
 import { logFailure } from '../../server/client';
-import { serverTimeZone } from '../../server/timeZone';
 import { colors } from '../../theme/colors';
-import { readBookingDate } from '../../lib/bookingDate';
+import { showTourDate } from '../../lib/bookingDate';
 import { InfoRow } from './InfoRow';
 
 export type Places = {
@@ -24,18 +22,12 @@ export type Places = {
 };
 
 /**
- * The booking date as the day the server counts places by, YYYY-MM-DD: a picked day is that
- * day; the moment the form opened (no day picked) is booked on its day where the tours are,
- * which is not the phone's day for hours of every day in another zone.
+ * The booking date as the day the server counts places by, YYYY-MM-DD: a picked day as it
+ * reads, an instant (the form's first value, now) as the day it is where the tours are, which
+ * is how the server books it.
  */
 export function bookingDay(checkIn: number | string): string | null {
-  if (typeof checkIn === 'number') {
-    return Number.isFinite(checkIn)
-      ? formatDate(inTimeZone(checkIn, serverTimeZone), 'YYYY-MM-DD')
-      : null;
-  }
-  const date = readBookingDate(checkIn);
-  return date ? formatDate(date, 'YYYY-MM-DD') : null;
+  return showTourDate(checkIn, 'YYYY-MM-DD') || null;
 }
 
 /**
