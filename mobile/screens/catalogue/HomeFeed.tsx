@@ -1,5 +1,5 @@
 import { ROLE_TOUR_ADMIN } from '@velunda/common/account';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -20,10 +20,8 @@ import { NATIVE_DRIVER } from '../../lib/nativeDriver';
 import { OfflinePanel } from '../../components/NoticePanel';
 import { RefreshableList } from '../../components/RefreshableList';
 import { ScreenLoading } from '../../components/ScreenLoading';
-import { useOnline } from '../../hooks/useOnline';
-import { useSavedLogin } from '../../hooks/useSavedLogin';
-import { failureLogger } from '../../server/client';
-import { getTours, takeStartPage } from '../../server/tours';
+import { useFeed } from '../../queries/tours';
+import { useSavedLogin } from '../../queries/savedLogin';
 import type { TourRecord } from '../../server/types';
 import { isUnreachable } from '../../storage/offlineCopies';
 import { colors } from '../../theme/colors';
@@ -45,28 +43,19 @@ type Props = TabScreenProps<'Home'>;
 
 const REFRESH_INDICATOR_OFFSET = 100;
 
-/** Failures are only logged; the feed shows nothing about them. */
-const logFailure = failureLogger('Home feed');
-
 /** The traveller's start screen, or the admin dashboard while the saved role is 1. */
 export default function HomeFeed({ navigation }: Props) {
   // Read at creation (a tab screen is created when it is first shown) and on every focus change;
   // `role` 1 is a tour admin.
-  const login = useSavedLogin(navigation, logFailure('reading the saved login'));
+  const login = useSavedLogin(navigation);
   const { role, token, isLogin } = login;
   const idUser = login.idUser ?? 0;
-  // The first page, when the app's start asked for it early: drawn at once if it has arrived.
-  const [early] = useState(takeStartPage);
-  const arrived = early?.answer?.data;
-  const [tour, setTour] = useState<TourRecord[]>(arrived?.rows ?? []);
-  /** The last catalogue page loaded. */
-  const [page, setPage] = useState(arrived?.page ?? 1);
-  const [totalPage, setTotalPage] = useState(arrived?.totalPage ?? 1);
-  const [isLoadingFooter, setIsLoadingFooter] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
+  const feed = useFeed();
+  const { rows: tour, page, totalPage, refreshing, refresh, loadMore } = feed;
+  const isLoadingFooter = feed.loadingMore;
   const [activeSlide, setActiveSlide] = useState(0);
   /** The last load of the first page found no network: an empty list then says so. */
-  const [offline, setOffline] = useState(false);
+  const offline = isUnreachable(feed.failure);
 
   // The content's vertical scroll offset drives the title bar on the drawing side.
   const scrollY = useRef(new Animated.Value(0)).current;
@@ -78,60 +67,6 @@ export default function HomeFeed({ navigation }: Props) {
       }),
     [scrollY],
   );
-
-  useEffect(() => {
-    if (arrived) return;
-    (early?.pending ?? getTours())
-      .then(({ data }) => {
-        setTour(data.rows);
-        setPage(data.page);
-        setTotalPage(data.totalPage);
-      })
-      .catch((error: unknown) => {
-        logFailure('loading the tours')(error);
-        setOffline(isUnreachable(error));
-      });
-    // The first page is loaded once, when the feed is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const loadMore = useCallback(() => {
-    if (page >= totalPage || isLoadingFooter) return;
-    setIsLoadingFooter(true);
-    getTours(page + 1)
-      .then(({ data }) => {
-        // Appended to the list as it is on arrival, which may be a refreshed one.
-        setTour((current) => [...current, ...data.rows]);
-        setPage(data.page);
-        setIsLoadingFooter(false);
-      })
-      .catch((error: unknown) => {
-        logFailure(`loading page ${page + 1}`)(error);
-        setIsLoadingFooter(false);
-      });
-  }, [page, totalPage, isLoadingFooter]);
-
-  const refresh = useCallback(() => {
-    setRefreshing(true);
-    getTours()
-      .then(({ data }) => {
-        setTour(data.rows);
-        setPage(data.page);
-        setTotalPage(data.totalPage);
-        setRefreshing(false);
-        setOffline(false);
-      })
-      .catch((error: unknown) => {
-        logFailure('refreshing the tours')(error);
-        setRefreshing(false);
-        setOffline(isUnreachable(error));
-      });
-  }, []);
-
-  // An empty feed that found no network loads by itself once the network is back.
-  useOnline(() => {
-    if (offline && tour.length === 0) refresh();
-  });
 
   const openChat = () =>
     requireLogin(navigation, isLogin, () =>
