@@ -14,6 +14,7 @@ import errors, { urlForLog } from './plugins/errors.js';
 import external from './plugins/external/index.js';
 import files from './plugins/files.js';
 import forms from './plugins/forms.js';
+import lifecycle from './plugins/lifecycle.js';
 import realtime from './plugins/realtime/index.js';
 import ticketKeys from './plugins/ticket-keys.js';
 import text from './plugins/text.js';
@@ -93,6 +94,7 @@ export async function buildApp(
 
   const database = options.database ?? createDatabase(settings.databaseUrl);
 
+  await app.register(lifecycle);
   await app.register(external, { settings });
   await app.register(forms);
   await app.register(text);
