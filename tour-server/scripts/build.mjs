@@ -25,6 +25,7 @@ await build({
     seed: 'src/cli/seed.ts',
     pay: 'src/cli/pay.ts',
     outbox: 'src/cli/outbox.ts',
+    'pictures-to-database': 'src/cli/pictures-to-database.ts',
   },
   outdir: 'dist',
   bundle: true,

@@ -102,7 +102,7 @@ export async function buildApp(
   await app.register(auth, { tokenTtlDays: settings.tokenTtlDays, now: options.now });
   await app.register(realtime, { settings, now: options.now });
   await app.register(errors, { rateLimitNotFound: settings.rateLimitMax > 0 });
-  await app.register(files, { settings });
+  await app.register(files, { settings, now: options.now });
   await app.register(ticketKeys, { settings });
   await app.register(routes, { settings });
 

@@ -69,7 +69,8 @@ export const SETTINGS_SCHEMA = Type.Object({
     Type.String({
       'x-section': 'server',
       'x-default': '`data/uploads`',
-      description: 'where uploaded pictures are stored',
+      description:
+        "where uploaded pictures are stored; with PostgreSQL they live in the database and this folder is only the host's cache of them (`npm run -w tour-server pictures-to-database` moves an existing one in)",
     }),
   ),
   TOKEN_TTL_DAYS: Type.Integer({

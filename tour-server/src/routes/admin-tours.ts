@@ -54,7 +54,7 @@ const adminTourRoutes: FastifyPluginAsyncTypebox<AdminTourRoutesOptions> = async
         form,
         photo: upload.photo,
         ownerId: request.user!.id,
-        uploadDir: settings.uploadDir,
+        pictures: app.pictures,
         publicUrl: settings.publicUrl,
       });
       return reply.code(201).send({ status: true as const, data: [record] });

@@ -1,10 +1,9 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { HttpError, badRequest } from '../lib/http-errors.js';
 import { fitAsJpeg, newPictureName, sniffImage, UnreadableImageError } from '../lib/images.js';
+import type { PictureStore } from '../lib/picture-store.js';
 import { uploadKey } from '../lib/pictures.js';
 import { MAX_INT, unstorableText } from '../schemas/common.js';
 import type { TourRecord } from '../schemas/tour.js';
@@ -171,7 +170,7 @@ export interface CreateTourOptions {
   photo: Buffer | null;
   /** The tour admin who sent it: the owner, whatever the form's id_admin says. */
   ownerId: number;
-  uploadDir: string;
+  pictures: PictureStore;
   publicUrl: string;
   now?: number;
 }
@@ -186,12 +185,12 @@ async function checkReferences(db: Kysely<Database>, form: TourForm): Promise<vo
 }
 
 /**
- * Stores the scaled photo and inserts the tour. The file is written first and removed again if
- * the insert fails, so a refused or failed request leaves neither a row nor a stray file.
+ * Stores the scaled photo and inserts the tour. The picture is stored first and removed again if
+ * the insert fails, so a refused or failed request leaves neither a row nor a stray picture.
  */
 export async function createTour(
   db: Kysely<Database>,
-  { form, photo, ownerId, uploadDir, publicUrl, now = Date.now() }: CreateTourOptions,
+  { form, photo, ownerId, pictures, publicUrl, now = Date.now() }: CreateTourOptions,
 ): Promise<TourRecord> {
   if (photo === null || photo.length === 0) throw badRequest('photo is required');
   if (sniffImage(photo) === null) throw badRequest('photo must be a JPEG, PNG or WebP picture');
@@ -209,8 +208,7 @@ export async function createTour(
   }
 
   const fileName = newPictureName('tour', 'jpg');
-  const filePath = path.join(uploadDir, fileName);
-  await fs.writeFile(filePath, picture, { flag: 'wx' });
+  await pictures.save(fileName, picture);
   try {
     return await db.transaction().execute(async (trx) => {
       const { id_tour } = await trx
@@ -238,7 +236,7 @@ export async function createTour(
       return toTourRecord(row, publicUrl);
     });
   } catch (error) {
-    await fs.rm(filePath, { force: true });
+    await pictures.remove(fileName);
     throw error;
   }
 }

@@ -77,6 +77,17 @@ const EXPECTED: Record<keyof Database, string[]> = {
   checkin_scans: ['id', 'id_ticket', 'scanner', 'scanned_at', 'received_at'],
   rate_limits: ['key_hash', 'count', 'reset_at'],
   tour_stats: ['id', 'tours', 'version'],
+  pictures: ['name', 'variant', 'bytes', 'created_at'],
+  idempotency_keys: [
+    'key_hash',
+    'claim',
+    'fingerprint',
+    'status',
+    'content_type',
+    'body',
+    'created_at',
+    'expires_at',
+  ],
 };
 
 describeEachBackend('migrations', (backend) => {

@@ -333,7 +333,7 @@ describeEachBackend('POST /tour', (backend) => {
         form,
         photo: png,
         ownerId: 987654,
-        uploadDir: t.settings.uploadDir,
+        pictures: t.app.pictures,
         publicUrl: TEST_PUBLIC_URL,
       }),
     ).rejects.toThrow();
