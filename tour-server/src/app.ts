@@ -92,10 +92,12 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
 
-  const database = options.database ?? createDatabase(settings.databaseUrl);
+  const database =
+    options.database ??
+    createDatabase(settings.databaseUrl, { timeoutMs: settings.databaseTimeoutMs });
 
   await app.register(lifecycle);
-  await app.register(external, { settings });
+  await app.register(external, { settings, database });
   await app.register(forms);
   await app.register(text);
   await app.register(db, { database, closeWithApp: options.database === undefined });

@@ -1,3 +1,4 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { sha256Hex } from '../lib/tokens.js';
@@ -43,5 +44,183 @@ export function databaseCounter(db: Kysely<Database>, { max, windowMs }: Counter
         .where('count', '>', 0)
         .execute();
     },
+  };
+}
+
+/** What @fastify/rate-limit asks a store for. */
+interface RateLimitAnswer {
+  current: number;
+  ttl: number;
+}
+type RateLimitCallback = (error: Error | null, answer: RateLimitAnswer) => void;
+
+interface Lease {
+  /** When the shared window ends (ms), as the database says. */
+  windowEnd: number;
+  /** Requests this instance may still let through without asking the database. */
+  left: number;
+  /** The window's count in the database at the last lease (all instances' leases together). */
+  total: number;
+  /** Size of the last lease asked for. */
+  size: number;
+  /** The database said the window is used up: refused until it ends. */
+  exhausted: boolean;
+  pending: Promise<void> | null;
+}
+
+/** The first lease of a window; each next one twice the last, while far from the limit. */
+const FIRST_LEASE = 4;
+/** Never more than this share of what is left, so that unused leases cost others little. */
+const LEASE_SHARE = 8;
+const LEASE_MAX = 1000;
+/** Windows kept in memory at once; the oldest go first (their unused lease is then lost). */
+const LEASES_MAX = 100_000;
+/** After a database failure, requests go uncounted this long rather than wait for it. */
+const OPEN_AFTER_FAILURE_MS = 5_000;
+const SWEEP_MS = 60_000;
+
+export interface SharedCountsOptions {
+  now?: () => number;
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * Per-address request counts shared by every instance on one PostgreSQL database, one
+ * fixed window per key, at close to the cost of counting in memory. Each instance takes leases
+ * of the window's allowance from the database row (one atomic upsert) and spends them locally;
+ * leases start small and double while far from the limit, and shrink to single requests near
+ * it. The database's count includes every lease handed out, so all instances together never let
+ * more than `max` through in a window; an instance's unspent lease can only make others refuse a
+ * little early. If the database cannot be reached, requests are let through uncounted (the limit
+ * only stops runaway clients; the database's absence is answered elsewhere).
+ */
+export class SharedCounts {
+  private readonly leases = new Map<string, Lease>();
+  private openUntil = 0;
+  private readonly sweeper: NodeJS.Timeout;
+  private readonly now: () => number;
+  private readonly onError: (error: unknown) => void;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    { now = Date.now, onError = () => {} }: SharedCountsOptions = {},
+  ) {
+    this.now = now;
+    this.onError = onError;
+    this.sweeper = setInterval(() => void this.sweep(), SWEEP_MS);
+    this.sweeper.unref();
+  }
+
+  close() {
+    clearInterval(this.sweeper);
+  }
+
+  /** Counts one request of `key`; the answer in @fastify/rate-limit's terms. */
+  async take(key: string, max: number, windowMs: number): Promise<RateLimitAnswer> {
+    for (;;) {
+      const now = this.now();
+      let lease = this.leases.get(key);
+      if (!lease || now >= lease.windowEnd) {
+        lease = {
+          windowEnd: now + windowMs,
+          left: 0,
+          total: 0,
+          size: 0,
+          exhausted: false,
+          pending: null,
+        };
+        this.leases.delete(key);
+        this.leases.set(key, lease);
+        if (this.leases.size > LEASES_MAX) this.leases.delete(this.leases.keys().next().value!);
+      }
+      const ttl = Math.max(0, lease.windowEnd - now);
+      if (lease.exhausted) return { current: max + 1, ttl };
+      if (lease.left > 0) {
+        lease.left--;
+        return { current: Math.min(max, Math.max(1, lease.total - lease.left)), ttl };
+      }
+      if (now < this.openUntil) return { current: 1, ttl: windowMs };
+      if (!lease.pending) {
+        const current = lease;
+        current.pending = this.renew(key, current, max, windowMs).finally(() => {
+          current.pending = null;
+        });
+      }
+      await lease.pending;
+    }
+  }
+
+  /** Asks the database for the next lease of `key`'s window. */
+  private async renew(key: string, lease: Lease, max: number, windowMs: number) {
+    const wanted = lease.size === 0 ? FIRST_LEASE : lease.size * 2;
+    const share = Math.floor((max - lease.total) / LEASE_SHARE);
+    const size = Math.max(1, Math.min(wanted, share, LEASE_MAX));
+    const now = this.now();
+    try {
+      const row = await this.db
+        .insertInto('rate_limits')
+        .values({ key_hash: sha256Hex(key), count: size, reset_at: now + windowMs })
+        .onConflict((conflict) =>
+          conflict.column('key_hash').doUpdateSet({
+            count: sql<number>`case when rate_limits.reset_at <= ${now} then ${size} else rate_limits.count + ${size} end`,
+            reset_at: sql<number>`case when rate_limits.reset_at <= ${now} then ${now + windowMs} else rate_limits.reset_at end`,
+          }),
+        )
+        .returning(['count', 'reset_at'])
+        .executeTakeFirstOrThrow();
+      const total = Number(row.count);
+      const granted = Math.max(0, Math.min(size, max - (total - size)));
+      lease.total = total;
+      lease.windowEnd = Number(row.reset_at);
+      lease.size = size;
+      lease.left += granted;
+      if (granted === 0) lease.exhausted = true;
+    } catch (error) {
+      this.openUntil = this.now() + OPEN_AFTER_FAILURE_MS;
+      this.onError(error);
+    }
+  }
+
+  private async sweep() {
+    const now = this.now();
+    for (const [key, lease] of this.leases) {
+      if (now >= lease.windowEnd && !lease.pending) this.leases.delete(key);
+    }
+    try {
+      await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+    } catch (error) {
+      this.onError(error);
+    }
+  }
+}
+
+/**
+ * A store for @fastify/rate-limit on SharedCounts. Route limits (`config.rateLimit`) get a child
+ * whose keys carry the route, so that each route counts apart from the global limit.
+ */
+export function sharedRateLimitStore(counts: SharedCounts): FastifyRateLimitStoreCtor {
+  return class SharedRateLimitStore {
+    constructor(
+      _options?: unknown,
+      private readonly prefix = 'address:',
+    ) {}
+
+    incr(key: string, callback: RateLimitCallback, timeWindow: number, max: number) {
+      counts.take(this.prefix + key, max, timeWindow).then(
+        (answer) => callback(null, answer),
+        (error: Error) => callback(error, { current: 0, ttl: 0 }),
+      );
+    }
+
+    // Called with the route's merged limit options, its route under `routeInfo` (the typings
+    // say otherwise).
+    child(routeOptions: object) {
+      const route =
+        (routeOptions as { routeInfo?: { method?: string; url?: string } }).routeInfo ?? {};
+      return new SharedRateLimitStore(
+        undefined,
+        `address:${route.method ?? ''}${route.url ?? ''}:`,
+      );
+    }
   };
 }
