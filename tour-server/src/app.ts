@@ -14,6 +14,7 @@ import errors, { urlForLog } from './plugins/errors.js';
 import external from './plugins/external/index.js';
 import files from './plugins/files.js';
 import forms from './plugins/forms.js';
+import idempotency from './plugins/idempotency.js';
 import lifecycle from './plugins/lifecycle.js';
 import realtime from './plugins/realtime/index.js';
 import ticketKeys from './plugins/ticket-keys.js';
@@ -102,6 +103,7 @@ export async function buildApp(
   await app.register(text);
   await app.register(db, { database, closeWithApp: options.database === undefined });
   await app.register(auth, { tokenTtlDays: settings.tokenTtlDays, now: options.now });
+  await app.register(idempotency, { now: options.now });
   await app.register(realtime, { settings, now: options.now });
   await app.register(errors, { rateLimitNotFound: settings.rateLimitMax > 0 });
   await app.register(files, { settings, now: options.now });

@@ -13,9 +13,8 @@ import {
   TransactionList,
   TransactionListQuery,
   TicketQuery,
-  TransactionRecord,
 } from '../schemas/booking.js';
-import { errorReplies, MAX_INT } from '../schemas/common.js';
+import { errorReplies, IdempotencyHeader, MAX_INT } from '../schemas/common.js';
 import {
   cancelTransaction,
   createTransaction,
@@ -25,6 +24,7 @@ import {
   parseBookingDate,
   sweepExpired,
   toTransactionRecord,
+  type StoredBooking,
 } from '../services/booking.js';
 import { paymentMethod } from '../services/payments.js';
 import { selectTours, toTourRecord } from '../services/tours.js';
@@ -121,6 +121,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
           'places left is refused (409, status "full", with `remaining`).',
         tags: ['booking'],
         security,
+        headers: IdempotencyHeader,
         body: NewTransactionBody,
         response: {
           201: TransactionList,
@@ -130,6 +131,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
       },
       validatorCompiler: strictBody,
       preHandler: app.requireUser,
+      config: { idempotent: true },
     },
     async (request, reply) => {
       const caller = request.user!;
@@ -161,19 +163,32 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
       }
 
       const bookingDay = dayInZone(bookingDate, settings.timeZone);
-      const outcome = await createTransaction(app.db, {
-        idUser: caller.id,
-        idTour: tour.id_tour,
-        name: body.name,
-        ticketAmount: body.ticket_amount,
-        bookingDate,
-        bookingDay,
-        capacity: tour.capacity,
-        cost: tour.cost,
-        method,
-        now,
-        paymentExpiryHours: settings.paymentExpiryHours,
+      const answer = (stored: StoredBooking) => ({
+        data: [
+          toTransactionRecord({ ...stored, tour: tour.tour, photo: tour.photo }, context, now),
+        ],
       });
+      const idempotency = request.idempotency;
+      const outcome = await createTransaction(
+        app.db,
+        {
+          idUser: caller.id,
+          idTour: tour.id_tour,
+          name: body.name,
+          ticketAmount: body.ticket_amount,
+          bookingDate,
+          bookingDay,
+          capacity: tour.capacity,
+          cost: tour.cost,
+          method,
+          now,
+          paymentExpiryHours: settings.paymentExpiryHours,
+        },
+        // The booking and its answer to a retry commit together.
+        idempotency
+          ? { beforeCommit: (trx, stored) => idempotency.save(trx, 201, answer(stored)) }
+          : {},
+      );
       if (outcome.kind === 'full') {
         const { remaining } = outcome;
         const message =
@@ -182,12 +197,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
             : `Only ${remaining} ${remaining === 1 ? 'ticket' : 'tickets'} left for ${bookingDay}`;
         return reply.code(409).send({ ...conflict('full', message), remaining, date: bookingDay });
       }
-      const record: TransactionRecord = toTransactionRecord(
-        { ...outcome.stored, tour: tour.tour, photo: tour.photo },
-        context,
-        now,
-      );
-      return reply.code(201).send({ data: [record] });
+      return reply.code(201).send(answer(outcome.stored));
     },
   );
 
@@ -202,6 +212,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
           '(409 "expired"). A payment notice for a cancelled account is refused.',
         tags: ['booking'],
         security,
+        headers: IdempotencyHeader,
         params: TransactionParams,
         response: {
           200: TransactionList,
@@ -210,6 +221,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
         },
       },
       preHandler: app.requireUser,
+      config: { idempotent: true },
     },
     async (request, reply) => {
       const now = Date.now();

@@ -365,7 +365,7 @@ function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
-type StoredBooking = Omit<RecordRow, 'tour' | 'photo'>;
+export type StoredBooking = Omit<RecordRow, 'tour' | 'photo'>;
 
 export type BookingOutcome =
   | { kind: 'booked'; stored: StoredBooking }
@@ -377,9 +377,15 @@ export type BookingOutcome =
  * places; answers it as stored. Counting and inserting happen under the tour's lock, so bookings
  * racing for the last places never sell more than the capacity.
  */
+export interface CreateTransactionOptions {
+  /** Runs in the booking's own transaction, after its row is written (to keep its answer). */
+  beforeCommit?: (trx: Kysely<Database>, stored: StoredBooking) => Promise<void>;
+}
+
 export async function createTransaction(
   db: Kysely<Database>,
   booking: NewBooking,
+  { beforeCommit }: CreateTransactionOptions = {},
 ): Promise<BookingOutcome> {
   const { totalPrice, coinsBonus } = bookingPrice(booking.cost, booking.ticketAmount);
   const expiresAt = booking.now + booking.paymentExpiryHours * HOUR_MS;
@@ -406,8 +412,8 @@ export async function createTransaction(
           })
           .returning('id_transaction')
           .executeTakeFirstOrThrow();
-        return {
-          kind: 'booked',
+        const outcome = {
+          kind: 'booked' as const,
           stored: {
             id_transaction,
             id_user: booking.idUser,
@@ -420,14 +426,18 @@ export async function createTransaction(
             va,
             payment_method: booking.method.code,
             total_price: totalPrice,
-            status: 'unpaid',
+            status: 'unpaid' as const,
             expires_at: expiresAt,
           },
         };
+        await beforeCommit?.(trx, outcome.stored);
+        return outcome;
       };
       // A tour without a limit has nothing to count, so it takes no lock. (A tour's capacity is
       // set when it is created; no request changes it afterwards.)
-      if (booking.capacity === null) return await store(db);
+      if (booking.capacity === null) {
+        return beforeCommit ? await db.transaction().execute(store) : await store(db);
+      }
       return await withTourLock(db, booking.idTour, async (trx): Promise<BookingOutcome> => {
         // Read again under the lock: the capacity the request saw may have changed since.
         const tour = await trx

@@ -173,6 +173,8 @@ export interface CreateTourOptions {
   pictures: PictureStore;
   publicUrl: string;
   now?: number;
+  /** Runs in the tour's own transaction, after its row is written (to keep its answer). */
+  beforeCommit?: (trx: Kysely<Database>, record: TourRecord) => Promise<void>;
 }
 
 async function checkReferences(db: Kysely<Database>, form: TourForm): Promise<void> {
@@ -190,7 +192,7 @@ async function checkReferences(db: Kysely<Database>, form: TourForm): Promise<vo
  */
 export async function createTour(
   db: Kysely<Database>,
-  { form, photo, ownerId, pictures, publicUrl, now = Date.now() }: CreateTourOptions,
+  { form, photo, ownerId, pictures, publicUrl, now = Date.now(), beforeCommit }: CreateTourOptions,
 ): Promise<TourRecord> {
   if (photo === null || photo.length === 0) throw badRequest('photo is required');
   if (sniffImage(photo) === null) throw badRequest('photo must be a JPEG, PNG or WebP picture');
@@ -233,7 +235,9 @@ export async function createTour(
       const row = await selectTours(trx, (from) =>
         from.where('tours.id_tour', '=', id_tour),
       ).executeTakeFirstOrThrow();
-      return toTourRecord(row, publicUrl);
+      const record = toTourRecord(row, publicUrl);
+      await beforeCommit?.(trx, record);
+      return record;
     });
   } catch (error) {
     await pictures.remove(fileName);
