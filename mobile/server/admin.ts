@@ -1,4 +1,4 @@
-import { request, type FilePart } from './client';
+import { newIdempotencyKey, request, type FilePart } from './client';
 import type { Static } from 'typebox';
 import type {
   SaleTransaction as ServerSaleTransaction,
@@ -35,13 +35,20 @@ export type NewTourParts = {
   capacity?: string;
 };
 
-/** Creates a tour; the server takes it only with a tour admin's token. The answer is not read. */
+/**
+ * Creates a tour; the server takes it only with a tour admin's token. The answer is not read.
+ * One call is one press, with a key of its own: a retry after a broken connection adds one tour.
+ */
 export async function createTour(parts: NewTourParts, token: string): Promise<void> {
   const multipart: Record<string, string | number | FilePart> = {};
   for (const [name, value] of Object.entries(parts)) {
     if (value !== undefined) multipart[name] = value;
   }
-  await request<unknown>('POST', '/tour', { multipart, ...(token ? { auth: token } : {}) });
+  await request<unknown>('POST', '/tour', {
+    multipart,
+    ...(token ? { auth: token } : {}),
+    idempotencyKey: newIdempotencyKey(),
+  });
 }
 
 /** Every tour the admin uploaded, newest first: the answer is the list itself. */

@@ -18,7 +18,32 @@ export type RequestOptions = {
   multipart?: Record<string, Scalar | FilePart>;
   /** The saved token, sent as the `auth` header exactly as stored. */
   auth?: string;
+  /**
+   * Makes the request safe to send again: sent as `Idempotency-Key`, and a request whose
+   * connection broke before any answer is sent once more with the same key, which the server
+   * answers without doing it twice. One new key per user action (newIdempotencyKey).
+   */
+  idempotencyKey?: string;
 };
+
+/** How long to wait before sending again a request whose connection broke. */
+export const RETRY_DELAY_MS = 300;
+
+/**
+ * A fresh random key for one user action (a press of "CHECK OUT", say): a version 4 UUID from
+ * the platform's random source.
+ */
+export function newIdempotencyKey(): string {
+  const crypto = globalThis.crypto as Crypto | undefined;
+  if (typeof crypto?.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = new Uint8Array(16);
+  if (typeof crypto?.getRandomValues === 'function') crypto.getRandomValues(bytes);
+  else for (let i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
 
 /** A request without a success answer: `status` is null when no answer came at all. */
 export class RequestError extends Error {
@@ -82,26 +107,50 @@ function parse(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
+/** A fetch that never got an answer: the connection failed or broke. */
+class NoAnswer extends Error {}
+
+async function send(
+  method: HttpMethod,
+  path: string,
+  options: RequestOptions,
+): Promise<{ response: Response; text: string }> {
+  const headers: Record<string, string> = {};
+  if (options.auth !== undefined) headers.auth = options.auth;
+  if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
+  try {
+    const body = await buildBody(options, headers);
+    const response = await fetch(buildUrl(path, options.query), { method, headers, body });
+    return { response, text: await response.text() };
+  } catch (cause) {
+    throw new NoAnswer(reason(cause));
+  }
+}
+
 /**
  * The one way the app talks to the tour server. Resolves with the parsed JSON of a 2xx answer;
- * rejects with a RequestError otherwise. No time-out and no retry, by design.
+ * rejects with a RequestError otherwise. No time-out; no retry, except once for a request with
+ * an idempotency key whose connection broke (the server then answers it without doing it twice).
  */
 export async function request<T>(
   method: HttpMethod,
   path: string,
   options: RequestOptions = {},
 ): Promise<T> {
-  // No headers of the app's own beyond the body's type and `auth`: the server expects none.
-  const headers: Record<string, string> = {};
-  if (options.auth !== undefined) headers.auth = options.auth;
+  // No headers of the app's own beyond the body's type, `auth` and the idempotency key.
   const what = `${method} ${path}`;
 
   let response: Response;
   let text: string;
   try {
-    const body = await buildBody(options, headers);
-    response = await fetch(buildUrl(path, options.query), { method, headers, body });
-    text = await response.text();
+    try {
+      ({ response, text } = await send(method, path, options));
+    } catch (error) {
+      if (!(error instanceof NoAnswer) || options.idempotencyKey === undefined) throw error;
+      // Another instance behind the balancer takes it, or the network is back.
+      await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
+      ({ response, text } = await send(method, path, options));
+    }
   } catch (cause) {
     // Only the request line goes into the message: never the headers, which hold the token.
     throw new RequestError(`${what}: no answer (${reason(cause)})`, null, null);
