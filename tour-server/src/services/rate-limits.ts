@@ -68,6 +68,17 @@ interface Lease {
   pending: Promise<void> | null;
 }
 
+interface Ask {
+  hash: string;
+  size: number;
+  max: number;
+  windowMs: number;
+  lease: Lease;
+  resolve(): void;
+}
+
+/** Leases asked for in one statement at most. */
+const BATCH_MAX = 500;
 /** The first lease of a window; each next one twice the last, while far from the limit. */
 const FIRST_LEASE = 4;
 /** Never more than this share of what is left, so that unused leases cost others little. */
@@ -87,7 +98,8 @@ export interface SharedCountsOptions {
 /**
  * Per-address request counts shared by every instance on one PostgreSQL database, one
  * fixed window per key, at close to the cost of counting in memory. Each instance takes leases
- * of the window's allowance from the database row (one atomic upsert) and spends them locally;
+ * of the window's allowance from the database row (an atomic upsert, one statement for all the
+ * addresses asking at that moment) and spends them locally;
  * leases start small and double while far from the limit, and shrink to single requests near
  * it. The database's count includes every lease handed out, so all instances together never let
  * more than `max` through in a window; an instance's unspent lease can only make others refuse a
@@ -96,6 +108,9 @@ export interface SharedCountsOptions {
  */
 export class SharedCounts {
   private readonly leases = new Map<string, Lease>();
+  private asks: Ask[] = [];
+  private scheduled = false;
+  private flushing = false;
   private openUntil = 0;
   private readonly sweeper: NodeJS.Timeout;
   private readonly now: () => number;
@@ -150,34 +165,77 @@ export class SharedCounts {
     }
   }
 
-  /** Asks the database for the next lease of `key`'s window. */
-  private async renew(key: string, lease: Lease, max: number, windowMs: number) {
+  /** Asks the database for the next lease of `key`'s window, with others asked meanwhile. */
+  private renew(key: string, lease: Lease, max: number, windowMs: number): Promise<void> {
     const wanted = lease.size === 0 ? FIRST_LEASE : lease.size * 2;
     const share = Math.floor((max - lease.total) / LEASE_SHARE);
     const size = Math.max(1, Math.min(wanted, share, LEASE_MAX));
+    return new Promise((resolve) => {
+      this.asks.push({ hash: sha256Hex(key), size, max, windowMs, lease, resolve });
+      this.schedule();
+    });
+  }
+
+  private schedule() {
+    if (this.flushing || this.scheduled || this.asks.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => void this.flush());
+  }
+
+  /**
+   * One statement for every lease asked for since the last one: under load, many addresses
+   * cost one round trip. One statement at a time, so that the next one gathers more.
+   */
+  private async flush() {
+    this.scheduled = false;
+    this.flushing = true;
+    // A key asked for twice (a window that ended while its lease was on its way) waits for
+    // the next statement: one statement may change a row only once.
+    const batch = new Map<string, Ask>();
+    const later: Ask[] = [];
+    for (const ask of this.asks) {
+      if (batch.has(ask.hash) || batch.size >= BATCH_MAX) later.push(ask);
+      else batch.set(ask.hash, ask);
+    }
+    this.asks = later;
     const now = this.now();
     try {
-      const row = await this.db
+      const rows = await this.db
         .insertInto('rate_limits')
-        .values({ key_hash: sha256Hex(key), count: size, reset_at: now + windowMs })
+        .values(
+          [...batch.values()].map((ask) => ({
+            key_hash: ask.hash,
+            count: ask.size,
+            reset_at: now + ask.windowMs,
+          })),
+        )
         .onConflict((conflict) =>
           conflict.column('key_hash').doUpdateSet({
-            count: sql<number>`case when rate_limits.reset_at <= ${now} then ${size} else rate_limits.count + ${size} end`,
-            reset_at: sql<number>`case when rate_limits.reset_at <= ${now} then ${now + windowMs} else rate_limits.reset_at end`,
+            count: sql<number>`case when rate_limits.reset_at <= ${now} then excluded.count else rate_limits.count + excluded.count end`,
+            reset_at: sql<number>`case when rate_limits.reset_at <= ${now} then excluded.reset_at else rate_limits.reset_at end`,
           }),
         )
-        .returning(['count', 'reset_at'])
-        .executeTakeFirstOrThrow();
-      const total = Number(row.count);
-      const granted = Math.max(0, Math.min(size, max - (total - size)));
-      lease.total = total;
-      lease.windowEnd = Number(row.reset_at);
-      lease.size = size;
-      lease.left += granted;
-      if (granted === 0) lease.exhausted = true;
+        .returning(['key_hash', 'count', 'reset_at'])
+        .execute();
+      for (const row of rows) {
+        const ask = batch.get(row.key_hash);
+        if (!ask) continue;
+        const { lease, size, max } = ask;
+        const total = Number(row.count);
+        const granted = Math.max(0, Math.min(size, max - (total - size)));
+        lease.total = total;
+        lease.windowEnd = Number(row.reset_at);
+        lease.size = size;
+        lease.left += granted;
+        if (granted === 0) lease.exhausted = true;
+      }
     } catch (error) {
       this.openUntil = this.now() + OPEN_AFTER_FAILURE_MS;
       this.onError(error);
+    } finally {
+      for (const ask of batch.values()) ask.resolve();
+      this.flushing = false;
+      this.schedule();
     }
   }
 
