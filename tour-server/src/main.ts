@@ -50,11 +50,9 @@ function onSignal(signal: NodeJS.Signals) {
     )
     .then(() => {
       app.log.info('stopped');
-      // Nothing should be left to keep the process alive; if something is, it must not.
-      setTimeout(() => {
-        console.error('Velunda tour server: something outlived the stop; exiting anyway');
-        process.exit();
-      }, 1000).unref();
+      // At once rather than when the event loop runs dry: a signal arriving while Node tears
+      // itself down would find no handler left and end the process "killed".
+      process.exit();
     });
 }
 process.on('SIGINT', onSignal);

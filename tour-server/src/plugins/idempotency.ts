@@ -324,13 +324,17 @@ export default fp<IdempotencyOptions>(
             .execute();
         } else {
           // Not an answer to repeat (a failure on our side, or one that cannot be checked):
-          // the retry does the work.
-          await db
+          // the retry does the work. Not waited for: after a failure of the database this
+          // would only keep the answer back (a retry takes over a key left behind anyway).
+          void db
             .deleteFrom('idempotency_keys')
             .where('key_hash', '=', state.keyHash)
             .where('claim', '=', state.claim)
             .where('status', 'is', null)
-            .execute();
+            .execute()
+            .catch((error: unknown) =>
+              request.log.warn({ err: error }, 'idempotency: key not let go'),
+            );
         }
       } catch (error) {
         // The answer still goes out; a retry then waits for the key and takes it over.

@@ -14,6 +14,19 @@ const NotReady = Type.Object({
 });
 
 const MIGRATIONS = Object.keys(migrations);
+/**
+ * A database slower than this to say which migrations it holds counts as unreachable: the
+ * balancer should stop sending before requests start waiting out DATABASE_TIMEOUT_MS.
+ */
+const READY_TIMEOUT_MS = 2000;
+
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -48,8 +61,9 @@ const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (app.stopping) return notReady('stopping');
       let applied: Set<string>;
       try {
-        const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(
-          app.db,
+        const { rows } = await within(
+          READY_TIMEOUT_MS,
+          sql<{ name: string }>`select name from kysely_migration`.execute(app.db),
         );
         applied = new Set(rows.map((row) => row.name));
       } catch (error) {

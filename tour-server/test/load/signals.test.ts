@@ -105,7 +105,6 @@ describe.each(backends)('a stop signal to the server process [$name]', ({ name, 
 
       expect(await server.exited).toEqual({ code: 0, signal: null });
       expect(server.output()).toContain('"msg":"stopped"');
-      expect(server.output()).not.toContain('outlived the stop');
     },
     30_000,
   );
