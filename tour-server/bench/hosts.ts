@@ -11,7 +11,8 @@
 //   the database host cut off for 10 s with nftables (every request answered, 503, within the
 //     clients' timeout; readiness 503; bookings back within 5 s of the cut healing; nothing
 //     lost).
-// BENCH_SHORT=1 runs one round of the rolling restart with fewer users (the CI form).
+// BENCH_SHORT=1 runs one round of the rolling restart with fewer users (the CI form);
+// BENCH_ONLY=throughput,limit,restart,kill,cut picks scenarios.
 import { randomUUID } from 'node:crypto';
 import autocannon from 'autocannon';
 import type { Kysely } from 'kysely';
@@ -119,11 +120,33 @@ for (const [i, email] of emails.entries()) {
   tokens.push((JSON.parse(answer.body) as { result: { token: string }[] }).result[0]!.token);
 }
 
+// The servers trust X-Forwarded-For: the balancer must write it itself, whatever a client sent.
+{
+  const mark = randomUUID();
+  await clients[0]!.send('GET', `/health?check=${mark}`, { 'x-forwarded-for': '203.0.113.77' });
+  let line: string | undefined;
+  for (let tries = 0; tries < 50 && !line; tries++) {
+    // The log line may take a moment to reach its file.
+    await sleep(100);
+    line = [0, 1, 2]
+      .flatMap((i) => cluster.logOf(`app${i + 1}.log`).split('\n'))
+      .find((text) => text.includes(mark));
+  }
+  const ip = line ? (JSON.parse(line) as { ip?: string }).ip : undefined;
+  console.log(`a client's own X-Forwarded-For: the server saw ${ip ?? 'nothing'}`);
+  judge(ip === cluster.address.clients[0], "the servers see each client's own address");
+}
+
 // ---------------------------------------------------------------------------------------------
 // Throughput: 1 app host against 3, through the balancer.
 
-async function load(url: string, requests: autocannon.Request[], connections = 100) {
-  const result = await autocannon({ url, connections, duration: SECONDS, requests, timeout: 15 });
+async function load(
+  url: string,
+  requests: autocannon.Request[],
+  connections = 100,
+  duration = SECONDS,
+) {
+  const result = await autocannon({ url, connections, duration, requests, timeout: 15 });
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
     throw new Error(
       `${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
@@ -202,12 +225,15 @@ async function throughput() {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The per-address limit shared in PostgreSQL against counted in memory: one app host, direct,
-// each request from one of 10,000 client addresses (as the balancer forwards them).
+// The per-address limit shared in PostgreSQL against counted in memory: two app hosts loaded
+// at the same time, directly, one with each, so that whatever else this machine is doing
+// weighs on both alike; the hosts swap settings every round. Each request comes from one of
+// 10,000 client addresses (as the balancer forwards them): most addresses are new to the
+// server, the dearest case for the shared count.
 
 async function sharedLimitCost() {
   console.log(
-    `\n-- per-address limit in PostgreSQL vs in memory, catalogue pages on one app host --`,
+    `\n-- per-address limit in PostgreSQL vs in memory, catalogue pages, two app hosts at once --`,
   );
   const addresses = Array.from(
     { length: 10_000 },
@@ -220,23 +246,26 @@ async function sharedLimitCost() {
       headers: { 'x-forwarded-for': addresses[Math.floor(Math.random() * addresses.length)]! },
     }),
   }));
-  const restart = async (shared: 'on' | 'off') => {
-    if (cluster.apps[0]) await cluster.stopApp(0);
-    cluster.startApp(0, { ...NO_LIMIT, RATE_LIMIT_SHARED: shared });
-    await cluster.appReady(0);
-  };
   const rates = { on: [] as number[], off: [] as number[] };
   const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const got: Partial<Record<'on' | 'off', number>> = {};
-    for (const shared of round % 2 === 0 ? (['on', 'off'] as const) : (['off', 'on'] as const)) {
-      await restart(shared);
-      await load(cluster.appUrl(0), requests, 50); // warm-up, fills nothing that the run reuses
-      const result = await load(cluster.appUrl(0), requests, 50);
-      got[shared] = result.requests.average;
-      rates[shared].push(got[shared]);
+    const settings = round % 2 === 0 ? (['on', 'off'] as const) : (['off', 'on'] as const);
+    for (const [i, shared] of settings.entries()) {
+      if (cluster.apps[i]) await cluster.stopApp(i);
+      cluster.startApp(i, { ...NO_LIMIT, RATE_LIMIT_SHARED: shared });
     }
-    ratios.push(got.on! / got.off!);
+    await Promise.all(settings.map((_, i) => cluster.appReady(i)));
+    const both = (seconds: number) =>
+      Promise.all(settings.map((_, i) => load(cluster.appUrl(i), requests, 50, seconds)));
+    await both(2); // warm-up
+    const results = await both(2 * SECONDS);
+    const got = {
+      [settings[0]]: results[0]!.requests.average,
+      [settings[1]]: results[1]!.requests.average,
+    } as Record<'on' | 'off', number>;
+    rates.on.push(got.on);
+    rates.off.push(got.off);
+    ratios.push(got.on / got.off);
   }
   console.log(`  shared in PostgreSQL req/s min/median/max: ${spread(rates.on)}`);
   console.log(`  in memory            req/s min/median/max: ${spread(rates.off)}`);
@@ -528,15 +557,18 @@ async function cutDatabase() {
   );
 }
 
+const scenarios = {
+  throughput,
+  limit: sharedLimitCost,
+  restart: rollingRestart,
+  kill: killOne,
+  cut: cutDatabase,
+};
+// BENCH_ONLY=limit,cut runs those alone.
+const only = process.env.BENCH_ONLY?.split(',') ?? (SHORT ? ['restart'] : Object.keys(scenarios));
 try {
-  if (!SHORT) {
-    await throughput();
-    await sharedLimitCost();
-  }
-  await rollingRestart();
-  if (!SHORT) {
-    await killOne();
-    await cutDatabase();
+  for (const [name, scenario] of Object.entries(scenarios)) {
+    if (only.includes(name)) await scenario();
   }
 } finally {
   for (const client of clients) client.close();

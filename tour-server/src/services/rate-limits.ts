@@ -59,9 +59,11 @@ interface Lease {
   windowEnd: number;
   /** Requests this instance may still let through without asking the database. */
   left: number;
+  /** Requests let through before this window's first lease came back: paid from it. */
+  owed: number;
   /** The window's count in the database at the last lease (all instances' leases together). */
   total: number;
-  /** Size of the last lease asked for. */
+  /** Size of the last lease given; 0 before the first. */
   size: number;
   /** The database said the window is used up: refused until it ends. */
   exhausted: boolean;
@@ -70,7 +72,6 @@ interface Lease {
 
 interface Ask {
   hash: string;
-  size: number;
   max: number;
   windowMs: number;
   lease: Lease;
@@ -79,11 +80,19 @@ interface Ask {
 
 /** Leases asked for in one statement at most. */
 const BATCH_MAX = 500;
+/** How long leases asked for are gathered into one statement. */
+const BATCH_MS = 5;
 /** The first lease of a window; each next one twice the last, while far from the limit. */
 const FIRST_LEASE = 4;
 /** Never more than this share of what is left, so that unused leases cost others little. */
 const LEASE_SHARE = 8;
 const LEASE_MAX = 1000;
+/**
+ * Requests of an address new to this instance let through before its first lease is back, so
+ * that nobody waits on the database for a first request. Each instance may so let one request
+ * past a window that others already used up.
+ */
+const BEFORE_FIRST_LEASE = 1;
 /** Windows kept in memory at once; the oldest go first (their unused lease is then lost). */
 const LEASES_MAX = 100_000;
 /** After a database failure, requests go uncounted this long rather than wait for it. */
@@ -98,18 +107,20 @@ export interface SharedCountsOptions {
 /**
  * Per-address request counts shared by every instance on one PostgreSQL database, one
  * fixed window per key, at close to the cost of counting in memory. Each instance takes leases
- * of the window's allowance from the database row (an atomic upsert, one statement for all the
- * addresses asking at that moment) and spends them locally;
- * leases start small and double while far from the limit, and shrink to single requests near
- * it. The database's count includes every lease handed out, so all instances together never let
- * more than `max` through in a window; an instance's unspent lease can only make others refuse a
- * little early. If the database cannot be reached, requests are let through uncounted (the limit
- * only stops runaway clients; the database's absence is answered elsewhere).
+ * of the window's allowance from the database row (an atomic upsert; one statement for all the
+ * addresses asking within a few milliseconds) and spends them locally. Leases start small and
+ * double while far from the limit, and shrink to single requests near it; the next one is asked
+ * for before the last runs out. The database's count includes every lease handed out, so all
+ * instances together let at most `max` through in a window (plus one request per instance that
+ * first meets an address whose window others already used up); an instance's unspent lease can
+ * only make others refuse a little early. If the database cannot be reached, requests are let
+ * through uncounted (the limit only stops runaway clients; the database's absence is answered
+ * elsewhere).
  */
 export class SharedCounts {
   private readonly leases = new Map<string, Lease>();
   private asks: Ask[] = [];
-  private scheduled = false;
+  private timer: NodeJS.Timeout | null = null;
   private flushing = false;
   private openUntil = 0;
   private readonly sweeper: NodeJS.Timeout;
@@ -128,6 +139,7 @@ export class SharedCounts {
 
   close() {
     clearInterval(this.sweeper);
+    if (this.timer) clearTimeout(this.timer);
   }
 
   /** Counts one request of `key`; the answer in @fastify/rate-limit's terms. */
@@ -139,6 +151,7 @@ export class SharedCounts {
         lease = {
           windowEnd: now + windowMs,
           left: 0,
+          owed: 0,
           total: 0,
           size: 0,
           exhausted: false,
@@ -152,34 +165,42 @@ export class SharedCounts {
       if (lease.exhausted) return { current: max + 1, ttl };
       if (lease.left > 0) {
         lease.left--;
+        // Far from the limit, the next lease is on its way before this one runs out (near it,
+        // leases are small and waited for, so that no instance holds on to what others need).
+        if (lease.left <= lease.size >> 2 && max - lease.total > 2 * LEASE_SHARE * lease.size) {
+          this.renew(key, lease, max, windowMs);
+        }
         return { current: Math.min(max, Math.max(1, lease.total - lease.left)), ttl };
       }
       if (now < this.openUntil) return { current: 1, ttl: windowMs };
-      if (!lease.pending) {
-        const current = lease;
-        current.pending = this.renew(key, current, max, windowMs).finally(() => {
-          current.pending = null;
-        });
+      if (lease.size === 0 && lease.owed < BEFORE_FIRST_LEASE) {
+        lease.owed++;
+        this.renew(key, lease, max, windowMs);
+        return { current: lease.owed, ttl };
       }
-      await lease.pending;
+      await this.renew(key, lease, max, windowMs);
     }
   }
 
-  /** Asks the database for the next lease of `key`'s window, with others asked meanwhile. */
+  /** The next lease of `key`'s window, asked for once at a time. */
   private renew(key: string, lease: Lease, max: number, windowMs: number): Promise<void> {
-    const wanted = lease.size === 0 ? FIRST_LEASE : lease.size * 2;
-    const share = Math.floor((max - lease.total) / LEASE_SHARE);
-    const size = Math.max(1, Math.min(wanted, share, LEASE_MAX));
-    return new Promise((resolve) => {
-      this.asks.push({ hash: sha256Hex(key), size, max, windowMs, lease, resolve });
-      this.schedule();
+    lease.pending ??= new Promise<void>((resolve) => {
+      this.asks.push({ hash: sha256Hex(key), max, windowMs, lease, resolve });
+      if (this.asks.length >= BATCH_MAX) this.flushSoon(0);
+      else this.flushSoon(BATCH_MS);
+    }).finally(() => {
+      lease.pending = null;
     });
+    return lease.pending;
   }
 
-  private schedule() {
-    if (this.flushing || this.scheduled || this.asks.length === 0) return;
-    this.scheduled = true;
-    setImmediate(() => void this.flush());
+  private flushSoon(ms: number) {
+    if (this.flushing || this.asks.length === 0) return;
+    if (this.timer) {
+      if (ms > 0) return;
+      clearTimeout(this.timer);
+    }
+    this.timer = setTimeout(() => void this.flush(), ms);
   }
 
   /**
@@ -187,15 +208,26 @@ export class SharedCounts {
    * cost one round trip. One statement at a time, so that the next one gathers more.
    */
   private async flush() {
-    this.scheduled = false;
+    this.timer = null;
     this.flushing = true;
     // A key asked for twice (a window that ended while its lease was on its way) waits for
     // the next statement: one statement may change a row only once.
-    const batch = new Map<string, Ask>();
+    const batch = new Map<string, Ask & { size: number; owed: number }>();
     const later: Ask[] = [];
     for (const ask of this.asks) {
-      if (batch.has(ask.hash) || batch.size >= BATCH_MAX) later.push(ask);
-      else batch.set(ask.hash, ask);
+      if (batch.has(ask.hash) || batch.size >= BATCH_MAX) {
+        later.push(ask);
+        continue;
+      }
+      const { lease, max } = ask;
+      const wanted = lease.size === 0 ? FIRST_LEASE : lease.size * 2;
+      const share = Math.floor((max - lease.total) / LEASE_SHARE);
+      const owed = lease.owed;
+      batch.set(ask.hash, {
+        ...ask,
+        owed,
+        size: owed + Math.max(1, Math.min(wanted, share, LEASE_MAX)),
+      });
     }
     this.asks = later;
     const now = this.now();
@@ -220,14 +252,18 @@ export class SharedCounts {
       for (const row of rows) {
         const ask = batch.get(row.key_hash);
         if (!ask) continue;
-        const { lease, size, max } = ask;
+        const { lease, size, owed, max } = ask;
         const total = Number(row.count);
         const granted = Math.max(0, Math.min(size, max - (total - size)));
         lease.total = total;
         lease.windowEnd = Number(row.reset_at);
-        lease.size = size;
-        lease.left += granted;
-        if (granted === 0) lease.exhausted = true;
+        lease.size = size - owed;
+        lease.owed -= owed;
+        lease.left += granted - owed;
+        if (lease.left < 0 || granted === 0) {
+          lease.left = 0;
+          lease.exhausted = true;
+        }
       }
     } catch (error) {
       this.openUntil = this.now() + OPEN_AFTER_FAILURE_MS;
@@ -235,7 +271,7 @@ export class SharedCounts {
     } finally {
       for (const ask of batch.values()) ask.resolve();
       this.flushing = false;
-      this.schedule();
+      this.flushSoon(this.asks.length >= BATCH_MAX ? 0 : BATCH_MS);
     }
   }
 

@@ -30,10 +30,19 @@ describeEachBackend('per-address counts shared through the database', (backend) 
       answers.push(await instances[i % 3]!.take('address:203.0.113.9', 60, MINUTE));
     }
     expect(allowed(answers, 60)).toBe(60);
-    // Refused from the 61st on, not somewhere in between.
-    expect(answers.slice(0, 60).every((answer) => answer.current <= 60)).toBe(true);
+    // Refused from about the 61st on: near the limit an instance may refuse while another
+    // still holds a request or two of its lease, never long before.
+    expect(answers.slice(0, 55).every((answer) => answer.current <= 60)).toBe(true);
     // Another address has its own count.
     expect((await instances[0]!.take('address:203.0.113.10', 60, MINUTE)).current).toBe(1);
+    // An instance meeting the address only now lets its first request through unasked, and
+    // refuses once the database has answered.
+    const [late] = counters(1);
+    const lateAnswers = [];
+    for (let i = 0; i < 5; i++)
+      lateAnswers.push(await late!.take('address:203.0.113.9', 60, MINUTE));
+    expect(allowed(lateAnswers, 60)).toBe(1);
+    late!.close();
 
     clock += MINUTE;
     const next = [];
