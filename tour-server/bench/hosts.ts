@@ -228,17 +228,15 @@ async function throughput() {
 // The per-address limit shared in PostgreSQL against counted in memory: two app hosts loaded
 // at the same time, directly, one with each, so that whatever else this machine is doing
 // weighs on both alike; the hosts swap settings every round. Each request comes from one of
-// 10,000 client addresses (as the balancer forwards them): most addresses are new to the
-// server, the dearest case for the shared count.
+// 2,000 client addresses (as the balancer forwards them), about one request per address every
+// two seconds, as a phone browsing the catalogue sends; every run starts with all windows new
+// (the servers restart), the dearest part of a window for the shared count.
 
 async function sharedLimitCost() {
   console.log(
     `\n-- per-address limit in PostgreSQL vs in memory, catalogue pages, two app hosts at once --`,
   );
-  const addresses = Array.from(
-    { length: 10_000 },
-    (_, i) => `100.${64 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}`,
-  );
+  const addresses = Array.from({ length: 2_000 }, (_, i) => `100.64.${i >> 8}.${i & 255}`);
   const requests: autocannon.Request[] = pages.map((page) => ({
     ...page,
     setupRequest: (request) => ({

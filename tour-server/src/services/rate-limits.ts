@@ -81,9 +81,9 @@ interface Ask {
 /** Leases asked for in one statement at most. */
 const BATCH_MAX = 500;
 /** How long leases asked for are gathered into one statement. */
-const BATCH_MS = 5;
+const BATCH_MS = 10;
 /** The first lease of a window; each next one twice the last, while far from the limit. */
-const FIRST_LEASE = 4;
+const FIRST_LEASE = 16;
 /** Never more than this share of what is left, so that unused leases cost others little. */
 const LEASE_SHARE = 8;
 const LEASE_MAX = 1000;
@@ -108,7 +108,7 @@ export interface SharedCountsOptions {
  * Per-address request counts shared by every instance on one PostgreSQL database, one
  * fixed window per key, at close to the cost of counting in memory. Each instance takes leases
  * of the window's allowance from the database row (an atomic upsert; one statement for all the
- * addresses asking within a few milliseconds) and spends them locally. Leases start small and
+ * addresses asking within 10 ms) and spends them locally. Leases start small and
  * double while far from the limit, and shrink to single requests near it; the next one is asked
  * for before the last runs out. The database's count includes every lease handed out, so all
  * instances together let at most `max` through in a window (plus one request per instance that
@@ -145,41 +145,52 @@ export class SharedCounts {
   /** Counts one request of `key`; the answer in @fastify/rate-limit's terms. */
   async take(key: string, max: number, windowMs: number): Promise<RateLimitAnswer> {
     for (;;) {
-      const now = this.now();
-      let lease = this.leases.get(key);
-      if (!lease || now >= lease.windowEnd) {
-        lease = {
-          windowEnd: now + windowMs,
-          left: 0,
-          owed: 0,
-          total: 0,
-          size: 0,
-          exhausted: false,
-          pending: null,
-        };
-        this.leases.delete(key);
-        this.leases.set(key, lease);
-        if (this.leases.size > LEASES_MAX) this.leases.delete(this.leases.keys().next().value!);
-      }
-      const ttl = Math.max(0, lease.windowEnd - now);
-      if (lease.exhausted) return { current: max + 1, ttl };
-      if (lease.left > 0) {
-        lease.left--;
-        // Far from the limit, the next lease is on its way before this one runs out (near it,
-        // leases are small and waited for, so that no instance holds on to what others need).
-        if (lease.left <= lease.size >> 2 && max - lease.total > 2 * LEASE_SHARE * lease.size) {
-          this.renew(key, lease, max, windowMs);
-        }
-        return { current: Math.min(max, Math.max(1, lease.total - lease.left)), ttl };
-      }
-      if (now < this.openUntil) return { current: 1, ttl: windowMs };
-      if (lease.size === 0 && lease.owed < BEFORE_FIRST_LEASE) {
-        lease.owed++;
-        this.renew(key, lease, max, windowMs);
-        return { current: lease.owed, ttl };
-      }
+      const answer = this.takeNow(key, max, windowMs);
+      if (answer) return answer;
+      const lease = this.leases.get(key)!;
       await this.renew(key, lease, max, windowMs);
     }
+  }
+
+  /**
+   * Counts one request of `key` if this instance can answer by itself, as it mostly can;
+   * undefined when the database must be asked first (take() does that).
+   */
+  takeNow(key: string, max: number, windowMs: number): RateLimitAnswer | undefined {
+    const now = this.now();
+    let lease = this.leases.get(key);
+    if (!lease || now >= lease.windowEnd) {
+      lease = {
+        windowEnd: now + windowMs,
+        left: 0,
+        owed: 0,
+        total: 0,
+        size: 0,
+        exhausted: false,
+        pending: null,
+      };
+      this.leases.delete(key);
+      this.leases.set(key, lease);
+      if (this.leases.size > LEASES_MAX) this.leases.delete(this.leases.keys().next().value!);
+    }
+    const ttl = Math.max(0, lease.windowEnd - now);
+    if (lease.exhausted) return { current: max + 1, ttl };
+    if (lease.left > 0) {
+      lease.left--;
+      // Far from the limit, the next lease is on its way before this one runs out (near it,
+      // leases are small and waited for, so that no instance holds on to what others need).
+      if (lease.left <= lease.size >> 2 && max - lease.total > 2 * LEASE_SHARE * lease.size) {
+        void this.renew(key, lease, max, windowMs);
+      }
+      return { current: Math.min(max, Math.max(1, lease.total - lease.left)), ttl };
+    }
+    if (now < this.openUntil) return { current: 1, ttl: windowMs };
+    if (lease.size === 0 && lease.owed < BEFORE_FIRST_LEASE) {
+      lease.owed++;
+      void this.renew(key, lease, max, windowMs);
+      return { current: lease.owed, ttl };
+    }
+    return undefined;
   }
 
   /** The next lease of `key`'s window, asked for once at a time. */
@@ -300,6 +311,9 @@ export function sharedRateLimitStore(counts: SharedCounts): FastifyRateLimitStor
     ) {}
 
     incr(key: string, callback: RateLimitCallback, timeWindow: number, max: number) {
+      // Most requests are answered here and now, without a promise.
+      const now = counts.takeNow(this.prefix + key, max, timeWindow);
+      if (now) return callback(null, now);
       counts.take(this.prefix + key, max, timeWindow).then(
         (answer) => callback(null, answer),
         (error: Error) => callback(error, { current: 0, ttl: 0 }),
