@@ -44,7 +44,7 @@ const families = {
   AntDesign: {
     glyphs: path.join(legacy, 'glyphmaps', 'AntDesign.json'),
     font: path.join(legacy, 'Fonts', 'AntDesign.ttf'),
-    names: ['heart', 'hearto', 'arrowleft', 'caretdown', 'plus'],
+    names: ['heart', 'hearto', 'arrowleft', 'caretdown', 'plus', 'left', 'right'],
   },
   MaterialCommunityIcons: {
     glyphs: path.join(expoVendor, 'glyphmaps', 'MaterialCommunityIcons.json'),

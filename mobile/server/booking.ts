@@ -1,3 +1,5 @@
+import { checkInLink as sharedCheckInLink } from '@velunda/common/ticket';
+
 import { newIdempotencyKey, request } from './client';
 import { serverUrl } from './config';
 import type { Static } from 'typebox';
@@ -125,7 +127,7 @@ export async function getTickets(idTransaction: Numeric, token: string): Promise
 
 /** The link a ticket's QR code carries; the code is appended as it is, unescaped. */
 export function checkInLink(code: string): string {
-  return `${serverUrl}/checkin?ticket=${code}`;
+  return sharedCheckInLink(serverUrl, code);
 }
 
 /** One of the user's transactions by its id, for a checkout opened from its address. */

@@ -18,6 +18,8 @@ export type RequestOptions = {
   multipart?: Record<string, Scalar | FilePart>;
   /** The saved token, sent as the `auth` header exactly as stored. */
   auth?: string;
+  /** An Accept header, for an answer other than JSON (see requestText). */
+  accept?: string;
   /**
    * Makes the request safe to send again: sent as `Idempotency-Key`, and a request whose
    * connection broke before any answer is sent once more with the same key, which the server
@@ -107,23 +109,39 @@ function parse(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-/** A fetch that never got an answer: the connection failed or broke. */
-class NoAnswer extends Error {}
-
-async function send(
+/**
+ * Sends one request; resolves with the answer and its text, or rejects when none came. A
+ * request with an idempotency key whose connection broke is sent once more with the same key.
+ */
+async function exchange(
   method: HttpMethod,
   path: string,
   options: RequestOptions,
-): Promise<{ response: Response; text: string }> {
+): Promise<{ response: Response; text: string; what: string }> {
+  // No headers of the app's own beyond the body's type, `auth`, a non-JSON Accept and the
+  // idempotency key: the server expects none.
   const headers: Record<string, string> = {};
   if (options.auth !== undefined) headers.auth = options.auth;
+  if (options.accept !== undefined) headers.Accept = options.accept;
   if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
-  try {
+  const what = `${method} ${path}`;
+  const once = async () => {
     const body = await buildBody(options, headers);
     const response = await fetch(buildUrl(path, options.query), { method, headers, body });
-    return { response, text: await response.text() };
+    return { response, text: await response.text(), what };
+  };
+  try {
+    try {
+      return await once();
+    } catch (error) {
+      if (options.idempotencyKey === undefined) throw error;
+      // Another instance behind the balancer takes it, or the network is back.
+      await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
+      return await once();
+    }
   } catch (cause) {
-    throw new NoAnswer(reason(cause));
+    // Only the request line goes into the message: never the headers, which hold the token.
+    throw new RequestError(`${what}: no answer (${reason(cause)})`, null, null);
   }
 }
 
@@ -137,25 +155,7 @@ export async function request<T>(
   path: string,
   options: RequestOptions = {},
 ): Promise<T> {
-  // No headers of the app's own beyond the body's type, `auth` and the idempotency key.
-  const what = `${method} ${path}`;
-
-  let response: Response;
-  let text: string;
-  try {
-    try {
-      ({ response, text } = await send(method, path, options));
-    } catch (error) {
-      if (!(error instanceof NoAnswer) || options.idempotencyKey === undefined) throw error;
-      // Another instance behind the balancer takes it, or the network is back.
-      await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
-      ({ response, text } = await send(method, path, options));
-    }
-  } catch (cause) {
-    // Only the request line goes into the message: never the headers, which hold the token.
-    throw new RequestError(`${what}: no answer (${reason(cause)})`, null, null);
-  }
-
+  const { response, text, what } = await exchange(method, path, options);
   const parsed = parse(text);
   const body = parsed.ok ? parsed.value : text;
   if (response.status < 200 || response.status > 299) {
@@ -165,6 +165,27 @@ export async function request<T>(
     throw new RequestError(`${what}: answer is not JSON`, response.status, text);
   }
   return parsed.value as T;
+}
+
+/**
+ * As request, for an answer that is a file rather than JSON (a CSV download): resolves with
+ * its text. A refusal still comes as JSON and is read as request reads it.
+ */
+export async function requestText(
+  method: HttpMethod,
+  path: string,
+  options: RequestOptions = {},
+): Promise<string> {
+  const { response, text, what } = await exchange(method, path, options);
+  if (response.status < 200 || response.status > 299) {
+    const parsed = parse(text);
+    throw new RequestError(
+      `${what}: status ${response.status}`,
+      response.status,
+      parsed.ok ? parsed.value : text,
+    );
+  }
+  return text;
 }
 
 /**

@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { createDatabase, type DatabaseHandle } from './db/database.js';
 import { capConnectionsPerAddress } from './lib/connections.js';
+import { schemaErrorFormatter } from './lib/schema-errors.js';
 import auth from './plugins/auth.js';
 import db from './plugins/db.js';
 import errors, { urlForLog } from './plugins/errors.js';
@@ -16,8 +17,10 @@ import files from './plugins/files.js';
 import forms from './plugins/forms.js';
 import idempotency from './plugins/idempotency.js';
 import lifecycle from './plugins/lifecycle.js';
+import liveBookings from './plugins/live.js';
 import realtime from './plugins/realtime/index.js';
 import ticketKeys from './plugins/ticket-keys.js';
+import ticketMail from './plugins/ticket-mail.js';
 import text from './plugins/text.js';
 import routes from './routes/index.js';
 import type { Settings } from './settings.js';
@@ -90,6 +93,8 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(5_000, settings.headersTimeoutMs),
     },
     trustProxy: settings.trustProxy,
+    // Refusals name the field and say what is wrong with it in words.
+    schemaErrorFormatter,
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
 
@@ -108,6 +113,8 @@ export async function buildApp(
   await app.register(errors, { rateLimitNotFound: settings.rateLimitMax > 0 });
   await app.register(files, { settings, now: options.now });
   await app.register(ticketKeys, { settings });
+  await app.register(liveBookings, { settings });
+  await app.register(ticketMail, { settings });
   await app.register(routes, { settings });
 
   return app;

@@ -242,7 +242,16 @@ export const SETTINGS_SCHEMA = Type.Object({
     minimum: 0,
     maximum: COUNT_MAX,
     description:
-      'failed logins, reset mails and reset key tries per account per 15 minutes, from all addresses together; `0` switches it off',
+      'failed logins per account from one client address (an IPv6 one by its /64), and reset mails and reset key tries per account, per 15 minutes; `0` switches it off',
+  }),
+  LOGIN_ACCOUNT_TOTAL_RATE_LIMIT: Type.Integer({
+    'x-section': 'accounts',
+    // Far above what one address may try: only guesses spread over many addresses reach it.
+    default: 100,
+    minimum: 0,
+    maximum: COUNT_MAX,
+    description:
+      'failed logins per account per 15 minutes from all addresses together; past it the account cannot log in until the window ends, whoever asks; `0` switches it off',
   }),
 
   PAYMENT_SECRET: Type.String({
@@ -272,6 +281,14 @@ export const SETTINGS_SCHEMA = Type.Object({
     minimum: 1,
     maximum: 1000,
     description: 'most tickets one booking may hold',
+  }),
+  CHECKIN_OFFLINE_DAYS: Type.Integer({
+    'x-section': 'booking',
+    default: 3,
+    minimum: 1,
+    maximum: 365,
+    description:
+      'longest a ticket scanner may work offline: a scan it reports to `POST /checkin/batch` dated earlier than this is refused (`too_old`), so that an expired ticket cannot be let in after the fact',
   }),
   TIME_ZONE: Type.String({
     'x-section': 'booking',
@@ -325,11 +342,39 @@ export const SETTINGS_SCHEMA = Type.Object({
   ),
   CHAT_WRITE_RATE_LIMIT: Type.Integer({
     'x-section': 'chat',
-    default: 120,
+    // A message is four records with its inbox entries: sixty messages a minute.
+    default: 240,
     minimum: 0,
     maximum: COUNT_MAX,
     description:
-      'chat writes (sets and updates) per user per minute, per server instance; a message is two. Over it a write is refused with `too_many_requests`; `0` switches the limit off',
+      'chat records written per user per minute, from all their connections (and all instances on one PostgreSQL database): a message is two, its two inbox entries two more. A write needing more than is left is refused whole with `too_many_requests`; `0` switches the limit off',
+  }),
+  CHAT_READ_RATE_LIMIT: Type.Integer({
+    'x-section': 'chat',
+    // Opening a conversation reads it whole: several long ones a minute, and reconnects.
+    default: 60_000,
+    minimum: 0,
+    maximum: COUNT_MAX,
+    description:
+      'chat records read per user per minute (a listen or a get reads every record under its path; an empty one counts as one), shared like the write limit; past it a listen or get is refused with `too_many_requests`; `0` switches the limit off',
+  }),
+  CHAT_LISTEN_RATE_LIMIT: Type.Integer({
+    'x-section': 'chat',
+    default: 300,
+    minimum: 0,
+    maximum: COUNT_MAX,
+    description:
+      'chat listens started per user per minute (the app starts one per conversation opened and the inbox, and all again after a reconnect), shared like the write limit; past it a listen is refused with `too_many_requests`; `0` switches the limit off',
+  }),
+  CHAT_RECEIVE_RATE_LIMIT: Type.Integer({
+    'x-section': 'chat',
+    // Sixty long messages a minute with their entries take under 3 MiB.
+    default: 4 * 1024 * 1024,
+    'x-default': '`4194304` (4 MiB)',
+    minimum: 0,
+    maximum: COUNT_MAX,
+    description:
+      "bytes a user's chat connections may send one server instance per minute; past it the instance reads from them no more until the allowance is back (the client waits, nothing is refused), so that a flood of requests the other limits refuse costs it nothing; `0` switches the limit off",
   }),
   CHAT_LISTENS_PER_SOCKET: Type.Integer({
     'x-section': 'chat',

@@ -54,14 +54,22 @@ export interface Settings {
   readonly photoMaxBytes: number;
   /** Account requests (login, register, reset) per client address per minute; 0 = no own limit. */
   readonly loginRateLimit: number;
-  /** Failed logins and reset attempts per account per 15 minutes; 0 = no limit. */
+  /** Failed logins per account and address, reset attempts per account, per 15 minutes; 0 = none. */
   readonly loginAccountRateLimit: number;
+  /** Failed logins per account from all addresses per 15 minutes; 0 = no limit. */
+  readonly loginAccountTotalRateLimit: number;
   /** Signs the chat store's custom, ID and refresh tokens. */
   readonly chatSecret: string;
   readonly chatTokenTtlSeconds: number;
   readonly firebaseServiceAccount: FirebaseServiceAccount | null;
-  /** Chat writes (sets and updates) per user per minute; 0 = no limit. */
+  /** Chat records written per user per minute; 0 = no limit. */
   readonly chatWriteRateLimit: number;
+  /** Chat records read per user per minute; 0 = no limit. */
+  readonly chatReadRateLimit: number;
+  /** Chat listens started per user per minute; 0 = no limit. */
+  readonly chatListenRateLimit: number;
+  /** Bytes a user's chat connections may send per minute; 0 = no limit. */
+  readonly chatReceiveRateLimit: number;
   /** Listens one chat connection may hold; 0 = no limit. */
   readonly chatListensPerSocket: number;
   /** Signed-in chat connections per user; 0 = no limit. */
@@ -76,6 +84,8 @@ export interface Settings {
   readonly paymentExpiryHours: number;
   readonly ticketValidDays: number;
   readonly maxTicketsPerBooking: number;
+  /** A scan reported this many days after it was made is refused. */
+  readonly checkinOfflineDays: number;
   /** IANA time zone in which a booked calendar day starts and ends. */
   readonly timeZone: string;
   /** Whether the built-in payment page at /pay may pay a virtual account (demo only). */
@@ -267,10 +277,14 @@ export function loadSettings(env: Env = process.env): Settings {
     photoMaxBytes: v.PHOTO_MAX_BYTES,
     loginRateLimit: v.LOGIN_RATE_LIMIT,
     loginAccountRateLimit: v.LOGIN_ACCOUNT_RATE_LIMIT,
+    loginAccountTotalRateLimit: v.LOGIN_ACCOUNT_TOTAL_RATE_LIMIT,
     chatSecret: v.CHAT_SECRET,
     chatTokenTtlSeconds: v.CHAT_TOKEN_TTL_SECONDS,
     firebaseServiceAccount,
     chatWriteRateLimit: v.CHAT_WRITE_RATE_LIMIT,
+    chatReadRateLimit: v.CHAT_READ_RATE_LIMIT,
+    chatListenRateLimit: v.CHAT_LISTEN_RATE_LIMIT,
+    chatReceiveRateLimit: v.CHAT_RECEIVE_RATE_LIMIT,
     chatListensPerSocket: v.CHAT_LISTENS_PER_SOCKET,
     chatSocketsPerUser: v.CHAT_SOCKETS_PER_USER,
     chatSocketsPerAddress: v.CHAT_SOCKETS_PER_ADDRESS,
@@ -279,6 +293,7 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentExpiryHours: v.PAYMENT_EXPIRY_HOURS,
     ticketValidDays: v.TICKET_VALID_DAYS,
     maxTicketsPerBooking: v.MAX_TICKETS_PER_BOOKING,
+    checkinOfflineDays: v.CHECKIN_OFFLINE_DAYS,
     timeZone,
     demoPayments: v.DEMO_PAYMENTS,
     trustProxy: v.TRUST_PROXY,

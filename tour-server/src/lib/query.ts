@@ -15,7 +15,7 @@ export function decimalQuery(...keys: string[]) {
       const value = query[key];
       if (value === undefined) continue;
       if (typeof value !== 'string' || !DIGITS.test(value)) {
-        throw badRequest(`querystring/${key} must be a whole number`);
+        throw badRequest(`${key}: must be a whole number`);
       }
     }
   };

@@ -6,6 +6,7 @@ import { decimalQuery } from '../lib/query.js';
 import {
   BookingData,
   BookingDataBody,
+  ClosedReply,
   ConflictReply,
   FullReply,
   NewTransactionBody,
@@ -62,7 +63,9 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
   // stored status in line. It never holds the process open.
   let sweeper: NodeJS.Timeout | undefined;
   const sweep = () =>
-    sweepExpired(app.db).catch((error: unknown) => app.log.warn({ err: error }, 'expiry sweep'));
+    sweepExpired(app.db, Date.now(), (idUser) => app.liveBookings.changed(idUser)).catch(
+      (error: unknown) => app.log.warn({ err: error }, 'expiry sweep'),
+    );
   app.addHook('onReady', async () => {
     sweeper = setInterval(() => void sweep(), EXPIRY_SWEEP_MS);
     sweeper.unref();
@@ -118,14 +121,15 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
           'The server prices the booking from the tour; a body whose total_price or coins_bonus ' +
           'disagrees with that price is refused (422). A tour with a capacity sells at most that ' +
           'many tickets per day (paid and still payable bookings count); a booking over the ' +
-          'places left is refused (409, status "full", with `remaining`).',
+          'places left is refused (409, status "full", with `remaining`), as is a booking of a ' +
+          'tour off sale (409 "off_sale") or for a day its admin closed (409 "closed").',
         tags: ['booking'],
         security,
         headers: IdempotencyHeader,
         body: NewTransactionBody,
         response: {
           201: TransactionList,
-          409: FullReply,
+          409: Type.Union([FullReply, ClosedReply, ConflictReply]),
           ...errorReplies(400, 401, 403, 404, 422),
         },
       },
@@ -189,13 +193,32 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
           ? { beforeCommit: (trx, stored) => idempotency.save(trx, 201, answer(stored)) }
           : {},
       );
-      if (outcome.kind === 'full') {
-        const { remaining } = outcome;
-        const message =
-          remaining === 0
-            ? `No tickets left for ${bookingDay}`
-            : `Only ${remaining} ${remaining === 1 ? 'ticket' : 'tickets'} left for ${bookingDay}`;
-        return reply.code(409).send({ ...conflict('full', message), remaining, date: bookingDay });
+      switch (outcome.kind) {
+        case 'full': {
+          const { remaining } = outcome;
+          const message =
+            remaining === 0
+              ? `No tickets left for ${bookingDay}`
+              : `Only ${remaining} ${remaining === 1 ? 'ticket' : 'tickets'} left for ${bookingDay}`;
+          return reply
+            .code(409)
+            .send({ ...conflict('full', message), remaining, date: bookingDay });
+        }
+        case 'off_sale':
+          return reply
+            .code(409)
+            .send(conflict('off_sale', `${tour.tour} is not for sale at the moment`));
+        case 'closed':
+          return reply.code(409).send({
+            ...conflict('closed', `${tour.tour} is closed on ${bookingDay}`),
+            date: bookingDay,
+          });
+        case 'price_changed': {
+          const price = bookingPrice(outcome.cost, body.ticket_amount);
+          throw unprocessable(
+            `the price has changed: total_price ${price.totalPrice}, coins_bonus ${price.coinsBonus}`,
+          );
+        }
       }
       return reply.code(201).send(answer(outcome.stored));
     },
@@ -238,6 +261,8 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
         case 'expired':
           return reply.code(409).send(conflict('expired', 'the virtual account has expired'));
         case 'cancelled':
+          // The owner's other screens (another phone, a second window) show it too.
+          app.liveBookings.changed(request.user!.id);
           return { data: [toTransactionRecord(outcome.row, context, now)] };
       }
     },

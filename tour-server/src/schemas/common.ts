@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { describedPattern, plainLocation } from '../lib/schema-errors.js';
 
 /** The body of every error answer. */
 export const ErrorReply = Type.Object(
@@ -43,6 +44,10 @@ function decimalsUpTo(max: number): string {
  */
 export const ID_DECIMAL = decimalsUpTo(MAX_INT);
 
+describedPattern(`^${ID_DECIMAL}$`, `must be a whole number from 1 to ${MAX_INT}`);
+// Ids in some paths (a transaction, a tour's days): digits, checked against the range later.
+describedPattern('^[0-9]{1,10}$', 'must be a whole number');
+
 // NUL, which PostgreSQL text cannot hold at all, and a UTF-16 surrogate without its partner,
 // which both databases would silently store as U+FFFD: refused alike on either backend.
 // eslint-disable-next-line no-control-regex -- finding NUL is the point
@@ -50,20 +55,27 @@ const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff
 
 /**
  * The first text in `value` (a parsed body, query or params object, walked to any depth) that a
- * database cannot store as sent, as `where/key/...` with the reason; null when all are fine.
+ * database cannot store as sent, as `key.inner: why`; null when all are fine. `where` is the
+ * part of the request (`body`, `params`), optionally with the field it came from (`body/name`).
  */
 export function unstorableText(value: unknown, where: string): string | null {
+  const [part = 'body', ...field] = where.split('/');
+  return findUnstorable(value, part, field);
+}
+
+function findUnstorable(value: unknown, part: string, path: string[]): string | null {
   if (typeof value === 'string') {
     const found = UNSTORABLE.exec(value);
     if (!found) return null;
     const code = found[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
+    const where = plainLocation(path, part);
     return code === '0000'
-      ? `${where} must not contain a NUL character (U+0000)`
-      : `${where} must not contain an unpaired surrogate (U+${code})`;
+      ? `${where}: must not contain a NUL character (U+0000)`
+      : `${where}: must not contain an unpaired surrogate (U+${code})`;
   }
   if (value === null || typeof value !== 'object' || Buffer.isBuffer(value)) return null;
   for (const [key, item] of Object.entries(value)) {
-    const problem = unstorableText(item, `${where}/${key}`);
+    const problem = findUnstorable(item, part, [...path, key]);
     if (problem) return problem;
   }
   return null;

@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -45,6 +46,25 @@ export function databaseCounter(db: Kysely<Database>, { max, windowMs }: Counter
         .execute();
     },
   };
+}
+
+/**
+ * A client address as a limit counts it: an IPv4 address by itself, an IPv6 one by its /64
+ * network, which one subscriber usually holds whole (counting each of its addresses apart would
+ * hand a guesser billions of budgets).
+ */
+export function addressGroup(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(ip)) return ip;
+  const [head = '', tail] = ip.split('%')[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /** What @fastify/rate-limit asks a store for. */

@@ -29,6 +29,7 @@ const TEXT_PARTS = [
   'id_category',
   'id_admin',
   'capacity',
+  'on_sale',
 ] as const;
 type TextPart = (typeof TEXT_PARTS)[number];
 
@@ -165,6 +166,53 @@ export function checkTourForm(fields: TourUpload['fields']): TourForm {
   };
 }
 
+/** What an edit changes: the parts it sent, checked as a new tour's are. */
+export type TourChanges = Partial<TourForm> & {
+  /** false takes the tour off sale, true puts it back. */
+  onSale?: boolean;
+};
+
+/**
+ * Checks the parts an edit sent; parts it did not send stay as they are (`id_admin` is never
+ * one: a tour stays its owner's). A price must be at least 1 here: a tour on sale for nothing
+ * is a typing error once it has a price. The first fault answers 400 with what to fix.
+ */
+export function checkTourChanges(fields: TourUpload['fields']): TourChanges {
+  const changes: TourChanges = {};
+  const sent = (part: TextPart) => fields[part] !== undefined;
+  if (sent('tour')) {
+    changes.tour = text(fields, 'tour', 'tour name', MAX_LENGTH.tour);
+    if (changes.tour === '') throw badRequest('tour name must not be empty');
+  }
+  if (sent('addres')) changes.address = text(fields, 'addres', 'address', MAX_LENGTH.address);
+  if (sent('districts')) {
+    changes.districts = text(fields, 'districts', 'district', MAX_LENGTH.districts);
+  }
+  if (sent('description')) {
+    changes.description = text(fields, 'description', 'description', MAX_LENGTH.description);
+  }
+  if (sent('cost')) {
+    const cost = (fields.cost ?? '').trim();
+    if (!DIGITS.test(cost) || Number(cost) < 1 || Number(cost) > MAX_INT) {
+      throw badRequest(`cost must be a whole number from 1 to ${MAX_INT}`);
+    }
+    changes.cost = Number(cost);
+  }
+  if (sent('latitude')) changes.latitude = coordinate(fields.latitude, 'latitude', 90);
+  if (sent('longitude')) changes.longitude = coordinate(fields.longitude, 'longitude', 180);
+  if (sent('id_province')) changes.idProvince = wholeNumber(fields.id_province, 'province');
+  if (sent('id_category')) changes.idCategory = wholeNumber(fields.id_category, 'category');
+  if (sent('capacity')) changes.capacity = capacity(fields.capacity);
+  if (sent('on_sale')) {
+    const onSale = (fields.on_sale ?? '').trim();
+    if (onSale !== 'true' && onSale !== 'false') {
+      throw badRequest('on_sale must be true or false');
+    }
+    changes.onSale = onSale === 'true';
+  }
+  return changes;
+}
+
 export interface CreateTourOptions {
   form: TourForm;
   photo: Buffer | null;
@@ -177,13 +225,61 @@ export interface CreateTourOptions {
   beforeCommit?: (trx: Kysely<Database>, record: TourRecord) => Promise<void>;
 }
 
-async function checkReferences(db: Kysely<Database>, form: TourForm): Promise<void> {
+/** Refuses a province or a category that does not exist; either may be left out. */
+export async function checkReferences(
+  db: Kysely<Database>,
+  form: Pick<TourChanges, 'idProvince' | 'idCategory'>,
+): Promise<void> {
   const [province, category] = await Promise.all([
-    db.selectFrom('provinces').select('id').where('id', '=', form.idProvince).executeTakeFirst(),
-    db.selectFrom('categories').select('id').where('id', '=', form.idCategory).executeTakeFirst(),
+    form.idProvince === undefined
+      ? { id: 0 }
+      : db
+          .selectFrom('provinces')
+          .select('id')
+          .where('id', '=', form.idProvince)
+          .executeTakeFirst(),
+    form.idCategory === undefined
+      ? { id: 0 }
+      : db
+          .selectFrom('categories')
+          .select('id')
+          .where('id', '=', form.idCategory)
+          .executeTakeFirst(),
   ]);
   if (!province) throw badRequest('province does not exist');
   if (!category) throw badRequest('category does not exist');
+}
+
+/** A tour photo, scaled and stored: its picture key, and a way to take it back. */
+export interface StoredTourPhoto {
+  key: string;
+  /** Removes the stored picture again, for a request that failed after storing it. */
+  discard(): Promise<void>;
+}
+
+/**
+ * Checks a tour photo by its bytes, scales it to fit TOUR_PHOTO_MAX_SIDE and stores it as a
+ * JPEG without metadata under a fresh name. 400 for anything that is no readable JPEG, PNG or
+ * WebP picture; nothing is stored then.
+ */
+export async function storeTourPhoto(
+  photo: Buffer,
+  pictures: PictureStore,
+): Promise<StoredTourPhoto> {
+  if (sniffImage(photo) === null) throw badRequest('photo must be a JPEG, PNG or WebP picture');
+  let picture: Buffer;
+  try {
+    picture = await fitAsJpeg(photo, {
+      maxSide: TOUR_PHOTO_MAX_SIDE,
+      quality: TOUR_PHOTO_QUALITY,
+    });
+  } catch (error) {
+    if (error instanceof UnreadableImageError) throw badRequest('photo could not be read');
+    throw error;
+  }
+  const fileName = newPictureName('tour', 'jpg');
+  await pictures.save(fileName, picture);
+  return { key: uploadKey(fileName), discard: () => pictures.remove(fileName) };
 }
 
 /**
@@ -198,19 +294,7 @@ export async function createTour(
   if (sniffImage(photo) === null) throw badRequest('photo must be a JPEG, PNG or WebP picture');
   await checkReferences(db, form);
 
-  let picture: Buffer;
-  try {
-    picture = await fitAsJpeg(photo, {
-      maxSide: TOUR_PHOTO_MAX_SIDE,
-      quality: TOUR_PHOTO_QUALITY,
-    });
-  } catch (error) {
-    if (error instanceof UnreadableImageError) throw badRequest('photo could not be read');
-    throw error;
-  }
-
-  const fileName = newPictureName('tour', 'jpg');
-  await pictures.save(fileName, picture);
+  const stored = await storeTourPhoto(photo, pictures);
   try {
     return await db.transaction().execute(async (trx) => {
       const { id_tour } = await trx
@@ -226,7 +310,7 @@ export async function createTour(
           cost: form.cost,
           latitude: form.latitude,
           longitude: form.longitude,
-          photo: uploadKey(fileName),
+          photo: stored.key,
           capacity: form.capacity,
           created_at: now,
         })
@@ -240,7 +324,7 @@ export async function createTour(
       return record;
     });
   } catch (error) {
-    await pictures.remove(fileName);
+    await stored.discard();
     throw error;
   }
 }

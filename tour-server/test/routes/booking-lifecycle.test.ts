@@ -257,17 +257,27 @@ describeEachBackend('places per day', (backend) => {
   it('answers the capacity and the places left; no limit answers null', async () => {
     expect(await left()).toEqual({
       status: 200,
-      body: { date: iso, capacity: CAPACITY, remaining: CAPACITY },
+      body: { date: iso, capacity: CAPACITY, remaining: CAPACITY, closed: false },
     });
     expect((await bookOn(f.traveller, 2)).statusCode).toBe(201);
-    expect((await left()).body).toEqual({ date: iso, capacity: CAPACITY, remaining: 3 });
+    expect((await left()).body).toEqual({
+      date: iso,
+      capacity: CAPACITY,
+      remaining: 3,
+      closed: false,
+    });
 
     await f.t.database.db
       .updateTable('tours')
       .set({ capacity: null })
       .where('id_tour', '=', f.tourId)
       .execute();
-    expect((await left()).body).toEqual({ date: iso, capacity: null, remaining: null });
+    expect((await left()).body).toEqual({
+      date: iso,
+      capacity: null,
+      remaining: null,
+      closed: false,
+    });
     expect((await bookOn(f.traveller, 40)).statusCode).toBe(201);
   });
 

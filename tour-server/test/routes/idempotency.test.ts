@@ -177,6 +177,27 @@ describeEachBackend('Idempotency-Key', (backend) => {
     expect([await count('tours'), await count('transactions')]).toEqual([tours, bookings]);
   });
 
+  it('answers a tour edit sent again its first answer, and another edit under the key 422', async () => {
+    const edit = (key: string, name: string) => {
+      const body = multipart([['tour', name]]);
+      return f.t.app.inject({
+        method: 'PATCH',
+        url: `/tour/${f.tourId}`,
+        headers: { ...body.headers, auth: f.admin.token, 'idempotency-key': key },
+        payload: body.payload,
+      });
+    };
+    const key = randomUUID();
+    const first = await edit(key, 'Candi Sekali');
+    expect(first.statusCode).toBe(200);
+    // Changed meanwhile by another press: the retry still answers what its own edit did.
+    expect((await edit(randomUUID(), 'Candi Lain')).statusCode).toBe(200);
+    const retry = await edit(key, 'Candi Sekali');
+    expect(retry.headers['idempotent-replayed']).toBe('true');
+    expect(retry.json()).toEqual(first.json());
+    expect((await edit(key, 'Candi Ketiga')).statusCode).toBe(422);
+  });
+
   it("keeps one caller's key to that caller: the same key from another user is their own booking", async () => {
     const key = randomUUID();
     const mine = await book(f.traveller, key);

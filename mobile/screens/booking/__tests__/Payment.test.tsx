@@ -387,7 +387,10 @@ describe('booking form: places per day', () => {
   };
 
   /** Answers the counts in turn; 'down' stands for a request that gets no answer. */
-  function servePlaces(remaining: (number | 'down')[], checkout: () => Answer = () => created) {
+  function servePlaces(
+    remaining: (number | 'down' | 'closed')[],
+    checkout: () => Answer = () => created,
+  ) {
     const asked: string[] = [];
     const fake = serveBooking({
       '/gettransaction': () => limited(5),
@@ -397,14 +400,18 @@ describe('booking form: places per day', () => {
         asked.push(date);
         const left = remaining.shift() ?? 0;
         if (left === 'down') return { networkError: true };
-        return { status: 200, body: { date, capacity: 5, remaining: left } };
+        if (left === 'closed') {
+          return { status: 200, body: { date, capacity: 5, remaining: 0, closed: true } };
+        }
+        return { status: 200, body: { date, capacity: 5, remaining: left, closed: false } };
       },
     });
     return { ...fake, asked };
   }
 
-  it.each<[string, number | 'down', string]>([
+  it.each<[string, number | 'down' | 'closed', string]>([
     ['its count', 0, 'Sold out for this day'],
+    ['a day its admin closed', 'closed', 'Closed on this day'],
     // A count of the day before is no count for the picked one.
     ['no count when its request fails', 'down', '-'],
   ])(

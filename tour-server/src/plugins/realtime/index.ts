@@ -4,6 +4,8 @@ import type { Duplex } from 'node:stream';
 import fp from 'fastify-plugin';
 import { WebSocketServer } from 'ws';
 import { isPostgresUrl, type Settings } from '../../settings.js';
+import { databaseAccounts } from './accounts.js';
+import { chatBudgets } from './budgets.js';
 import { ChatConnection, type HubServices, type Reader } from './connection.js';
 import { ListenIndex, RateLimiter } from './limits.js';
 import { localFeed, postgresFeed, type ChangeFeed } from './notify.js';
@@ -53,7 +55,11 @@ export default fp<RealtimeOptions>(
 
     const connections = new Set<ChatConnection>();
     let feed: ChangeFeed = localFeed;
-    const store = new TreeStore(app.db, (trx, paths) => feed.announce(trx, paths), now);
+    const store = new TreeStore(app.db, {
+      onCommitting: (trx, paths) => feed.announce(trx, paths),
+      accounts: databaseAccounts(settings.publicUrl),
+      now,
+    });
 
     const reader = (): Reader => {
       const cache = new Map<string, Promise<Json>>();
@@ -77,7 +83,20 @@ export default fp<RealtimeOptions>(
       }
     };
 
-    const writes = new RateLimiter(settings.chatWriteRateLimit, now);
+    // Instances on one PostgreSQL database share each user's allowances through it.
+    const budgets = chatBudgets(
+      app.dialect === 'postgres' ? app.db : null,
+      {
+        writes: settings.chatWriteRateLimit,
+        reads: settings.chatReadRateLimit,
+        listens: settings.chatListenRateLimit,
+      },
+      now,
+    );
+    const allowances = [budgets.writes, budgets.reads, budgets.listens];
+    // Bytes cost this instance's own time to take in: counted here alone.
+    const inbound = new RateLimiter(settings.chatReceiveRateLimit, now);
+    const reading = new Map<string, Promise<unknown>>();
     /** Signed-in connections by user: for the per-user limit and to sign them out. */
     const byUser = new Map<string, Set<ChatConnection>>();
     const byAddress = new Map<string, number>();
@@ -96,7 +115,21 @@ export default fp<RealtimeOptions>(
         broadcast(paths, origin, read);
         return read;
       },
-      takeWrite: (uid) => writes.take(uid),
+      budgets,
+      received: (uid, bytes) => inbound.spend(uid, bytes),
+      inboundWait: (uid) => inbound.waitMs(uid),
+      oneReadAtATime(uid, read) {
+        const run = (reading.get(uid) ?? Promise.resolve()).then(read);
+        const settled = run.then(
+          () => undefined,
+          () => undefined,
+        );
+        reading.set(uid, settled);
+        void settled.then(() => {
+          if (reading.get(uid) === settled) reading.delete(uid);
+        });
+        return run;
+      },
       async sessionEnd(uid, sid) {
         const row = await app.db
           .selectFrom('sessions')
@@ -192,7 +225,10 @@ export default fp<RealtimeOptions>(
 
     const ping = setInterval(() => {
       for (const connection of connections) connection.checkAlive();
-      writes.sweep();
+      inbound.sweep();
+      for (const allowance of allowances) {
+        allowance.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'chat budgets'));
+      }
     }, PING_INTERVAL_MS);
     ping.unref();
 
@@ -215,6 +251,14 @@ export default fp<RealtimeOptions>(
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     });
     app.addHook('onClose', async () => feed.close());
+    // What this instance holds of its users' allowances goes back for the others to use.
+    app.addHook('onClose', async () => {
+      for (const allowance of allowances) {
+        await allowance
+          .close()
+          .catch((error: unknown) => app.log.warn({ err: error }, 'chat budgets'));
+      }
+    });
   },
   { name: 'realtime', dependencies: ['db', 'auth', 'lifecycle'] },
 );
