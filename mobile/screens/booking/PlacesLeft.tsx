@@ -6,7 +6,7 @@ import { useRequest } from '../../components/useRequest';
 import { getAvailability, type BookingTour } from '../../server/booking';
 import { logFailure } from '../../server/client';
 import { colors } from '../../theme/colors';
-import { readBookingDate } from './bookingDate';
+import { showTourDate } from './bookingDate';
 import { InfoRow } from './InfoRow';
 
 export type Places = {
@@ -21,13 +21,13 @@ export type Places = {
   refresh: () => void;
 };
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The booking date as the day the server counts places by, YYYY-MM-DD. */
+/**
+ * The booking date as the day the server counts places by, YYYY-MM-DD: a picked day as it
+ * reads, an instant (the form's first value, now) as the day it is where the tours are, which
+ * is how the server books it.
+ */
 export function bookingDay(checkIn: number | string): string | null {
-  const date = readBookingDate(checkIn);
-  if (!date) return null;
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return showTourDate(checkIn, 'YYYY-MM-DD') || null;
 }
 
 /**

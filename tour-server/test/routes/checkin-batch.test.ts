@@ -24,6 +24,17 @@ const MINUTE = 60_000;
 const claimsOf = (jws: string) =>
   decodeClaims(Buffer.from(jws.split('.')[1]!, 'base64url')) as IssuedClaims;
 
+/**
+ * A scan `minutes` (under 60) before now, inside the ticket's window: a ticket for today opens
+ * at the tours' midnight, so in the hour after it the scans are spread between then and now,
+ * in the same order.
+ */
+const minutesAgo = (ticket: string, minutes: number) => {
+  const now = Date.now();
+  const opens = claimsOf(ticket).nbf * 1000;
+  return Math.round(Math.max(now - minutes * MINUTE, opens + (now - opens) * (1 - minutes / 60)));
+};
+
 describeEachBackend('signed tickets and offline check-in', (backend) => {
   let f: BookingFixture;
   beforeAll(async () => {
@@ -196,7 +207,7 @@ describeEachBackend('signed tickets and offline check-in', (backend) => {
   describe('POST /checkin/batch', () => {
     it('checks a scan in once, however often it is sent, and answers in order', async () => {
       const [a, b] = await paidTickets(2);
-      const at = Date.now() - 5 * MINUTE;
+      const at = minutesAgo(a!, 5);
       const scans = [
         { ticket: a!, at, scanner: 'gate-1' },
         { ticket: b!, at: at + 1, scanner: 'gate-1' },
@@ -219,8 +230,8 @@ describeEachBackend('signed tickets and offline check-in', (backend) => {
 
     it('reports a ticket let in at two offline scanners to both, whichever syncs first', async () => {
       const [ticket] = await paidTickets();
-      const gateA = { ticket: ticket!, at: Date.now() - 20 * MINUTE, scanner: 'gate-A' };
-      const gateB = { ticket: ticket!, at: Date.now() - 10 * MINUTE, scanner: 'gate-B' };
+      const gateA = { ticket: ticket!, at: minutesAgo(ticket!, 20), scanner: 'gate-A' };
+      const gateB = { ticket: ticket!, at: minutesAgo(ticket!, 10), scanner: 'gate-B' };
       // B comes online first: nothing else is known yet.
       expect(await results(f.admin, [gateB])).toEqual([
         { ticket, status: 'checked_in', also_used: [] },
@@ -237,7 +248,7 @@ describeEachBackend('signed tickets and offline check-in', (backend) => {
 
     it('sees two scans of one ticket in the same batch', async () => {
       const [ticket] = await paidTickets();
-      const at = Date.now() - MINUTE;
+      const at = minutesAgo(ticket!, 1) - 1000;
       const answer = await results(f.admin, [
         { ticket: ticket!, at, scanner: 'gate-1' },
         { ticket: ticket!, at: at + 1000, scanner: 'gate-2' },
@@ -258,7 +269,7 @@ describeEachBackend('signed tickets and offline check-in', (backend) => {
 
     it('keeps the first use of a ticket marked used without a scan on record', async () => {
       const [ticket] = await paidTickets();
-      const usedAt = Date.now() - 30 * MINUTE;
+      const usedAt = minutesAgo(ticket!, 30);
       await f.t.database.db
         .updateTable('tickets')
         .set({ status: 1, used_at: usedAt })
