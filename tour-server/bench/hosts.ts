@@ -14,6 +14,7 @@
 // BENCH_SHORT=1 runs one round of the rolling restart with fewer users (the CI form);
 // BENCH_ONLY=throughput,limit,restart,kill,cut picks scenarios.
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import autocannon from 'autocannon';
 import type { Kysely } from 'kysely';
 import { createDatabase } from '../src/db/database.js';
@@ -43,6 +44,8 @@ const MESSAGE_EVERY_MS = 2000;
 const PASSWORD = 'bench-password-1';
 /** Through the balancer, from one address: only the limit's cost is of interest there. */
 const NO_LIMIT = { RATE_LIMIT_MAX: '1000000000' };
+/** Threads sending the catalogue loads. */
+const LOAD_THREADS = 4;
 
 const reason = missingPrerequisite();
 if (reason) {
@@ -145,8 +148,17 @@ async function load(
   requests: autocannon.Request[],
   connections = 100,
   duration = SECONDS,
+  workers?: number,
 ) {
-  const result = await autocannon({ url, connections, duration, requests, timeout: 15 });
+  const result = await autocannon({
+    url,
+    connections,
+    duration,
+    requests,
+    timeout: 15,
+    // Threads of their own, so that the load is not held back by the one sending it.
+    ...(workers ? { workers } : {}),
+  });
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
     throw new Error(
       `${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
@@ -204,13 +216,16 @@ async function throughput() {
     const rates: Record<1 | 3, number[]> = { 1: [], 3: [] };
     const ratios: number[] = [];
     await only(3);
-    await load(cluster.publicUrl, [...requests]); // warm-up
+    await load(cluster.publicUrl, [...requests], 100, 2); // warm-up
     for (let round = 0; round < ROUNDS; round++) {
       const order: (1 | 3)[] = round % 2 === 0 ? [1, 3] : [3, 1];
       const got: Partial<Record<1 | 3, number>> = {};
       for (const hosts of order) {
         await only(hosts);
-        got[hosts] = (await load(cluster.publicUrl, [...requests])).requests.average;
+        const workers = kind === 'catalogue pages' ? LOAD_THREADS : undefined;
+        got[hosts] = (
+          await load(cluster.publicUrl, [...requests], 100, SECONDS, workers)
+        ).requests.average;
         rates[hosts].push(got[hosts]);
       }
       ratios.push(got[3]! / got[1]!);
@@ -236,14 +251,9 @@ async function sharedLimitCost() {
   console.log(
     `\n-- per-address limit in PostgreSQL vs in memory, catalogue pages, two app hosts at once --`,
   );
-  const addresses = Array.from({ length: 2_000 }, (_, i) => `100.64.${i >> 8}.${i & 255}`);
-  const requests: autocannon.Request[] = pages.map((page) => ({
-    ...page,
-    setupRequest: (request) => ({
-      ...request,
-      headers: { 'x-forwarded-for': addresses[Math.floor(Math.random() * addresses.length)]! },
-    }),
-  }));
+  // In a file of its own: the threads sending the load load it by its path.
+  const forwardedFor = path.join(import.meta.dirname, 'hosts', 'forwarded-for.cjs');
+  const requests = pages.map((page) => ({ ...page, setupRequest: forwardedFor }));
   const rates = { on: [] as number[], off: [] as number[] };
   const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -254,7 +264,11 @@ async function sharedLimitCost() {
     }
     await Promise.all(settings.map((_, i) => cluster.appReady(i)));
     const both = (seconds: number) =>
-      Promise.all(settings.map((_, i) => load(cluster.appUrl(i), requests, 50, seconds)));
+      Promise.all(
+        settings.map((_, i) =>
+          load(cluster.appUrl(i), requests as never, 50, seconds, LOAD_THREADS / 2),
+        ),
+      );
     await both(2); // warm-up
     const results = await both(2 * SECONDS);
     const got = {

@@ -101,18 +101,19 @@ interface Ask {
 /** Leases asked for in one statement at most. */
 const BATCH_MAX = 500;
 /** How long leases asked for are gathered into one statement. */
-const BATCH_MS = 10;
+const BATCH_MS = 25;
 /** The first lease of a window; each next one twice the last, while far from the limit. */
 const FIRST_LEASE = 16;
 /** Never more than this share of what is left, so that unused leases cost others little. */
 const LEASE_SHARE = 8;
 const LEASE_MAX = 1000;
 /**
- * Requests of an address new to this instance let through before its first lease is back, so
- * that nobody waits on the database for a first request. Each instance may so let one request
- * past a window that others already used up.
+ * Requests of an address new to this instance let through before its first lease is back (a
+ * phone opening the feed asks for a page and its pictures at once), so that nobody waits on the
+ * database for them: up to 8, and a 64th of the limit. Each instance may so let that many past
+ * a window that others already used up.
  */
-const BEFORE_FIRST_LEASE = 1;
+const beforeFirstLease = (max: number) => Math.min(8, Math.max(1, Math.floor(max / 64)));
 /** Windows kept in memory at once; the oldest go first (their unused lease is then lost). */
 const LEASES_MAX = 100_000;
 /** After a database failure, requests go uncounted this long rather than wait for it. */
@@ -128,11 +129,11 @@ export interface SharedCountsOptions {
  * Per-address request counts shared by every instance on one PostgreSQL database, one
  * fixed window per key, at close to the cost of counting in memory. Each instance takes leases
  * of the window's allowance from the database row (an atomic upsert; one statement for all the
- * addresses asking within 10 ms) and spends them locally. Leases start small and
+ * addresses asking within 25 ms) and spends them locally. Leases start small and
  * double while far from the limit, and shrink to single requests near it; the next one is asked
  * for before the last runs out. The database's count includes every lease handed out, so all
- * instances together let at most `max` through in a window (plus one request per instance that
- * first meets an address whose window others already used up); an instance's unspent lease can
+ * instances together let at most `max` through in a window (plus the few requests an instance
+ * lets through unasked when it first meets an address whose window others already used up); an instance's unspent lease can
  * only make others refuse a little early. If the database cannot be reached, requests are let
  * through uncounted (the limit only stops runaway clients; the database's absence is answered
  * elsewhere).
@@ -205,7 +206,7 @@ export class SharedCounts {
       return { current: Math.min(max, Math.max(1, lease.total - lease.left)), ttl };
     }
     if (now < this.openUntil) return { current: 1, ttl: windowMs };
-    if (lease.size === 0 && lease.owed < BEFORE_FIRST_LEASE) {
+    if (lease.size === 0 && lease.owed < beforeFirstLease(max)) {
       lease.owed++;
       void this.renew(key, lease, max, windowMs);
       return { current: lease.owed, ttl };
