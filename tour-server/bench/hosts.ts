@@ -45,7 +45,7 @@ const PASSWORD = 'bench-password-1';
 /** Through the balancer, from one address: only the limit's cost is of interest there. */
 const NO_LIMIT = { RATE_LIMIT_MAX: '1000000000' };
 /** Threads sending the catalogue loads. */
-const LOAD_THREADS = 4;
+const LOAD_THREADS = 2;
 
 const reason = missingPrerequisite();
 if (reason) {
