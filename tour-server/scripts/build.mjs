@@ -25,6 +25,8 @@ await build({
     seed: 'src/cli/seed.ts',
     pay: 'src/cli/pay.ts',
     outbox: 'src/cli/outbox.ts',
+    backup: 'src/cli/backup.ts',
+    restore: 'src/cli/restore.ts',
     'pictures-to-database': 'src/cli/pictures-to-database.ts',
   },
   outdir: 'dist',

@@ -1,23 +1,25 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createDatabase, type DatabaseHandle } from './db/database.js';
 import { capConnectionsPerAddress } from './lib/connections.js';
 import { schemaErrorFormatter } from './lib/schema-errors.js';
+import {
+  loggerFormatters,
+  OneLinePerRequest,
+  requestIdFor,
+  standardOutput,
+} from './lib/logging.js';
 import auth from './plugins/auth.js';
 import db from './plugins/db.js';
-import errors, { urlForLog } from './plugins/errors.js';
+import errors from './plugins/errors.js';
 import external from './plugins/external/index.js';
 import files from './plugins/files.js';
 import forms from './plugins/forms.js';
 import idempotency from './plugins/idempotency.js';
 import lifecycle from './plugins/lifecycle.js';
 import liveBookings from './plugins/live.js';
+import metrics from './plugins/metrics.js';
+import requestId from './plugins/request-id.js';
 import realtime from './plugins/realtime/index.js';
 import ticketKeys from './plugins/ticket-keys.js';
 import ticketMail from './plugins/ticket-mail.js';
@@ -34,53 +36,22 @@ export interface BuildAppOptions {
   now?: () => number;
 }
 
-/** Credentials never reach the log, whatever a log call is handed. */
-export const REDACTED_LOG_PATHS = [
-  'req.headers.auth',
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.auth',
-  'headers.authorization',
-  'headers.cookie',
-  'password',
-  '*.password',
-  'token',
-  '*.token',
-];
-
-/** One log line per request, when it completes, instead of Fastify's two. */
-class OneLinePerRequest extends LogController {
-  override incomingRequest() {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ) {
-    const line = {
-      method: request.method,
-      url: urlForLog(request.url),
-      statusCode: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      ip: request.ip,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request');
-  }
-}
-
 export async function buildApp(
   settings: Settings,
   options: BuildAppOptions = {},
 ): Promise<FastifyInstance> {
+  const stream = options.logStream ?? standardOutput();
   const logger: FastifyServerOptions['logger'] = {
     level: settings.logLevel,
-    redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
-    ...(options.logStream ? { stream: options.logStream } : {}),
+    formatters: loggerFormatters,
+    stream,
   };
+  const requestLog = new OneLinePerRequest({ requestIdLogLabel: 'requestId' });
   const app = Fastify({
     logger,
-    logController: new OneLinePerRequest(),
+    logController: requestLog,
+    // A caller's own id (a proxy's, the app's) names the request in our log too.
+    genReqId: requestIdFor,
     // A path with a trailing slash (/tour/) is the same route as without.
     routerOptions: { ignoreTrailingSlash: true },
     // Let the phone keep its connection between requests, but not forever; a request that
@@ -97,11 +68,13 @@ export async function buildApp(
     schemaErrorFormatter,
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
+  requestLog.writeTo(stream, app.log);
 
   const database =
     options.database ??
     createDatabase(settings.databaseUrl, { timeoutMs: settings.databaseTimeoutMs });
 
+  await app.register(requestId);
   await app.register(lifecycle);
   await app.register(external, { settings, database });
   await app.register(forms);
@@ -111,6 +84,8 @@ export async function buildApp(
   await app.register(idempotency, { now: options.now });
   await app.register(realtime, { settings, now: options.now });
   await app.register(errors, { rateLimitNotFound: settings.rateLimitMax > 0 });
+  // After the error handler, so that /metrics answers its refusals like every route.
+  await app.register(metrics, { settings, database });
   await app.register(files, { settings, now: options.now });
   await app.register(ticketKeys, { settings });
   await app.register(liveBookings, { settings });

@@ -15,7 +15,14 @@ import { Type, type Static, type TSchema } from 'typebox';
  */
 
 /** The README's settings tables, each between `<!-- settings:<section> -->` markers. */
-export const SETTINGS_SECTIONS = ['server', 'http', 'accounts', 'booking', 'chat'] as const;
+export const SETTINGS_SECTIONS = [
+  'server',
+  'http',
+  'accounts',
+  'booking',
+  'chat',
+  'operations',
+] as const;
 export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
 
 /** The documented default of CHAT_SECRET, for development machines only. */
@@ -409,6 +416,22 @@ export const SETTINGS_SCHEMA = Type.Object({
     description:
       'a chat connection still signed out after this long is closed (1008, "not signed in"); the client reconnects on its own; `0`: never',
   }),
+
+  METRICS_TOKEN: Type.Optional(
+    Type.String({
+      'x-section': 'operations',
+      description:
+        'the bearer token Prometheus sends to `GET /metrics` (`Authorization: Bearer …`); unset, `/metrics` answers 404 and no request is timed. In production at least 32 characters (`openssl rand -hex 32`). Keep it secret',
+    }),
+  ),
+  POSTGRES_BIN: Type.Optional(
+    Type.String({
+      'x-section': 'operations',
+      'x-default': 'unset: `PATH`, then `/usr/lib/postgresql/<newest>/bin`',
+      description:
+        "the folder holding PostgreSQL's `pg_dump` and `pg_restore`, which backups and restores of a PostgreSQL database run",
+    }),
+  ),
 });
 
 /** The environment once validated: numbers, flags and log level typed, defaults filled in. */

@@ -107,6 +107,10 @@ export interface Settings {
   /** Extra CSP sources of the web app for pictures and for connections (remote tiles, Firebase). */
   readonly cspImageSources: readonly string[];
   readonly cspConnectSources: readonly string[];
+  /** The bearer token of GET /metrics; null: no metrics. */
+  readonly metricsToken: string | null;
+  /** Where pg_dump and pg_restore are; null: looked for. */
+  readonly postgresBin: string | null;
 }
 
 /** Shortest secret production accepts: 32 characters, e.g. `openssl rand -hex 32` gives 64. */
@@ -230,6 +234,10 @@ export function loadSettings(env: Env = process.env): Settings {
     const problems = [
       secretProblem('PAYMENT_SECRET', env.PAYMENT_SECRET?.trim() || undefined, DEV_PAYMENT_SECRET),
       secretProblem('CHAT_SECRET', env.CHAT_SECRET?.trim() || undefined, DEV_CHAT_SECRET),
+      // Optional, but a short one could be guessed: /metrics is left out of the rate limit.
+      v.METRICS_TOKEN !== undefined && v.METRICS_TOKEN.length < MIN_SECRET_LENGTH
+        ? `METRICS_TOKEN is shorter than ${MIN_SECRET_LENGTH} characters`
+        : null,
     ].filter((problem) => problem !== null);
     if (problems.length > 0) throw new MissingSecretError(problems);
   }
@@ -306,6 +314,8 @@ export function loadSettings(env: Env = process.env): Settings {
     connectionsPerAddress: v.CONNECTIONS_PER_ADDRESS,
     cspImageSources,
     cspConnectSources,
+    metricsToken: v.METRICS_TOKEN ?? null,
+    postgresBin: v.POSTGRES_BIN === undefined ? null : path.resolve(v.POSTGRES_BIN),
   });
 }
 

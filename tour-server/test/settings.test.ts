@@ -65,6 +65,8 @@ describe('settings', () => {
       connectionsPerAddress: 256,
       cspImageSources: [],
       cspConnectSources: [],
+      metricsToken: null,
+      postgresBin: null,
     });
     expect(Object.isFrozen(s)).toBe(true);
   });
@@ -214,6 +216,7 @@ describe('production mode', () => {
     ['CHAT_SECRET', undefined, /CHAT_SECRET is not set/],
     ['CHAT_SECRET', DEV_CHAT_SECRET, /CHAT_SECRET is the public development default/],
     ['CHAT_SECRET', '   ', /CHAT_SECRET is not set/],
+    ['METRICS_TOKEN', 'scrape-me', /METRICS_TOKEN is shorter than 32 characters/],
   ])('refuses %s=%j, naming the variable but not the value', (name, value, message) => {
     const env: Record<string, string | undefined> = {
       NODE_ENV: 'production',

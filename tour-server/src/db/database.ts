@@ -6,7 +6,10 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
   type SqliteDatabase as KyselySqlite,
+  type TransactionSettings,
 } from 'kysely';
 import type pg from 'pg';
 import { isPostgresUrl } from '../settings.js';
@@ -14,11 +17,24 @@ import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** How busy the connections to the database are, as the metrics report it. */
+export interface PoolStats {
+  /** Most connections the pool opens (SQLite: its one). */
+  max: number;
+  open: number;
+  inUse: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+}
+
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  pool(): PoolStats;
   close(): Promise<void>;
 }
+
+const POSTGRES_POOL_SIZE = 10;
 
 // int8 (counts, millisecond timestamps) and numeric arrive as text from pg by default. Every such
 // value this schema holds fits a double exactly, and the API answers numbers.
@@ -126,22 +142,30 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
         ? {}
         : { connectionTimeoutMillis: options.timeoutMs, query_timeout: options.timeoutMs };
     // The PostgreSQL driver loads with the first query: a SQLite deployment never needs it.
+    let opened: pg.Pool | undefined;
     const pool = async () => {
       const { default: pg } = await import('pg');
       const pool = new pg.Pool({
         connectionString: url,
         types: pgTypes(pg.types),
-        max: 10,
+        max: POSTGRES_POOL_SIZE,
         // A database host that vanishes without a word is noticed by TCP itself, too.
         keepAlive: true,
         ...timeouts,
       });
       // An idle client losing its connection must not crash the process; the pool replaces it.
       pool.on('error', () => {});
+      opened = pool;
       return guardedPool(pool) as unknown as pg.Pool;
     };
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const stats = (): PoolStats => ({
+      max: POSTGRES_POOL_SIZE,
+      open: opened?.totalCount ?? 0,
+      inUse: (opened?.totalCount ?? 0) - (opened?.idleCount ?? 0),
+      waiting: opened?.waitingCount ?? 0,
+    });
+    return { db, dialect: 'postgres', pool: stats, close: () => db.destroy() };
   }
 
   if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true });
@@ -151,15 +175,89 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  const usage = { inUse: 0, waiting: 0 };
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new CountedSqliteDialect({ database: withStatementCache(sqlite) }, usage),
   });
   const close = async () => {
     await db.destroy();
     // Kysely only closes a connection it has used.
     if (sqlite.open) sqlite.close();
   };
-  return { db, dialect: 'sqlite', close };
+  const stats = (): PoolStats => ({ max: 1, open: 1, ...usage });
+  return { db, dialect: 'sqlite', pool: stats, close };
+}
+
+/**
+ * SQLite's one connection serves one query (or transaction) at a time; the others wait for it.
+ * Counting both tells whether the database is the queue a slow server stands in.
+ */
+class CountedSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly usage: { inUse: number; waiting: number },
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new CountedDriver(super.createDriver(), this.usage);
+  }
+}
+
+class CountedDriver implements Driver {
+  constructor(
+    private readonly inner: Driver,
+    private readonly usage: { inUse: number; waiting: number },
+  ) {}
+
+  init() {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    this.usage.waiting++;
+    try {
+      const connection = await this.inner.acquireConnection();
+      this.usage.inUse++;
+      return connection;
+    } finally {
+      this.usage.waiting--;
+    }
+  }
+
+  async releaseConnection(connection: DatabaseConnection) {
+    this.usage.inUse--;
+    await this.inner.releaseConnection(connection);
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
+    return this.inner.beginTransaction(connection, settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection) {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection) {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  savepoint(...args: Parameters<NonNullable<Driver['savepoint']>>) {
+    return this.inner.savepoint!(...args);
+  }
+
+  rollbackToSavepoint(...args: Parameters<NonNullable<Driver['rollbackToSavepoint']>>) {
+    return this.inner.rollbackToSavepoint!(...args);
+  }
+
+  releaseSavepoint(...args: Parameters<NonNullable<Driver['releaseSavepoint']>>) {
+    return this.inner.releaseSavepoint!(...args);
+  }
+
+  destroy() {
+    return this.inner.destroy();
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 256;

@@ -45,7 +45,7 @@ const PICTURE_FOLDERS = /^\/(static|uploads)\//;
 export const COMPRESS_THRESHOLD = 1024;
 
 // Folders of files and services, never an app screen: a miss there stays a 404.
-const NOT_APP_ADDRESSES = /^\/(static|uploads|_expo|assets|icons|docs|\.ws)(\/|$)/;
+const NOT_APP_ADDRESSES = /^\/(static|uploads|_expo|assets|icons|docs|metrics|\.ws)(\/|$)/;
 
 /**
  * The app's screens have addresses of their own (`/tour/3`, `/login`…) that the app reads on

@@ -190,11 +190,14 @@ const checkinRoutes: FastifyPluginAsyncTypebox<CheckinRoutesOptions> = async (
       if (caller.role !== ROLE_TOUR_ADMIN || info.idAdmin !== caller.id) {
         throw forbidden('only the admin of this tour checks its tickets in');
       }
-      const conflict = (status: string, message: string) =>
-        reply.code(409).send({ error: 'Conflict', message, statusCode: 409, status });
+      const conflict = (status: string, message: string) => {
+        app.metrics.checkins.inc({ outcome: status });
+        return reply.code(409).send({ error: 'Conflict', message, statusCode: 409, status });
+      };
       if (info.state === 'unpaid') return conflict('unpaid', 'the booking is not paid');
       if (info.state === 'valid' && (await markTicketUsed(app.db, info.code, now))) {
         await recordScan(app.db, info.idTicket, { at: now, scanner: ONLINE_SCANNER }, now);
+        app.metrics.checkins.inc({ outcome: 'checked_in' });
         return { status: 'checked_in' as const };
       }
       // Someone else may have just used it: answer from the ticket as it is now.
@@ -238,6 +241,8 @@ const checkinRoutes: FastifyPluginAsyncTypebox<CheckinRoutesOptions> = async (
       for (const item of request.body.checkins) {
         results.push(await applyScan(app.db, ring, caller.id, item, bounds));
       }
+      for (const r of results)
+        app.metrics.checkins.inc({ outcome: r.status === 'refused' ? r.reason : r.status });
       return { results };
     },
   );

@@ -92,6 +92,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox<PaymentRoutesOptions> = async (
           ticketValidDays: settings.ticketValidDays,
         });
         request.log.info({ va, reference, outcome: outcome.kind }, 'payment notice');
+        notices.metrics.payments.inc({ outcome: outcome.kind });
         if (outcome.kind === 'paid') {
           // Both after the commit, and neither awaited: the bank hears back at once.
           notices.liveBookings.changed(outcome.idUser);

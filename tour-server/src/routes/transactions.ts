@@ -193,6 +193,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
           ? { beforeCommit: (trx, stored) => idempotency.save(trx, 201, answer(stored)) }
           : {},
       );
+      app.metrics.bookings.inc({ outcome: outcome.kind });
       switch (outcome.kind) {
         case 'full': {
           const { remaining } = outcome;
@@ -261,6 +262,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
         case 'expired':
           return reply.code(409).send(conflict('expired', 'the virtual account has expired'));
         case 'cancelled':
+          app.metrics.bookings.inc({ outcome: 'cancelled' });
           // The owner's other screens (another phone, a second window) show it too.
           app.liveBookings.changed(request.user!.id);
           return { data: [toTransactionRecord(outcome.row, context, now)] };

@@ -7,6 +7,8 @@ export const ErrorReply = Type.Object(
     error: Type.String({ examples: ['Bad Request'] }),
     message: Type.String(),
     statusCode: Type.Integer(),
+    /** On 5xx answers: the request's X-Request-Id, to quote when reporting the failure. */
+    requestId: Type.Optional(Type.String()),
   },
   { title: 'Error' },
 );

@@ -18,6 +18,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Mints and checks the chat's custom, ID and refresh tokens. */
     chatTokens: ChatTokens;
+    /** Open connections and the listens they hold, for the metrics. */
+    chatStats(): { connections: number; listens: number };
   }
 }
 
@@ -75,6 +77,8 @@ export default fp<RealtimeOptions>(
     };
 
     const listens = new ListenIndex<ChatConnection>();
+    let listening = 0;
+    app.decorate('chatStats', () => ({ connections: connections.size, listens: listening }));
     const broadcast = (paths: string[] | null, origin: ChatConnection | null, read: Reader) => {
       // null: anything may have changed (notices were missed), so everybody reads again.
       const concerned = paths === null ? connections : listens.listening(paths);
@@ -155,8 +159,14 @@ export default fp<RealtimeOptions>(
         own.add(connection);
         return true;
       },
-      watch: (connection, path) => listens.add(connection, path),
-      unwatch: (connection, path) => listens.remove(connection, path),
+      watch: (connection, path) => {
+        listening++;
+        listens.add(connection, path);
+      },
+      unwatch: (connection, path) => {
+        listening--;
+        listens.remove(connection, path);
+      },
       forget: (connection) => connections.delete(connection),
     };
 
