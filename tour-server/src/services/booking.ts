@@ -458,7 +458,7 @@ function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
-type StoredBooking = Omit<RecordRow, 'tour' | 'photo'>;
+export type StoredBooking = Omit<RecordRow, 'tour' | 'photo'>;
 
 export type BookingOutcome =
   | { kind: 'booked'; stored: StoredBooking }
@@ -478,9 +478,15 @@ export type BookingOutcome =
  * or capacity and every closing of a day takes it exclusively: bookings racing for the last
  * places never sell more than the capacity, and none lands on a day as it closes.
  */
+export interface CreateTransactionOptions {
+  /** Runs in the booking's own transaction, after its row is written (to keep its answer). */
+  beforeCommit?: (trx: Kysely<Database>, stored: StoredBooking) => Promise<void>;
+}
+
 export async function createTransaction(
   db: Kysely<Database>,
   booking: NewBooking,
+  { beforeCommit }: CreateTransactionOptions = {},
 ): Promise<BookingOutcome> {
   const { totalPrice, coinsBonus } = bookingPrice(booking.cost, booking.ticketAmount);
   const expiresAt = booking.now + booking.paymentExpiryHours * HOUR_MS;
@@ -507,8 +513,8 @@ export async function createTransaction(
           })
           .returning('id_transaction')
           .executeTakeFirstOrThrow();
-        return {
-          kind: 'booked',
+        const outcome = {
+          kind: 'booked' as const,
           stored: {
             id_transaction,
             id_user: booking.idUser,
@@ -521,10 +527,12 @@ export async function createTransaction(
             va,
             payment_method: booking.method.code,
             total_price: totalPrice,
-            status: 'unpaid',
+            status: 'unpaid' as const,
             expires_at: expiresAt,
           },
         };
+        await beforeCommit?.(trx, outcome.stored);
+        return outcome;
       };
       // Read again under the lock: the tour the request saw may have changed since.
       const checked = async (
