@@ -43,6 +43,12 @@ export function missingPrerequisite(): string | null {
   }
   if (!POSTGRES_BIN) return 'the PostgreSQL server binaries are missing (set POSTGRES_BIN)';
   if (spawnSync('id', ['postgres']).status !== 0) return 'there is no postgres user';
+  // Root in a sandbox may still be refused network namespaces: try one.
+  const probe = `${PREFIX}${process.pid}probe`;
+  if (spawnSync('ip', ['netns', 'add', probe]).status !== 0) {
+    return 'this machine refuses network namespaces';
+  }
+  spawnSync('ip', ['netns', 'del', probe]);
   return null;
 }
 
