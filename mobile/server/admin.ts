@@ -1,4 +1,4 @@
-import { request, requestText, type FilePart } from './client';
+import { newIdempotencyKey, request, requestText, type FilePart } from './client';
 import type { Static } from 'typebox';
 import type {
   GuestList as ServerGuestList,
@@ -39,13 +39,20 @@ export type NewTourParts = {
   capacity?: string;
 };
 
-/** Creates a tour; the server takes it only with a tour admin's token. The answer is not read. */
+/**
+ * Creates a tour; the server takes it only with a tour admin's token. The answer is not read.
+ * One call is one press, with a key of its own: a retry after a broken connection adds one tour.
+ */
 export async function createTour(parts: NewTourParts, token: string): Promise<void> {
   const multipart: Record<string, string | number | FilePart> = {};
   for (const [name, value] of Object.entries(parts)) {
     if (value !== undefined) multipart[name] = value;
   }
-  await request<unknown>('POST', '/tour', { multipart, ...(token ? { auth: token } : {}) });
+  await request<unknown>('POST', '/tour', {
+    multipart,
+    ...(token ? { auth: token } : {}),
+    idempotencyKey: newIdempotencyKey(),
+  });
 }
 
 /**
@@ -66,7 +73,10 @@ export type TourChanges = Partial<Omit<NewTourParts, 'id_admin'>> & {
 
 const tourPath = (idTour: Numeric) => `/tour/${encodeURIComponent(String(idTour))}`;
 
-/** Changes a tour of the admin; answers the tour as the admin's list shows it. */
+/**
+ * Changes a tour of the admin; answers the tour as the admin's list shows it. One call is one
+ * press, with a key of its own: a retry after a broken connection changes the tour once.
+ */
 export async function updateTour(
   idTour: Numeric,
   changes: TourChanges,
@@ -76,7 +86,11 @@ export async function updateTour(
   for (const [name, value] of Object.entries(changes)) {
     if (value !== undefined) multipart[name] = typeof value === 'boolean' ? String(value) : value;
   }
-  return request<AdminTourRecord>('PATCH', tourPath(idTour), { multipart, auth: token });
+  return request<AdminTourRecord>('PATCH', tourPath(idTour), {
+    multipart,
+    auth: token,
+    idempotencyKey: newIdempotencyKey(),
+  });
 }
 
 /** A tour's closed days from today on, YYYY-MM-DD, in order. */

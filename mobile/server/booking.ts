@@ -1,6 +1,6 @@
 import { checkInLink as sharedCheckInLink } from '@velunda/common/ticket';
 
-import { request } from './client';
+import { newIdempotencyKey, request } from './client';
 import { serverUrl } from './config';
 import type { Static } from 'typebox';
 import type {
@@ -70,6 +70,10 @@ export async function getBookingData(
   });
 }
 
+/**
+ * Books tickets. One call is one press: it carries a key of its own, so that a retry after a
+ * broken connection books once.
+ */
 export async function createTransaction(
   body: NewTransaction,
   token: string,
@@ -77,6 +81,7 @@ export async function createTransaction(
   return request<{ data?: TransactionRecord[] }>('POST', '/transaction', {
     json: body,
     auth: auth(token),
+    idempotencyKey: newIdempotencyKey(),
   });
 }
 
@@ -88,7 +93,7 @@ export async function cancelTransaction(
   return request<{ data?: TransactionRecord[] }>(
     'POST',
     `/transaction/${encodeURIComponent(String(idTransaction))}/cancel`,
-    { auth: auth(token) },
+    { auth: auth(token), idempotencyKey: newIdempotencyKey() },
   );
 }
 

@@ -27,6 +27,7 @@ await build({
     outbox: 'src/cli/outbox.ts',
     backup: 'src/cli/backup.ts',
     restore: 'src/cli/restore.ts',
+    'pictures-to-database': 'src/cli/pictures-to-database.ts',
   },
   outdir: 'dist',
   bundle: true,

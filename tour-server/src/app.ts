@@ -15,6 +15,8 @@ import errors from './plugins/errors.js';
 import external from './plugins/external/index.js';
 import files from './plugins/files.js';
 import forms from './plugins/forms.js';
+import idempotency from './plugins/idempotency.js';
+import lifecycle from './plugins/lifecycle.js';
 import liveBookings from './plugins/live.js';
 import metrics from './plugins/metrics.js';
 import requestId from './plugins/request-id.js';
@@ -68,19 +70,23 @@ export async function buildApp(
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
   requestLog.writeTo(stream, app.log);
 
-  const database = options.database ?? createDatabase(settings.databaseUrl);
+  const database =
+    options.database ??
+    createDatabase(settings.databaseUrl, { timeoutMs: settings.databaseTimeoutMs });
 
   await app.register(requestId);
-  await app.register(external, { settings });
+  await app.register(lifecycle);
+  await app.register(external, { settings, database });
   await app.register(forms);
   await app.register(text);
   await app.register(db, { database, closeWithApp: options.database === undefined });
   await app.register(auth, { tokenTtlDays: settings.tokenTtlDays, now: options.now });
+  await app.register(idempotency, { now: options.now });
   await app.register(realtime, { settings, now: options.now });
   await app.register(errors, { rateLimitNotFound: settings.rateLimitMax > 0 });
   // After the error handler, so that /metrics answers its refusals like every route.
   await app.register(metrics, { settings, database });
-  await app.register(files, { settings });
+  await app.register(files, { settings, now: options.now });
   await app.register(ticketKeys, { settings });
   await app.register(liveBookings, { settings });
   await app.register(ticketMail, { settings });

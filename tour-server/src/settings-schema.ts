@@ -77,7 +77,8 @@ export const SETTINGS_SCHEMA = Type.Object({
     Type.String({
       'x-section': 'server',
       'x-default': '`data/uploads`',
-      description: 'where uploaded pictures are stored',
+      description:
+        "where uploaded pictures are stored; with PostgreSQL they live in the database and this folder is only the host's cache of them (`npm run -w tour-server pictures-to-database` moves an existing one in)",
     }),
   ),
   TOKEN_TTL_DAYS: Type.Integer({
@@ -114,6 +115,28 @@ export const SETTINGS_SCHEMA = Type.Object({
     default: false,
     description:
       "`on` behind a reverse proxy: rate limits and logs then use each client's address from `X-Forwarded-For`",
+  }),
+  RATE_LIMIT_SHARED: Type.Boolean({
+    'x-section': 'server',
+    default: true,
+    description:
+      'with PostgreSQL, the per-address limits (`RATE_LIMIT_MAX`, `LOGIN_RATE_LIMIT`) are counted in the database, one count for every instance on it; `off`: each instance counts alone. SQLite instances always count alone',
+  }),
+  DATABASE_TIMEOUT_MS: Type.Integer({
+    'x-section': 'server',
+    default: 5000,
+    minimum: 100,
+    maximum: 600_000,
+    description:
+      'with PostgreSQL, longest a query or a new connection may take; past it the request is answered 503 (the database is unreachable) instead of hanging',
+  }),
+  SHUTDOWN_GRACE_SECONDS: Type.Integer({
+    'x-section': 'server',
+    default: 20,
+    minimum: 0,
+    maximum: 3600,
+    description:
+      'on SIGTERM or SIGINT, how long requests in flight may take to finish; chat connections are told to reconnect elsewhere (close code 1012) and `/health/ready` answers 503 from the first signal',
   }),
   LOG_LEVEL: Type.Enum(LOG_LEVELS, {
     'x-section': 'server',

@@ -39,6 +39,12 @@ export interface Settings {
   readonly uploadDir: string;
   readonly tokenTtlDays: number;
   readonly rateLimitMax: number;
+  /** Per-address limits counted in PostgreSQL, shared by every instance on it. */
+  readonly rateLimitShared: boolean;
+  /** PostgreSQL: longest a query or a new connection may take, in ms. */
+  readonly databaseTimeoutMs: number;
+  /** On a stop signal, how long requests in flight may take to finish. */
+  readonly shutdownGraceSeconds: number;
   /** Password reset keys stay valid this long after they are sent. */
   readonly resetKeyTtlMinutes: number;
   /** nodemailer transport URL; null keeps mail in the mail_outbox table. */
@@ -270,6 +276,9 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadDir: path.resolve(v.UPLOAD_DIR ?? path.join(REPO_DIR, 'data', 'uploads')),
     tokenTtlDays: v.TOKEN_TTL_DAYS,
     rateLimitMax: v.RATE_LIMIT_MAX,
+    rateLimitShared: v.RATE_LIMIT_SHARED,
+    databaseTimeoutMs: v.DATABASE_TIMEOUT_MS,
+    shutdownGraceSeconds: v.SHUTDOWN_GRACE_SECONDS,
     resetKeyTtlMinutes: v.RESET_KEY_TTL_MINUTES,
     smtpUrl,
     mailFrom: v.MAIL_FROM,

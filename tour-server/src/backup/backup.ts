@@ -75,6 +75,9 @@ const DATA_TABLES = {
   transaction_events: true,
   ticket_mails: true,
   chat_budgets: true,
+  pictures: true,
+  // Answers kept a day for retried requests: never there without the bookings they answer.
+  idempotency_keys: false,
   // One row of counts, kept by triggers, there from the first migration on.
   tour_stats: false,
 } satisfies Record<keyof Database, boolean>;

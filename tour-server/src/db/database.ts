@@ -49,9 +49,98 @@ function pgTypes(types: typeof pg.types): pg.CustomTypesConfig {
   } as pg.CustomTypesConfig;
 }
 
+export interface DatabaseOptions {
+  /**
+   * PostgreSQL: longest a query, or the wait for a connection, may take before it fails as
+   * unavailable (503). Unset: no limit (migrations and command-line tools).
+   */
+  timeoutMs?: number;
+}
+
+/** The database cannot be reached or did not answer in time: a 503, not a fault of ours. */
+export class DatabaseUnavailableError extends Error {
+  readonly statusCode = 503;
+  constructor(cause: unknown) {
+    super('the database is unavailable', { cause });
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+// SQLSTATE classes and codes of a connection that is gone or refused: 08 (connection exception),
+// 57P01-57P03 (the server shutting down or starting), 53300 (no connection slot left).
+const CONNECTION_STATES = /^(08|57P0[1-3]$|53300$)/;
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+]);
+const CONNECTION_MESSAGES =
+  /timeout|Connection terminated|Client has encountered a connection error/i;
+
+/** Whether a pg error means the connection failed, as opposed to the query being wrong. */
+export function isConnectionFault(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (CONNECTION_CODES.has(code) || CONNECTION_STATES.test(code))) {
+    return true;
+  }
+  return code === undefined && CONNECTION_MESSAGES.test(error.message);
+}
+
+/**
+ * The pool as Kysely sees it: a connection whose query timed out or broke is destroyed on release
+ * rather than handed out again (a query cut off by a network outage stays active on its
+ * connection until TCP gives up), and such failures turn into DatabaseUnavailableError.
+ */
+function guardedPool(pool: pg.Pool) {
+  interface Guarded {
+    query(text: string, values: unknown[]): Promise<pg.QueryResult>;
+    release(discard?: boolean): void;
+  }
+  const guarded = new WeakMap<pg.PoolClient, Guarded>();
+  return {
+    async connect(): Promise<Guarded> {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw isConnectionFault(error) ? new DatabaseUnavailableError(error) : error;
+      }
+      let wrapper = guarded.get(client);
+      if (!wrapper) {
+        let broken = false;
+        wrapper = {
+          async query(text, values) {
+            try {
+              return await client.query(text, values);
+            } catch (error) {
+              if (!isConnectionFault(error)) throw error;
+              broken = true;
+              throw new DatabaseUnavailableError(error);
+            }
+          },
+          release(discard) {
+            client.release(discard || broken);
+          },
+        };
+        guarded.set(client, wrapper);
+      }
+      return wrapper;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** Opens the database named by a DATABASE_URL setting (a SQLite path, `:memory:`, or postgres://). */
-export function createDatabase(url: string): DatabaseHandle {
+export function createDatabase(url: string, options: DatabaseOptions = {}): DatabaseHandle {
   if (isPostgresUrl(url)) {
+    const timeouts =
+      options.timeoutMs === undefined
+        ? {}
+        : { connectionTimeoutMillis: options.timeoutMs, query_timeout: options.timeoutMs };
     // The PostgreSQL driver loads with the first query: a SQLite deployment never needs it.
     let opened: pg.Pool | undefined;
     const pool = async () => {
@@ -60,11 +149,14 @@ export function createDatabase(url: string): DatabaseHandle {
         connectionString: url,
         types: pgTypes(pg.types),
         max: POSTGRES_POOL_SIZE,
+        // A database host that vanishes without a word is noticed by TCP itself, too.
+        keepAlive: true,
+        ...timeouts,
       });
       // An idle client losing its connection must not crash the process; the pool replaces it.
       pool.on('error', () => {});
       opened = pool;
-      return pool;
+      return guardedPool(pool) as unknown as pg.Pool;
     };
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const stats = (): PoolStats => ({

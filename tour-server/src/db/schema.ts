@@ -25,6 +25,8 @@ export interface Database {
   transaction_events: TransactionEventsTable;
   ticket_mails: TicketMailsTable;
   chat_budgets: ChatBudgetsTable;
+  pictures: PicturesTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 // Roles are the app's as much as the server's.
@@ -262,6 +264,32 @@ export interface ChatBudgetsTable {
   /** What the latest reservation handed out. */
   granted: number;
   at: number;
+}
+
+/** Users' pictures with PostgreSQL (SQLite keeps them in UPLOAD_DIR). */
+export interface PicturesTable {
+  /** The file name under /uploads/. */
+  name: string;
+  /** '' for the picture itself; `320`, `320.webp`… for its sized copies. */
+  variant: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
+/** The first answer to a request sent with an Idempotency-Key, kept for its retries. */
+export interface IdempotencyKeysTable {
+  /** SHA-256 hex of the caller, the route and the key. */
+  key_hash: string;
+  /** The attempt that holds the key; another one takes it over only by replacing this. */
+  claim: string;
+  /** SHA-256 hex of the request (its path, query and body); null until known. */
+  fingerprint: string | null;
+  /** The answer's status; null while the attempt is still at work. */
+  status: number | null;
+  content_type: string | null;
+  body: string | null;
+  created_at: number;
+  expires_at: number;
 }
 
 export type User = Selectable<UsersTable>;

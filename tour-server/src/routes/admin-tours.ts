@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ROLE_TOUR_ADMIN } from '../db/schema.js';
 import { badRequest } from '../lib/http-errors.js';
-import { errorReplies, MAX_INT } from '../schemas/common.js';
+import { errorReplies, IdempotencyHeader, MAX_INT } from '../schemas/common.js';
 import { AdminTourRecord, OverCapacityReply, TourRecord } from '../schemas/tour.js';
 import {
   findOwnTour,
@@ -54,25 +54,35 @@ const adminTourRoutes: FastifyPluginAsyncTypebox<AdminTourRoutesOptions> = async
         tags: ['tours'],
         consumes: ['multipart/form-data'],
         security: [{ auth: [] }],
-        headers: Type.Object({ auth: Type.Optional(Type.String()) }),
+        headers: Type.Object({
+          auth: Type.Optional(Type.String()),
+          ...IdempotencyHeader.properties,
+        }),
         response: {
           201: Type.Object({ status: Type.Literal(true), data: Type.Array(TourRecord) }),
           ...errorReplies(400, 401, 403, 413, 415),
         },
       },
       preHandler: app.requireRole(ROLE_TOUR_ADMIN),
+      config: { idempotent: true },
     },
     async (request, reply) => {
       const upload = await readTourUpload(request, photoMaxBytes);
       const form = checkTourForm(upload.fields);
+      const answer = (record: TourRecord) => ({ status: true as const, data: [record] });
+      const idempotency = request.idempotency;
       const record = await createTour(app.db, {
         form,
         photo: upload.photo,
         ownerId: request.user!.id,
-        uploadDir: settings.uploadDir,
+        pictures: app.pictures,
         publicUrl: settings.publicUrl,
+        // The tour and its answer to a retry commit together.
+        ...(idempotency
+          ? { beforeCommit: (trx, created) => idempotency.save(trx, 201, answer(created)) }
+          : {}),
       });
-      return reply.code(201).send({ status: true as const, data: [record] });
+      return reply.code(201).send(answer(record));
     },
   );
 
@@ -94,7 +104,10 @@ const adminTourRoutes: FastifyPluginAsyncTypebox<AdminTourRoutesOptions> = async
         consumes: ['multipart/form-data'],
         security: [{ auth: [] }],
         params: TourParams,
-        headers: Type.Object({ auth: Type.Optional(Type.String()) }),
+        headers: Type.Object({
+          auth: Type.Optional(Type.String()),
+          ...IdempotencyHeader.properties,
+        }),
         response: {
           200: AdminTourRecord,
           409: OverCapacityReply,
@@ -102,6 +115,7 @@ const adminTourRoutes: FastifyPluginAsyncTypebox<AdminTourRoutesOptions> = async
         },
       },
       preHandler: app.requireRole(ROLE_TOUR_ADMIN),
+      config: { idempotent: true },
     },
     async (request, reply) => {
       // Who may change it is settled before a byte of the upload is read.
@@ -115,13 +129,18 @@ const adminTourRoutes: FastifyPluginAsyncTypebox<AdminTourRoutesOptions> = async
         throw badRequest('nothing to change: send at least one part of the tour');
       }
       await checkReferences(app.db, changes);
+      const idempotency = request.idempotency;
       const outcome = await updateTour(app.db, {
         idTour,
         changes,
         photo: upload.photo,
-        uploadDir: settings.uploadDir,
+        pictures: app.pictures,
         publicUrl: settings.publicUrl,
         timeZone: settings.timeZone,
+        // The edit and its answer to a retry commit together.
+        ...(idempotency
+          ? { beforeCommit: (trx, record) => idempotency.save(trx, 200, record) }
+          : {}),
       });
       if (outcome.kind === 'over_capacity') {
         const { date, held } = outcome;

@@ -14,9 +14,8 @@ import {
   TransactionList,
   TransactionListQuery,
   TicketQuery,
-  TransactionRecord,
 } from '../schemas/booking.js';
-import { errorReplies, MAX_INT } from '../schemas/common.js';
+import { errorReplies, IdempotencyHeader, MAX_INT } from '../schemas/common.js';
 import {
   cancelTransaction,
   createTransaction,
@@ -26,6 +25,7 @@ import {
   parseBookingDate,
   sweepExpired,
   toTransactionRecord,
+  type StoredBooking,
 } from '../services/booking.js';
 import { paymentMethod } from '../services/payments.js';
 import { selectTours, toTourRecord } from '../services/tours.js';
@@ -125,6 +125,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
           'tour off sale (409 "off_sale") or for a day its admin closed (409 "closed").',
         tags: ['booking'],
         security,
+        headers: IdempotencyHeader,
         body: NewTransactionBody,
         response: {
           201: TransactionList,
@@ -134,6 +135,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
       },
       validatorCompiler: strictBody,
       preHandler: app.requireUser,
+      config: { idempotent: true },
     },
     async (request, reply) => {
       const caller = request.user!;
@@ -165,19 +167,32 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
       }
 
       const bookingDay = dayInZone(bookingDate, settings.timeZone);
-      const outcome = await createTransaction(app.db, {
-        idUser: caller.id,
-        idTour: tour.id_tour,
-        name: body.name,
-        ticketAmount: body.ticket_amount,
-        bookingDate,
-        bookingDay,
-        capacity: tour.capacity,
-        cost: tour.cost,
-        method,
-        now,
-        paymentExpiryHours: settings.paymentExpiryHours,
+      const answer = (stored: StoredBooking) => ({
+        data: [
+          toTransactionRecord({ ...stored, tour: tour.tour, photo: tour.photo }, context, now),
+        ],
       });
+      const idempotency = request.idempotency;
+      const outcome = await createTransaction(
+        app.db,
+        {
+          idUser: caller.id,
+          idTour: tour.id_tour,
+          name: body.name,
+          ticketAmount: body.ticket_amount,
+          bookingDate,
+          bookingDay,
+          capacity: tour.capacity,
+          cost: tour.cost,
+          method,
+          now,
+          paymentExpiryHours: settings.paymentExpiryHours,
+        },
+        // The booking and its answer to a retry commit together.
+        idempotency
+          ? { beforeCommit: (trx, stored) => idempotency.save(trx, 201, answer(stored)) }
+          : {},
+      );
       app.metrics.bookings.inc({ outcome: outcome.kind });
       switch (outcome.kind) {
         case 'full': {
@@ -206,12 +221,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
           );
         }
       }
-      const record: TransactionRecord = toTransactionRecord(
-        { ...outcome.stored, tour: tour.tour, photo: tour.photo },
-        context,
-        now,
-      );
-      return reply.code(201).send({ data: [record] });
+      return reply.code(201).send(answer(outcome.stored));
     },
   );
 
@@ -226,6 +236,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
           '(409 "expired"). A payment notice for a cancelled account is refused.',
         tags: ['booking'],
         security,
+        headers: IdempotencyHeader,
         params: TransactionParams,
         response: {
           200: TransactionList,
@@ -234,6 +245,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
         },
       },
       preHandler: app.requireUser,
+      config: { idempotent: true },
     },
     async (request, reply) => {
       const now = Date.now();

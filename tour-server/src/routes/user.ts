@@ -82,7 +82,7 @@ const userRoutes: FastifyPluginAsyncTypebox<UserRoutesOptions> = async (app, { s
             }
             photo = await savePicture(part, {
               maxBytes: settings.photoMaxBytes,
-              uploadDir: settings.uploadDir,
+              pictures: app.pictures,
             });
           } else if ((FIELD_NAMES as readonly string[]).includes(part.fieldname)) {
             if (typeof part.value !== 'string' || part.valueTruncated) {
@@ -101,13 +101,13 @@ const userRoutes: FastifyPluginAsyncTypebox<UserRoutesOptions> = async (app, { s
         });
         if (!updated) throw notFound('no such user');
         // Only once the row points at the new photo may the old one go.
-        await removeUpload(updated.replacedPhoto, settings.uploadDir).catch((error: unknown) =>
+        await removeUpload(updated.replacedPhoto, app.pictures).catch((error: unknown) =>
           request.log.warn({ err: error }, 'old photo not removed'),
         );
         return { status: true as const, result: [toUserRecord(updated.user, settings.publicUrl)] };
       } catch (error) {
         // A refused update leaves no file behind.
-        await removeUpload(photo, settings.uploadDir);
+        await removeUpload(photo, app.pictures);
         throw error;
       }
     },

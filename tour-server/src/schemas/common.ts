@@ -82,3 +82,15 @@ function findUnstorable(value: unknown, part: string, path: string[]): string | 
   }
   return null;
 }
+
+/** The header of a request that may be sent again safely (see plugins/idempotency.ts). */
+export const IdempotencyHeader = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      description:
+        'A new random key (a UUID) per action: a retry with the same key and request is ' +
+        'answered the first answer (`Idempotent-Replayed: true`) instead of being done again; ' +
+        'the same key with another request is refused (422). Kept 24 hours.',
+    }),
+  ),
+});

@@ -192,6 +192,8 @@ export interface HeldTour {
   on_sale: number;
   cost: number;
   photo: string;
+  /** Whether the admin closed the day the hold was taken for (false without one). */
+  closed: boolean;
 }
 
 /**
@@ -207,23 +209,42 @@ export async function withTourLock<T>(
   idTour: number,
   mode: TourLockMode,
   work: (db: Kysely<Database>, tour: HeldTour | undefined) => Promise<T>,
+  /** A day (YYYY-MM-DD) whose closing is read in the same statement: a booking's day. */
+  day?: string,
 ): Promise<T> {
   const read = (from: Kysely<Database>) =>
     from
       .selectFrom('tours')
       .select(['capacity', 'on_sale', 'cost', 'photo'])
+      .select((eb) =>
+        day === undefined
+          ? sql<number>`0`.as('closed')
+          : eb
+              .exists(
+                eb
+                  .selectFrom('tour_closed_days')
+                  .select('tour_closed_days.day')
+                  .whereRef('tour_closed_days.id_tour', '=', 'tours.id_tour')
+                  .where('tour_closed_days.day', '=', day),
+              )
+              .$castTo<number | boolean>()
+              .as('closed'),
+      )
       .where('id_tour', '=', idTour);
+  // SQLite answers the test as 0 or 1, PostgreSQL as a boolean.
+  const held = (row: Awaited<ReturnType<ReturnType<typeof read>['executeTakeFirst']>>) =>
+    row && { ...row, closed: Boolean(Number(row.closed)) };
   if (dialectOf(db as unknown as Kysely<unknown>) === 'postgres') {
     return db.transaction().execute(async (trx) => {
       const row = read(trx);
       const tour = await (mode === 'share' ? row.forShare() : row.forUpdate()).executeTakeFirst();
-      return work(trx, tour);
+      return work(trx, held(tour));
     });
   }
   return db.connection().execute(async (connection) => {
     await sql`begin immediate`.execute(connection);
     try {
-      const result = await work(connection, await read(connection).executeTakeFirst());
+      const result = await work(connection, held(await read(connection).executeTakeFirst()));
       await sql`commit`.execute(connection);
       return result;
     } catch (error) {
@@ -398,7 +419,7 @@ function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
-type StoredBooking = Omit<RecordRow, 'tour' | 'photo'>;
+export type StoredBooking = Omit<RecordRow, 'tour' | 'photo'>;
 
 export type BookingOutcome =
   | { kind: 'booked'; stored: StoredBooking }
@@ -418,9 +439,15 @@ export type BookingOutcome =
  * or capacity and every closing of a day takes it exclusively: bookings racing for the last
  * places never sell more than the capacity, and none lands on a day as it closes.
  */
+export interface CreateTransactionOptions {
+  /** Runs in the booking's own transaction, after its row is written (to keep its answer). */
+  beforeCommit?: (trx: Kysely<Database>, stored: StoredBooking) => Promise<void>;
+}
+
 export async function createTransaction(
   db: Kysely<Database>,
   booking: NewBooking,
+  { beforeCommit }: CreateTransactionOptions = {},
 ): Promise<BookingOutcome> {
   const { totalPrice, coinsBonus } = bookingPrice(booking.cost, booking.ticketAmount);
   const expiresAt = booking.now + booking.paymentExpiryHours * HOUR_MS;
@@ -447,8 +474,8 @@ export async function createTransaction(
           })
           .returning('id_transaction')
           .executeTakeFirstOrThrow();
-        return {
-          kind: 'booked',
+        const outcome = {
+          kind: 'booked' as const,
           stored: {
             id_transaction,
             id_user: booking.idUser,
@@ -461,10 +488,12 @@ export async function createTransaction(
             va,
             payment_method: booking.method.code,
             total_price: totalPrice,
-            status: 'unpaid',
+            status: 'unpaid' as const,
             expires_at: expiresAt,
           },
         };
+        await beforeCommit?.(trx, outcome.stored);
+        return outcome;
       };
       // Read again under the lock: the tour the request saw may have changed since.
       const checked = async (
@@ -476,9 +505,7 @@ export async function createTransaction(
         if (Number(tour.cost) !== booking.cost) {
           return { kind: 'price_changed', cost: Number(tour.cost) } as const;
         }
-        if (await isClosedDay(trx, booking.idTour, booking.bookingDay)) {
-          return { kind: 'closed' } as const;
-        }
+        if (tour.closed) return { kind: 'closed' } as const;
         if (tour.capacity !== null) {
           // Counting needs the tour to itself; a shared hold only saw no limit when it began.
           if (mode === 'share') return COUNT_EXCLUSIVELY;
@@ -492,13 +519,21 @@ export async function createTransaction(
       // A tour without a limit has nothing to count: bookings of it hold the tour together
       // (on PostgreSQL; SQLite has one writer anyway) and wait only for a change of the tour.
       if (booking.capacity === null) {
-        const shared = await withTourLock(db, booking.idTour, 'share', (trx, tour) =>
-          checked(trx, tour, 'share'),
+        const shared = await withTourLock(
+          db,
+          booking.idTour,
+          'share',
+          (trx, tour) => checked(trx, tour, 'share'),
+          booking.bookingDay,
         );
         if (shared !== COUNT_EXCLUSIVELY) return shared;
       }
-      const outcome = await withTourLock(db, booking.idTour, 'update', (trx, tour) =>
-        checked(trx, tour, 'update'),
+      const outcome = await withTourLock(
+        db,
+        booking.idTour,
+        'update',
+        (trx, tour) => checked(trx, tour, 'update'),
+        booking.bookingDay,
       );
       if (outcome === COUNT_EXCLUSIVELY) throw new Error('an exclusive hold asked for another');
       return outcome;

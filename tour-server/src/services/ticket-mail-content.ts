@@ -1,7 +1,7 @@
 import { checkInLink } from '@velunda/common/ticket';
 import type { Kysely } from 'kysely';
-import QRCode from 'qrcode';
 import type { Database } from '../db/schema.js';
+import { qrPng } from '../lib/qr-png.js';
 import type { TicketKeyRing } from '../lib/ticket-signing.js';
 import type { InlinePicture, Mail } from './mail.js';
 import { ticketsOf } from './tickets.js';
@@ -27,14 +27,6 @@ export function dayText(day: string): string {
   const part = (options: Intl.DateTimeFormatOptions) =>
     new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', ...options }).format(at);
   return `${part({ weekday: 'long' })}, ${part({ day: '2-digit' })} ${part({ month: 'long' })} ${part({ year: 'numeric' })}`;
-}
-
-/**
- * The QR picture of one check-in link, as the ticket view draws it: level M, which a signed
- * link still fits at a size a phone's camera reads off a screen.
- */
-function qrPicture(link: string): Promise<Buffer> {
-  return QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, scale: 4 });
 }
 
 /**
@@ -71,14 +63,12 @@ export async function composeTicketMail(
   // The same codes, and so the same links, as the ticket view's.
   const tickets = await ticketsOf(db, booking, ring, context.timeZone);
   const links = tickets.map((ticket) => checkInLink(context.publicUrl, ticket.ticket));
-  const inline: InlinePicture[] = await Promise.all(
-    links.map(async (link, index) => ({
-      filename: `ticket-${index + 1}.png`,
-      cid: `ticket-${index + 1}.${booking.id_transaction}@velunda`,
-      contentType: 'image/png',
-      content: await qrPicture(link),
-    })),
-  );
+  const inline: InlinePicture[] = links.map((link, index) => ({
+    filename: `ticket-${index + 1}.png`,
+    cid: `ticket-${index + 1}.${booking.id_transaction}@velunda`,
+    contentType: 'image/png',
+    content: qrPng(link, { scale: 4, margin: 2 }),
+  }));
 
   const day = dayText(booking.booking_day);
   const count = tickets.length;

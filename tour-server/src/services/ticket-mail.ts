@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { MailDeliveryError, type Mail, type Mailer } from './mail.js';
 
@@ -97,47 +97,69 @@ export class TicketMailQueue {
   private async round(): Promise<number> {
     const { db } = this.options;
     const now = this.now();
+    // Not held by a round under way, here or on another instance.
+    const available = (eb: ExpressionBuilder<Database, 'ticket_mails'>) =>
+      eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]);
     const due = await db
       .selectFrom('ticket_mails')
       .select('id_transaction')
       .where('sent_at', 'is', null)
       .where('next_attempt_at', '<=', now)
       .where('attempts', '<', MAX_ATTEMPTS)
-      .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
+      .where(available)
       .orderBy('next_attempt_at')
       .limit(BATCH)
       .execute();
+    if (due.length === 0) return 0;
+    // The round's mails are taken in one conditional update: those another instance, or another
+    // round here, took first are left out of what it answers.
+    const taken = await db
+      .updateTable('ticket_mails')
+      .set((eb) => ({ locked_until: now + SEND_LEASE_MS, attempts: eb('attempts', '+', 1) }))
+      .where(
+        'id_transaction',
+        'in',
+        due.map((row) => row.id_transaction),
+      )
+      .where('sent_at', 'is', null)
+      .where('next_attempt_at', '<=', now)
+      .where(available)
+      .returning(['id_transaction', 'attempts'])
+      .execute();
+    const handed: number[] = [];
     let sent = 0;
-    for (const { id_transaction } of due) {
-      if (await this.sendOne(id_transaction)) sent += 1;
+    for (const { id_transaction, attempts } of taken) {
+      const outcome = await this.sendOne(id_transaction, Number(attempts));
+      if (outcome !== 'failed') handed.push(id_transaction);
+      if (outcome === 'sent') sent += 1;
+    }
+    // One write marks the lot: a mail is sent at least once, and a stop before this line sends
+    // the round's mails again once their hold runs out.
+    if (handed.length > 0) {
+      await db
+        .updateTable('ticket_mails')
+        .set({ sent_at: this.now(), locked_until: null, last_error: null })
+        .where('id_transaction', 'in', handed)
+        .execute();
     }
     return sent;
   }
 
-  private async sendOne(idTransaction: number): Promise<boolean> {
+  /**
+   * Composes and hands over one taken mail: 'none' when there is nothing to send (the booking
+   * is no longer paid), 'failed' when it failed and is set for a retry.
+   */
+  private async sendOne(
+    idTransaction: number,
+    attempts: number,
+  ): Promise<'sent' | 'none' | 'failed'> {
     const { db, mailer, compose, log } = this.options;
-    const now = this.now();
-    const taken = await db
-      .updateTable('ticket_mails')
-      .set((eb) => ({ locked_until: now + SEND_LEASE_MS, attempts: eb('attempts', '+', 1) }))
-      .where('id_transaction', '=', idTransaction)
-      .where('sent_at', 'is', null)
-      .where('next_attempt_at', '<=', now)
-      .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
-      .executeTakeFirst();
-    // Another instance, or another round here, took it first.
-    if (taken.numUpdatedRows === 0n) return false;
-
     try {
       const mail = await compose(idTransaction);
-      if (mail) await mailer.send(mail);
-      await db
-        .updateTable('ticket_mails')
-        .set({ sent_at: this.now(), locked_until: null, last_error: null })
-        .where('id_transaction', '=', idTransaction)
-        .execute();
-      if (mail) log.info({ id_transaction: idTransaction }, 'ticket mail sent');
-      return mail !== null;
+      if (!mail) return 'none';
+      await mailer.send(mail);
+      log.info({ id_transaction: idTransaction }, 'ticket mail sent');
+      return 'sent';
     } catch (error) {
       // Only a code is kept or logged: the mail holds the ticket links.
       const code =
@@ -146,12 +168,6 @@ export class TicketMailQueue {
           : error instanceof Error
             ? error.name
             : 'failed';
-      const row = await db
-        .selectFrom('ticket_mails')
-        .select('attempts')
-        .where('id_transaction', '=', idTransaction)
-        .executeTakeFirst();
-      const attempts = Number(row?.attempts ?? 1);
       await db
         .updateTable('ticket_mails')
         .set({
@@ -166,7 +182,7 @@ export class TicketMailQueue {
       else if (error instanceof MailDeliveryError)
         log.warn(line, 'ticket mail not sent; will retry');
       else log.error({ ...line, err: error }, 'ticket mail failed; will retry');
-      return false;
+      return 'failed';
     }
   }
 }

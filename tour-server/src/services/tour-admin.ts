@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../lib/http-errors.js';
+import type { PictureStore } from '../lib/picture-store.js';
 import { removeUpload } from '../lib/uploads.js';
 import type { AdminTourRecord } from '../schemas/tour.js';
 import { MAX_INT } from '../schemas/common.js';
@@ -56,10 +57,12 @@ export interface UpdateTourOptions {
   changes: TourChanges;
   /** A new photo as sent (checked and stored here), or null to keep the current one. */
   photo: Buffer | null;
-  uploadDir: string;
+  pictures: PictureStore;
   publicUrl: string;
   timeZone: string;
   now?: number;
+  /** Runs in the edit's own transaction once it is made (to keep its answer). */
+  beforeCommit?: (trx: Kysely<Database>, record: AdminTourRecord) => Promise<void>;
 }
 
 export type UpdateOutcome =
@@ -99,9 +102,18 @@ async function firstDayOver(
  */
 export async function updateTour(
   db: Kysely<Database>,
-  { idTour, changes, photo, uploadDir, publicUrl, timeZone, now = Date.now() }: UpdateTourOptions,
+  {
+    idTour,
+    changes,
+    photo,
+    pictures,
+    publicUrl,
+    timeZone,
+    now = Date.now(),
+    beforeCommit,
+  }: UpdateTourOptions,
 ): Promise<UpdateOutcome> {
-  const stored = photo === null ? null : await storeTourPhoto(photo, uploadDir);
+  const stored = photo === null ? null : await storeTourPhoto(photo, pictures);
   let outcome: UpdateOutcome & { replaced?: string };
   try {
     outcome = await withTourLock(db, idTour, 'update', async (trx, before) => {
@@ -137,9 +149,11 @@ export async function updateTour(
       const row = await selectAdminTours(trx, (from) =>
         from.where('tours.id_tour', '=', idTour),
       ).executeTakeFirstOrThrow();
+      const record = toAdminTourRecord(row, publicUrl);
+      await beforeCommit?.(trx, record);
       return {
         kind: 'updated',
-        record: toAdminTourRecord(row, publicUrl),
+        record,
         ...(stored && { replaced: before.photo }),
       } as const;
     });
@@ -152,6 +166,6 @@ export async function updateTour(
     return outcome;
   }
   // The edit stands either way: a picture left behind costs only disk.
-  await removeUpload(outcome.replaced, uploadDir).catch(() => undefined);
+  await removeUpload(outcome.replaced, pictures).catch(() => undefined);
   return { kind: 'updated', record: outcome.record };
 }

@@ -1,10 +1,9 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { HttpError, badRequest } from '../lib/http-errors.js';
 import { fitAsJpeg, newPictureName, sniffImage, UnreadableImageError } from '../lib/images.js';
+import type { PictureStore } from '../lib/picture-store.js';
 import { uploadKey } from '../lib/pictures.js';
 import { MAX_INT, unstorableText } from '../schemas/common.js';
 import type { TourRecord } from '../schemas/tour.js';
@@ -219,9 +218,11 @@ export interface CreateTourOptions {
   photo: Buffer | null;
   /** The tour admin who sent it: the owner, whatever the form's id_admin says. */
   ownerId: number;
-  uploadDir: string;
+  pictures: PictureStore;
   publicUrl: string;
   now?: number;
+  /** Runs in the tour's own transaction, after its row is written (to keep its answer). */
+  beforeCommit?: (trx: Kysely<Database>, record: TourRecord) => Promise<void>;
 }
 
 /** Refuses a province or a category that does not exist; either may be left out. */
@@ -261,7 +262,10 @@ export interface StoredTourPhoto {
  * JPEG without metadata under a fresh name. 400 for anything that is no readable JPEG, PNG or
  * WebP picture; nothing is stored then.
  */
-export async function storeTourPhoto(photo: Buffer, uploadDir: string): Promise<StoredTourPhoto> {
+export async function storeTourPhoto(
+  photo: Buffer,
+  pictures: PictureStore,
+): Promise<StoredTourPhoto> {
   if (sniffImage(photo) === null) throw badRequest('photo must be a JPEG, PNG or WebP picture');
   let picture: Buffer;
   try {
@@ -274,24 +278,23 @@ export async function storeTourPhoto(photo: Buffer, uploadDir: string): Promise<
     throw error;
   }
   const fileName = newPictureName('tour', 'jpg');
-  const filePath = path.join(uploadDir, fileName);
-  await fs.writeFile(filePath, picture, { flag: 'wx' });
-  return { key: uploadKey(fileName), discard: () => fs.rm(filePath, { force: true }) };
+  await pictures.save(fileName, picture);
+  return { key: uploadKey(fileName), discard: () => pictures.remove(fileName) };
 }
 
 /**
- * Stores the scaled photo and inserts the tour. The file is written first and removed again if
- * the insert fails, so a refused or failed request leaves neither a row nor a stray file.
+ * Stores the scaled photo and inserts the tour. The picture is stored first and removed again if
+ * the insert fails, so a refused or failed request leaves neither a row nor a stray picture.
  */
 export async function createTour(
   db: Kysely<Database>,
-  { form, photo, ownerId, uploadDir, publicUrl, now = Date.now() }: CreateTourOptions,
+  { form, photo, ownerId, pictures, publicUrl, now = Date.now(), beforeCommit }: CreateTourOptions,
 ): Promise<TourRecord> {
   if (photo === null || photo.length === 0) throw badRequest('photo is required');
   if (sniffImage(photo) === null) throw badRequest('photo must be a JPEG, PNG or WebP picture');
   await checkReferences(db, form);
 
-  const stored = await storeTourPhoto(photo, uploadDir);
+  const stored = await storeTourPhoto(photo, pictures);
   try {
     return await db.transaction().execute(async (trx) => {
       const { id_tour } = await trx
@@ -316,7 +319,9 @@ export async function createTour(
       const row = await selectTours(trx, (from) =>
         from.where('tours.id_tour', '=', id_tour),
       ).executeTakeFirstOrThrow();
-      return toTourRecord(row, publicUrl);
+      const record = toTourRecord(row, publicUrl);
+      await beforeCommit?.(trx, record);
+      return record;
     });
   } catch (error) {
     await stored.discard();

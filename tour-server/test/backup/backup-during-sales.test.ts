@@ -7,6 +7,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase } from '../../src/db/database.js';
+import { databasePictures, diskPictures } from '../../src/lib/picture-store.js';
 import { DEV_PAYMENT_SECRET } from '../../src/settings.js';
 import { checkBooks, prepare, runLoad } from '../load/booking-load.js';
 import { startServer, type ServerProcess } from '../support/processes.js';
@@ -81,6 +82,10 @@ function command(name: 'backup' | 'restore', args: string[], env: Record<string,
 async function storePictures(databaseUrl: string, uploadDir: string) {
   fs.mkdirSync(uploadDir, { recursive: true });
   const database = createDatabase(databaseUrl);
+  const store =
+    database.dialect === 'postgres'
+      ? databasePictures(database.db, uploadDir)
+      : diskPictures(uploadDir);
   const pictures = new Map<string, Buffer>();
   try {
     const tours = await database.db
@@ -101,7 +106,7 @@ async function storePictures(databaseUrl: string, uploadDir: string) {
         .png()
         .toBuffer();
       const name = `${randomBytes(16).toString('hex')}.png`;
-      fs.writeFileSync(path.join(uploadDir, name), bytes);
+      await store.save(name, bytes);
       await database.db
         .updateTable('tours')
         .set({ photo: `uploads/${name}` })

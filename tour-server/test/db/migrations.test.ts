@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { Migrator, type Kysely } from 'kysely';
+import { migrations } from '../../src/db/migrations/index.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../../src/db/database.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
@@ -91,6 +92,17 @@ const EXPECTED: Record<keyof Database, string[]> = {
     'created_at',
   ],
   chat_budgets: ['key', 'tokens', 'granted', 'at'],
+  pictures: ['name', 'variant', 'bytes', 'created_at'],
+  idempotency_keys: [
+    'key_hash',
+    'claim',
+    'fingerprint',
+    'status',
+    'content_type',
+    'body',
+    'created_at',
+    'expires_at',
+  ],
 };
 
 describeEachBackend('migrations', (backend) => {
@@ -118,6 +130,24 @@ describeEachBackend('migrations', (backend) => {
   it('does nothing when run again', async () => {
     const again = await migrateToLatest(db);
     expect(again.results).toEqual([]);
+  });
+
+  it('takes a migration that arrives after a later one already ran', async () => {
+    const other = await backend.openDatabase();
+    try {
+      const names = Object.keys(migrations);
+      const late = names[names.length - 2]!;
+      const without = Object.fromEntries(Object.entries(migrations).filter(([n]) => n !== late));
+      const first = await new Migrator({
+        db: other.db,
+        provider: { getMigrations: async () => without },
+      }).migrateToLatest();
+      expect(first.error).toBeUndefined();
+      const after = await migrateToLatest(other.db);
+      expect(after.results?.map((r) => [r.migrationName, r.status])).toEqual([[late, 'Success']]);
+    } finally {
+      await other.close();
+    }
   });
 
   async function user(email: string) {

@@ -305,7 +305,7 @@ describeEachBackend('POST /tour', (backend) => {
         form,
         photo: png,
         ownerId: 987654,
-        uploadDir: t.settings.uploadDir,
+        pictures: t.app.pictures,
         publicUrl: TEST_PUBLIC_URL,
       }),
     ).rejects.toThrow();

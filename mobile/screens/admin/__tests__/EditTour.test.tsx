@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { toastStore } from '../../../components/dialogs/toastStore';
@@ -146,7 +146,7 @@ describe('edit tour: the form', () => {
     await press('edit-tour-send');
 
     const sent = requests.find((r) => r.method === 'PATCH')!;
-    expect(sent.headers).toEqual({ auth: 'admin-token' });
+    expect(sent.headers).toEqual({ auth: 'admin-token', 'Idempotency-Key': expect.any(String) });
     expect(partsOf(sent)).toEqual([
       ['tour', 'Curug Lawe Baru'],
       ['cost', '15001'],
@@ -188,13 +188,17 @@ describe('edit tour: the form', () => {
       },
       '2027-03-12 already has 9 tickets paid or awaiting payment',
     ],
+    // No answer twice: the change is sent once more, with the same key, before the screen hears.
     ['no answer', { networkError: true }, 'Check your internet connection'],
   ])('keeps the form open on %s and says why', async (_case, answer, message) => {
-    serve({ patch: () => answer });
+    const { requests } = serve({ patch: () => answer });
     await renderEdit();
     fireEvent.changeText(screen.getByTestId('edit-tour-capacity'), '5');
     await press('edit-tour-send');
-    expect(alert).toHaveBeenCalledWith('Uhoh :(', message);
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Uhoh :(', message));
+    const patches = requests.filter((r) => r.method === 'PATCH');
+    expect(patches).toHaveLength('networkError' in answer ? 2 : 1);
+    expect(new Set(patches.map((r) => r.headers['Idempotency-Key'])).size).toBe(1);
     expect(navigation.goBack).not.toHaveBeenCalled();
     expect(savedEvent).not.toHaveBeenCalled();
     expect(screen.getByTestId('edit-tour-send')).toBeOnTheScreen();

@@ -3,6 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 
 import App from '../../../app/App';
 import { toastStore } from '../../../components/dialogs/toastStore';
+import { RETRY_DELAY_MS } from '../../../server/client';
 import { currentRoute, openRoute, serveBooking, settle, transaction } from '../../../test/booking';
 import { countStreamsPerTest, openedStream } from '../../../test/liveStream';
 import type { Answer, RecordedRequest } from '../../../test/fakeFetch';
@@ -109,7 +110,7 @@ describe('checkout', () => {
     answerConfirmation('OK');
     await settle();
     const cancel = requests.find((r) => r.url.endsWith('/transaction/41/cancel'))!;
-    expect(cancel.headers).toEqual({ auth: 'fresh' });
+    expect(cancel.headers).toEqual({ auth: 'fresh', 'Idempotency-Key': expect.any(String) });
   });
 
   it.each<[string, Answer, string, string]>([
@@ -134,9 +135,15 @@ describe('checkout', () => {
   ])(
     'after %s says why, and goes back only when nothing is left to pay',
     async (_, answer, text, route) => {
-      await openCheckout({}, () => answer);
+      const { requests } = await openCheckout({}, () => answer);
       answerConfirmation('OK');
       await settle();
+      // A broken connection is tried once more, with the same key, before the screen hears.
+      await act(() => jest.advanceTimersByTimeAsync(RETRY_DELAY_MS));
+      await settle();
+      const cancels = requests.filter((r) => r.url.endsWith('/cancel'));
+      expect(cancels).toHaveLength('networkError' in answer ? 2 : 1);
+      expect(new Set(cancels.map((r) => r.headers['Idempotency-Key'])).size).toBe(1);
       expect(alert).toHaveBeenLastCalledWith('Alert', text);
       expect(currentRoute()?.name).toBe(route);
     },

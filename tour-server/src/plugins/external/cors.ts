@@ -10,7 +10,8 @@ export default fp<ExternalPluginOptions>(
       origin: settings.corsOrigin ? [settings.corsOrigin] : false,
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
       // Last-Event-ID: the app's stream of booking changes resumes where it dropped.
-      allowedHeaders: ['auth', 'content-type', 'last-event-id'],
+      allowedHeaders: ['auth', 'content-type', 'last-event-id', 'idempotency-key'],
+      exposedHeaders: ['idempotent-replayed'],
       maxAge: 600,
     });
   },

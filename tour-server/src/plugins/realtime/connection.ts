@@ -145,6 +145,8 @@ export class ChatConnection {
   /** Frames that arrived while the user was over their bytes per minute, in order. */
   private heldFrames: Buffer[] = [];
   private closed = false;
+  /** The server is stopping: frames from the client are no longer taken up. */
+  private leaving = false;
   /** Stops the reads of this connection once it is gone. */
   private readonly gone = new AbortController();
   alive = true;
@@ -216,7 +218,9 @@ export class ChatConnection {
 
   /** Sizes are checked frame by frame, before anything is joined or parsed. */
   private onFrame(data: Buffer) {
-    if (this.closed) return;
+    // Once leaving, a write is not taken: unacknowledged, the client sends it again after it
+    // reconnects (to another instance).
+    if (this.closed || this.leaving) return;
     const cap = this.credentialed ? MAX_MESSAGE_BYTES : MAX_UNSIGNED_MESSAGE_BYTES;
     if (this.pendingFrames > 0) {
       this.pendingBytes += data.length;
@@ -635,5 +639,30 @@ export class ChatConnection {
   terminate() {
     this.shutDown();
     this.socket.terminate();
+  }
+
+  /**
+   * The server is stopping: takes no more frames, lets the work already queued finish (its
+   * answers reach the client), then closes with `code`, which the client answers by
+   * reconnecting. The socket is cut at `deadline` (ms since the epoch) if it is still open.
+   */
+  async goAway(code: number, reason: string, deadline: number): Promise<void> {
+    this.leaving = true;
+    const gone = new Promise<void>((resolve) => {
+      if (this.socket.readyState === this.socket.CLOSED) resolve();
+      else this.socket.once('close', () => resolve());
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
+    });
+    try {
+      await Promise.race([this.queue, late]);
+      if (!this.closed) this.close(code, reason);
+      await Promise.race([gone, late]);
+    } finally {
+      clearTimeout(timer);
+      this.terminate();
+    }
   }
 }

@@ -205,6 +205,13 @@ export default fp<RealtimeOptions>(
         if (app.server.listenerCount('upgrade') === 1) socket.destroy();
         return;
       }
+      if (app.stopping) {
+        // The chat is moving to other instances: the client tries again through the balancer.
+        socket.end(
+          'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+        );
+        return;
+      }
       wss.handleUpgrade(request, socket, head, (ws) => {
         const address = clientAddress(request, settings.trustProxy);
         const count = (byAddress.get(address) ?? 0) + 1;
@@ -235,6 +242,16 @@ export default fp<RealtimeOptions>(
     }, PING_INTERVAL_MS);
     ping.unref();
 
+    // A stop: every client is asked to reconnect (1012, service restart), which the balancer
+    // sends to another instance, once the requests it already sent are answered.
+    app.onStop(async (deadline) => {
+      await Promise.all(
+        [...connections].map((connection) =>
+          connection.goAway(1012, 'server restarting', deadline),
+        ),
+      );
+    });
+
     // Before the HTTP server closes: it waits for every socket, upgraded ones included.
     app.addHook('preClose', async () => {
       clearInterval(ping);
@@ -253,5 +270,5 @@ export default fp<RealtimeOptions>(
       }
     });
   },
-  { name: 'realtime', dependencies: ['db', 'auth'] },
+  { name: 'realtime', dependencies: ['db', 'auth', 'lifecycle'] },
 );
