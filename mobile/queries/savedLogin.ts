@@ -7,7 +7,7 @@ import { onFocusChange } from '../lib/focus';
 import { readSavedLogin, type SavedLogin } from '../storage/savedLogin';
 
 /** One reading of the saved login. */
-type LoginReading = {
+export type LoginReading = {
   /** The saved token; empty while logged out. */
   token: string;
   /** The saved idUser; null while logged out. */
@@ -72,7 +72,7 @@ async function readLoginNow(client: QueryClient): Promise<LoginReading> {
  * the token, so that what one login loaded never shows for another. The token itself stays out
  * of keys, which error messages may print.
  */
-function loginKey({ idUser, token }: Pick<LoginReading, 'idUser' | 'token'>) {
+export function loginKey({ idUser, token }: Pick<LoginReading, 'idUser' | 'token'>) {
   return { user: idUser === null ? null : String(idUser as UserId), token: tokenTag(token) };
 }
 

@@ -1,9 +1,11 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 
+import { browseTours, searchTours, type CatalogueFilters } from '../server/catalogue';
 import { failureLogger } from '../server/client';
 import { getTours, takeStartPage } from '../server/tours';
 import type { PagedTours, TourRecord } from '../server/types';
+import { usePagedQuery } from './paging';
 
 /** The catalogue as the feed shows it: every page loaded so far, in order. */
 export type FeedList = {
@@ -99,3 +101,24 @@ export function useFeed() {
     failure: list.error,
   };
 }
+
+const logSearchTab = failureLogger('Search');
+const logResults = failureLogger('Search results');
+
+/** Every tour narrowed by `filters`, page by page (the Search tab's grid). */
+export const useBrowseTours = (filters: CatalogueFilters) =>
+  usePagedQuery<TourRecord, PagedTours['data']>({
+    queryKey: ['tours', 'browse', filters],
+    fetchPage: (page) => browseTours(filters, page).then((answer) => answer?.data),
+    onFailure: (page) => logSearchTab(page === 1 ? 'loading the tours' : `loading page ${page}`),
+    keepPrevious: true,
+  });
+
+/** The tours matching `searchKey` and `filters`, page by page (the search results). */
+export const useSearchTours = (searchKey: string, filters: CatalogueFilters) =>
+  usePagedQuery<TourRecord, PagedTours['data']>({
+    queryKey: ['tours', 'search', searchKey, filters],
+    fetchPage: (page) => searchTours(searchKey, page, filters).then((answer) => answer?.data),
+    onFailure: (page) => logResults(page === 1 ? 'searching' : `loading result page ${page}`),
+    keepPrevious: true,
+  });

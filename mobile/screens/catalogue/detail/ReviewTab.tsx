@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,11 +11,10 @@ import {
 } from 'react-native';
 
 import { Ionicons } from '../../../components/icons';
-import { usePagedList } from '../../../hooks/usePagedList';
 import { RatingStars } from '../../../components/RatingStars';
-import { failureLogger } from '../../../server/client';
 import { pictures, sizedPicture } from '../../../server/pictures';
-import { getReviews, type ReviewRecord } from '../../../server/reviews';
+import { useReviews } from '../../../queries/reviews';
+import type { ReviewRecord } from '../../../server/reviews';
 import type { Numeric } from '../../../server/types';
 import { colors } from '../../../theme/colors';
 import { radius } from '../../../theme/spacing';
@@ -28,8 +26,6 @@ const REVIEW =
 
 // Sample reviews: what a tour nobody has reviewed yet shows.
 const samples = [{ name: 'Rina Wulandari' }, { name: 'Budi Santoso' }];
-
-const logFailure = failureLogger('Reviews');
 
 type Summary = { average: number; count: number };
 
@@ -47,23 +43,13 @@ function verdictOf(average: number): string {
  * nobody has reviewed yet shows a fixed score and two sample reviews.
  */
 export function ReviewTab({ idTour }: { idTour: Numeric }) {
-  // Known from the latest page answered; null until the first one arrives.
-  const [summary, setSummary] = useState<Summary | null>(null);
-  const loadPage = useCallback(
-    (page: number) =>
-      getReviews(idTour, page).then((answer) => {
-        if (typeof answer?.count !== 'number') throw new Error(`review page ${page} has no count`);
-        setSummary({ average: Number(answer.average ?? 0), count: answer.count });
-        return { data: answer };
-      }),
-    [idTour],
-  );
-  const { rows, failed, loading, reload, loadNextPage } = usePagedList<ReviewRecord>(
-    loadPage,
-    (page) => logFailure(page === 1 ? 'loading the reviews' : `loading review page ${page}`),
-  );
   // The tab is drawn when it is chosen, and asks for its reviews then.
-  useEffect(reload, [reload]);
+  const { rows, pages, failed, loading, reload, loadNextPage } = useReviews(idTour);
+  // Known from the latest page answered; null until the first one arrives.
+  const latest = pages.at(-1);
+  const summary: Summary | null = latest
+    ? { average: Number(latest.average ?? 0), count: latest.count }
+    : null;
 
   if (summary === null) {
     return (
