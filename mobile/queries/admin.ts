@@ -1,5 +1,16 @@
-import { failureLogger } from '../server/client';
-import { getSales, type SalesLine, type SalesPage } from '../server/admin';
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
+
+import { failureLogger, logFailure } from '../server/client';
+import {
+  getAdminTours,
+  getClosedDays,
+  getSales,
+  type AdminTourRecord,
+  type SalesLine,
+  type SalesPage,
+} from '../server/admin';
+import type { Numeric, UserId } from '../server/types';
 import { usePagedQuery } from './paging';
 import { loginKey, type LoginReading } from './savedLogin';
 
@@ -13,3 +24,52 @@ export const useSales = (login: LoginReading & { read: boolean }) =>
     onFailure: () => logSales('loading the sales'),
     enabled: login.read && login.isLogin,
   });
+
+const adminToursKey = (id: UserId) => ['adminTours', String(id)] as const;
+
+/**
+ * The tours an admin uploaded, in the order the server gives. `onNothing` runs when a request
+ * fails with nothing loaded to show; a failure with a list on show keeps it quietly. `saved`
+ * puts a tour saved from its edit form in place of the one listed.
+ */
+export function useAdminTours(id: UserId, onNothing: () => void) {
+  const client = useQueryClient();
+  const key = adminToursKey(id);
+  const list = useQuery({
+    queryKey: key,
+    queryFn: () =>
+      getAdminTours(id).catch((error: unknown) => {
+        logFailure('Recent tours', 'loading', error);
+        if (client.getQueryData(key) === undefined) onNothing();
+        throw error;
+      }),
+  });
+  const saved = useCallback(
+    (record: AdminTourRecord) =>
+      client.setQueryData<AdminTourRecord[]>(adminToursKey(id), (tours) =>
+        tours?.map((tour) => (String(tour.id_tour) === String(record.id_tour) ? record : tour)),
+      ),
+    [client, id],
+  );
+  return { tours: list.data ?? [], saved };
+}
+
+const closedDaysKey = (idTour: Numeric) => ['closedDays', String(idTour)] as const;
+const logClosedDays = failureLogger('Closed days');
+
+/** The days of a tour its admin closed to bookings, YYYY-MM-DD. */
+export const useClosedDays = (idTour: Numeric) =>
+  useQuery({
+    queryKey: closedDaysKey(idTour),
+    queryFn: () =>
+      getClosedDays(idTour).catch((error: unknown) => {
+        logClosedDays('loading')(error);
+        throw error;
+      }),
+  });
+
+/** What the server answered a day's closing or opening, applied to the days shown. */
+export const markClosed = (client: QueryClient, idTour: Numeric, day: string, close: boolean) =>
+  client.setQueryData<string[]>(closedDaysKey(idTour), (days = []) =>
+    close ? [...days.filter((held) => held !== day), day] : days.filter((held) => held !== day),
+  );

@@ -1,11 +1,12 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { alertMessage, alertPlain } from '../../components/dialogs';
 import { formatDate } from '../../lib/dates';
 import { AntDesign } from '../../components/icons';
-import { useRequest } from '../../hooks/useRequest';
-import { getClosedDays, setDayClosed } from '../../server/admin';
+import { markClosed, useClosedDays } from '../../queries/admin';
+import { setDayClosed } from '../../server/admin';
 import { failureLogger, refusalReason, RequestError } from '../../server/client';
 import { serverTimeZone } from '../../server/timeZone';
 import type { Numeric } from '../../server/types';
@@ -47,13 +48,10 @@ function monthWeeks(year: number, month: number): (Date | null)[][] {
 export function ClosedDays({ idTour, token, testID = 'closed-days' }: Props) {
   const today = useMemo(() => todayIn(serverTimeZone), []);
   const [shown, setShown] = useState({ year: today.getFullYear(), month: today.getMonth() });
-  const loaded = useRequest(() => getClosedDays(idTour), [idTour], logFailure('loading'));
-  const [closed, setClosed] = useState<Set<string>>(new Set());
+  const client = useQueryClient();
+  const loaded = useClosedDays(idTour);
+  const closed = useMemo(() => new Set(loaded.data), [loaded.data]);
   const [pending, setPending] = useState<Set<string>>(new Set());
-
-  useEffect(() => {
-    if (loaded.data) setClosed(new Set(loaded.data));
-  }, [loaded.data]);
 
   const mark = (set: Set<string>, day: string, on: boolean) => {
     const changed = new Set(set);
@@ -68,7 +66,7 @@ export function ClosedDays({ idTour, token, testID = 'closed-days' }: Props) {
     setPending((days) => mark(days, day, true));
     try {
       await setDayClosed(idTour, day, close, await token());
-      setClosed((days) => mark(days, day, close));
+      markClosed(client, idTour, day, close);
     } catch (error) {
       logFailure(close ? 'closing a day' : 'opening a day')(error);
       const reason = refusalReason(error);
@@ -159,7 +157,7 @@ export function ClosedDays({ idTour, token, testID = 'closed-days' }: Props) {
           })}
         </View>
       ))}
-      {loaded.failed && (
+      {loaded.isError && (
         <Text style={styles.failed} testID={`${testID}-failed`}>
           Could not load the closed days
         </Text>
