@@ -5,6 +5,7 @@ import { failureLogger, logFailure } from '../server/client';
 import {
   getAdminTours,
   getClosedDays,
+  getGuests,
   getSales,
   type AdminTourRecord,
   type SalesLine,
@@ -73,3 +74,17 @@ export const markClosed = (client: QueryClient, idTour: Numeric, day: string, cl
   client.setQueryData<string[]>(closedDaysKey(idTour), (days = []) =>
     close ? [...days.filter((held) => held !== day), day] : days.filter((held) => held !== day),
   );
+
+const logGuests = failureLogger('Guest list');
+
+/** Who booked one day of one of the admin's tours; asked for with a login. */
+export const useGuests = (idTour: Numeric, date: string, login: LoginReading & { read: boolean }) =>
+  useQuery({
+    queryKey: ['guests', String(idTour), date, loginKey(login)],
+    queryFn: () =>
+      getGuests(idTour, date, login.token).catch((error: unknown) => {
+        logGuests('loading the guest list')(error);
+        throw error;
+      }),
+    enabled: login.read && login.isLogin,
+  });

@@ -18,11 +18,10 @@ import { FontAwesome5 } from '../../components/icons';
 import { InputReach } from '../../components/InputReach';
 import TourMap from '../../components/TourMap';
 import { tourPosition } from '../../lib/tourPosition';
-import { useRequest } from '../../hooks/useRequest';
-import { useSavedLogin } from '../../hooks/useSavedLogin';
 import { coinsFor, formatNumber, toAmount } from '../../lib/money';
 import { LoadingPanel } from '../../components/LoadingPanel';
-import { createTransaction, getBookingData } from '../../server/booking';
+import { useBookingData, useCreateTransaction } from '../../queries/booking';
+import { useSavedLogin } from '../../queries/savedLogin';
 import { failureLogger, refusalReason, RequestError } from '../../server/client';
 import { serverTimeZone } from '../../server/timeZone';
 import type { Numeric } from '../../server/types';
@@ -52,24 +51,14 @@ const logFailure = failureLogger('Payment');
 /** The booking form: who, how many, which day and how to pay, then the transaction. */
 export default function Payment({ navigation, route }: Props) {
   const { idUser, idTour } = route.params;
-  // Each request goes with the login saved when it is sent.
-  const login = useSavedLogin(null, logFailure('reading the saved login'));
-  const booking = useRequest(
-    async () => {
-      const { token } = await login.current();
-      const { data } = await getBookingData(idUser, idTour, token);
-      const user = data?.user?.[0];
-      const tour = data?.tour?.[0];
-      if (!user || !tour) throw new Error('the booking data lacks the user or the tour');
-      return { user, tour };
-    },
-    [idUser, idTour],
-    logFailure('loading the booking data'),
-  );
+  const login = useSavedLogin();
+  const booking = useBookingData(idUser, idTour, login);
   /** The booking data is on its way: only a spinner shows. */
-  const { loading } = booking;
+  const loading = booking.isPending;
+  // The booking goes with the login saved at the press.
+  const create = useCreateTransaction(() => login.current().then(({ token }) => token));
   /** The transaction is being created: an overlay covers the form. */
-  const [isLoading, setIsLoading] = useState(false);
+  const isLoading = create.isPending;
   const nameInput = useRef<TextInput>(null);
   const dataUser = booking.data?.user ?? null;
   const dataTour = booking.data?.tour ?? null;
@@ -81,7 +70,8 @@ export default function Payment({ navigation, route }: Props) {
   const [checkIn, setCheckIn] = useState<number | string>(() => Date.now());
   /** The chosen payment method: its code is sent, its name and logo show on the payment bar. */
   const [method, setMethod] = useState<PaymentMethod>(BNI);
-  const error = booking.failed ? LOAD_FAILED : null;
+  // A failure to read them again later leaves the form as it is.
+  const error = booking.isError && !booking.data ? LOAD_FAILED : null;
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pickingDate, setPickingDate] = useState(false);
   const places = usePlacesLeft(dataTour, checkIn);
@@ -106,33 +96,26 @@ export default function Payment({ navigation, route }: Props) {
   };
 
   const checkOut = async () => {
-    setIsLoading(true);
     if (nameBuyer === '' || amount === 0 || !dataUser || !dataTour) {
-      setIsLoading(false);
       alertTitle('Field cannot empty');
       return;
     }
     try {
-      const { data } = await createTransaction(
-        {
-          id_user: dataUser.id_user,
-          name: nameBuyer,
-          id_tour: dataTour.id_tour,
-          ticket_amount: amount,
-          booking_date: checkIn,
-          coins_bonus: coins,
-          total_price: total,
-          payment_method: paymentMethod,
-        },
-        (await login.current()).token,
-      );
+      const { data } = await create.mutateAsync({
+        id_user: dataUser.id_user,
+        name: nameBuyer,
+        id_tour: dataTour.id_tour,
+        ticket_amount: amount,
+        booking_date: checkIn,
+        coins_bonus: coins,
+        total_price: total,
+        payment_method: paymentMethod,
+      });
       const record = data?.[0];
       if (!record) throw new Error('no transaction in the answer');
-      setIsLoading(false);
       navigation.navigate('Checkout', record);
     } catch (failure) {
       logFailure('creating the transaction')(failure);
-      setIsLoading(false);
       // Too few places left that day: say how many, as the server does, and show the new count.
       if (failure instanceof RequestError && failure.status === 409) {
         places.refresh();

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -17,10 +17,8 @@ import { AntDesign } from '../../components/icons';
 import { HitArea } from '../../components/HitArea';
 import { hitSlopFor } from '../../lib/hitSlop';
 import { OverhangCard } from '../../components/OverhangCard';
-import { useRequest } from '../../hooks/useRequest';
-import { useSavedLogin } from '../../hooks/useSavedLogin';
-import { getWishlist, toggleWishlist, type WishlistAnswer } from '../../server/catalogue';
-import { logFailure } from '../../server/client';
+import { useSavedLogin } from '../../queries/savedLogin';
+import { useWishlist } from '../../queries/wishlist';
 import type { TourRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
 
@@ -32,38 +30,17 @@ type Props = RootScreenProps<'Wishlist'>;
 /** The tours a logged-in user marked with the heart; a card's heart takes its tour off. */
 export default function Wishlist({ navigation, route }: Props) {
   /** The user whose wishlist is shown. */
-  const [id] = useState(route.params.id);
-  // Each request goes with the login saved when it is sent.
-  const { current: currentLogin } = useSavedLogin(null, (error) =>
-    logFailure('Wishlist', 'reading the saved login', error),
-  );
-  /** Sends one request with the saved token; its answer is the new list. */
-  const withToken = useCallback(
-    (send: (token: string) => Promise<WishlistAnswer>) => () =>
-      currentLogin()
-        .then(({ token }) => send(token))
-        .then(({ data }) => data),
-    [currentLogin],
-  );
+  const { id } = route.params;
   // Loaded once: coming back from a detail leaves the list as it is.
-  const wishlist = useRequest(
-    withToken((token) => getWishlist(id, token)),
-    [id],
-    (error: unknown) => {
-      logFailure('Wishlist', 'request', error);
-      alertMessage('Uhoh :(', 'Please check your internet connection');
-    },
+  const wishlist = useWishlist(id, useSavedLogin(), () =>
+    alertMessage('Uhoh :(', 'Please check your internet connection'),
   );
-  const tour: TourRecord[] = wishlist.data ?? [];
+  const tour: TourRecord[] = wishlist.tours;
   /** A request is out: the spinner stands in for the list, so no second one can start. */
-  const isLoading = wishlist.loading;
+  const isLoading = wishlist.busy;
 
-  const { replaceWith } = wishlist;
-  const remove = useCallback(
-    (item: TourRecord) =>
-      replaceWith(withToken((token) => toggleWishlist(id, item.id_tour, token))),
-    [replaceWith, withToken, id],
-  );
+  const { remove: removeTour } = wishlist;
+  const remove = useCallback((item: TourRecord) => removeTour(item.id_tour), [removeTour]);
   const open = useCallback(
     (item: TourRecord) => navigation.navigate('DetailTour', { item }),
     [navigation],
