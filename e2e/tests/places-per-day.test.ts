@@ -1,13 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
-import {
-  apiLogin,
-  apiRegister,
-  saveLoginAndReload,
-  uniqueEmail,
-  type SavedLogin,
-} from '../support/login.ts';
+import { apiLogin, saveLoginAndReload, newTraveller } from '../support/login.ts';
 import { startTourServer, type RunningServer } from '../support/server.ts';
 
 /** How long a screen may take to settle on a busy machine. */
@@ -55,18 +49,7 @@ async function tourWithTwoPlaces(): Promise<string> {
   return name;
 }
 
-async function traveller(): Promise<SavedLogin> {
-  const email = uniqueEmail('places');
-  const answer = await apiRegister(baseUrl, {
-    email,
-    password: 'velunda123',
-    name: 'Places Tester',
-    gender: 'Perempuan',
-    phone: '081234567890',
-  });
-  expect(answer.status).toBe(200);
-  return apiLogin(baseUrl, email, 'velunda123');
-}
+const ownTraveller = () => newTraveller(baseUrl, 'places', 'Places Tester');
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([
@@ -97,7 +80,7 @@ describe('places per day', () => {
   it("shows the places left, refuses more with the server's reason, and sells the rest", async () => {
     const name = await tourWithTwoPlaces();
     const { page, errors } = await openPhonePage(browser, baseUrl);
-    await saveLoginAndReload(page, await traveller());
+    await saveLoginAndReload(page, await ownTraveller());
 
     await openForm(page, name);
     await expect.poll(() => page.getByTestId('places-left').textContent()).toBe('2 tickets left');
@@ -134,7 +117,7 @@ describe('places per day', () => {
   it('counts the places again when the form comes back into view after a booking', async () => {
     const name = await tourWithTwoPlaces();
     const { page, errors } = await openPhonePage(browser, baseUrl);
-    await saveLoginAndReload(page, await traveller());
+    await saveLoginAndReload(page, await ownTraveller());
     await openForm(page, name);
     const placesLeft = page.getByTestId('places-left').filter({ visible: true });
     await expect.poll(() => placesLeft.textContent(), SETTLE).toBe('2 tickets left');
