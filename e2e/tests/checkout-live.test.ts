@@ -2,13 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { payWithCommand } from '../support/bank.ts';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
-import {
-  apiLogin,
-  apiRegister,
-  saveLoginAndReload,
-  uniqueEmail,
-  type SavedLogin,
-} from '../support/login.ts';
+import { saveLoginAndReload, type SavedLogin, newTraveller } from '../support/login.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -23,18 +17,7 @@ interface Booked {
 }
 
 /** A traveller of this test's own, so nobody else's bookings show in the lists. */
-async function newTraveller(): Promise<SavedLogin> {
-  const email = uniqueEmail('checkout');
-  const answer = await apiRegister(baseUrl, {
-    email,
-    password: 'velunda123',
-    name: 'Checkout Tester',
-    gender: 'Perempuan',
-    phone: '081234567890',
-  });
-  expect(answer.status).toBe(200);
-  return apiLogin(baseUrl, email, 'velunda123');
-}
+const ownTraveller = () => newTraveller(baseUrl, 'checkout', 'Checkout Tester');
 
 /** Books one ticket of the first tour, as the booking screen does. */
 async function book(traveller: SavedLogin): Promise<Booked> {
@@ -79,7 +62,7 @@ afterAll(async () => {
 
 describe('checkout', () => {
   it('of a paid booking says Paid with a way to its tickets, of a cancelled one Cancelled; neither offers the account or Cancel', async () => {
-    const traveller = await newTraveller();
+    const traveller = await ownTraveller();
     const paid = await book(traveller);
     const cancelled = await book(traveller);
     await payWithCommand(baseUrl, paid.va, paid.total_price);
@@ -108,7 +91,7 @@ describe('checkout', () => {
   });
 
   it('open in the browser turns to Paid within 2 s of `npm run pay`, with no reload, and the lists move it', async () => {
-    const traveller = await newTraveller();
+    const traveller = await ownTraveller();
     const booked = await book(traveller);
     const { page, errors } = await openPhonePage(browser, baseUrl);
     await saveLoginAndReload(page, traveller);

@@ -3,13 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { collectErrors, launchBrowser } from '../support/browser.ts';
-import {
-  apiLogin,
-  apiRegister,
-  saveLoginOnOpen,
-  uniqueEmail,
-  type SavedLogin,
-} from '../support/login.ts';
+import { apiLogin, saveLoginOnOpen, type SavedLogin, newTraveller } from '../support/login.ts';
 
 /** How long a screen may take to settle on a busy machine. */
 const SETTLE = { timeout: 10_000 };
@@ -33,18 +27,7 @@ const shown = (page: Page, testId: string) =>
 const visible = (page: Page, testId: string, timeout = 15_000) =>
   expect.poll(() => shown(page, testId).isVisible(), { timeout }).toBe(true);
 
-async function newTraveller(name = 'Offline Olga'): Promise<SavedLogin> {
-  const email = uniqueEmail('offline');
-  const answer = await apiRegister(baseUrl, {
-    email,
-    password: 'velunda123',
-    name,
-    gender: 'Perempuan',
-    phone: '081234567890',
-  });
-  expect(answer.status).toBe(200);
-  return apiLogin(baseUrl, email, 'velunda123');
-}
+const ownTraveller = (name = 'Offline Olga') => newTraveller(baseUrl, 'offline', name);
 
 async function phone(login?: SavedLogin, options: Parameters<Browser['newContext']>[0] = {}) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ...options });
@@ -151,7 +134,7 @@ describe('offline', () => {
   }
 
   it('the feed, the Unpaid list, search results and the chats say so instead of "nothing"', async () => {
-    const login = await newTraveller();
+    const login = await ownTraveller();
     const { context, page, errors } = await phone(login);
     await offlineTraveller(context, page, false);
 
@@ -187,7 +170,7 @@ describe('offline', () => {
     ['shows the profile it kept, and says since when', true],
     ['says it is offline when it kept none, with no empty name or badge', false],
   ])('the Profile tab %s', async (_what, profileSeen) => {
-    const login = await newTraveller();
+    const login = await ownTraveller();
     const { context, page } = await phone(login);
     await offlineTraveller(context, page, profileSeen);
     await page.getByTestId('tab-User').click();
@@ -209,7 +192,7 @@ describe('offline', () => {
 
 describe('one time zone', () => {
   it('the Paid list and its offline line tell the time as the tours’ clock, on a phone set to UTC', async () => {
-    const login = await newTraveller();
+    const login = await ownTraveller();
     // Booked and paid now; the card shows when, the offline line when the list was kept.
     const tour = (
       (await (await fetch(`${baseUrl}/tour`)).json()) as {

@@ -1,13 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
-import {
-  apiLogin,
-  apiRegister,
-  saveLoginAndReload,
-  uniqueEmail,
-  type SavedLogin,
-} from '../support/login.ts';
+import { apiLogin, saveLoginAndReload, newTraveller } from '../support/login.ts';
+import { uploadTour } from '../support/tours.ts';
 import { startTourServer, type RunningServer } from '../support/server.ts';
 
 /** How long a screen may take to settle on a busy machine. */
@@ -24,49 +19,17 @@ const visible = (page: Page, testId: string) =>
 /** Uploads a tour with two tickets per day, as the admin's form does, and answers its name. */
 async function tourWithTwoPlaces(): Promise<string> {
   const admin = await apiLogin(baseUrl, 'admin@velunda.id', 'velunda123');
-  const photo = await (await fetch(`${baseUrl}/static/tours/goa-pindul.jpg`)).arrayBuffer();
-  const [province] = (await (await fetch(`${baseUrl}/province`)).json()) as { id: number }[];
-  const [category] = (await (await fetch(`${baseUrl}/category`)).json()) as { id: number }[];
   const name = `Goa Sempit ${Date.now()}`;
-  const form = new FormData();
-  form.append('photo', new Blob([photo], { type: 'image/jpg' }), 'goa.jpg');
-  for (const [part, value] of Object.entries({
-    tour: name,
-    addres: 'Jl. Goa 1',
+  const tour = await uploadTour(baseUrl, admin, {
+    name,
+    capacity: 2,
     description: 'A cave with room for two a day.',
-    latitude: '-7.93',
-    longitude: '110.65',
-    cost: '15000',
-    districts: 'Gunung Kidul',
-    id_province: String(province!.id),
-    id_category: String(category!.id),
-    id_admin: String(admin.id_user),
-    capacity: '2',
-  })) {
-    form.append(part, value);
-  }
-  const res = await fetch(`${baseUrl}/tour`, {
-    method: 'POST',
-    headers: { auth: admin.token },
-    body: form,
   });
-  expect(res.status).toBe(201);
-  expect(((await res.json()) as { data: { capacity: number }[] }).data[0]!.capacity).toBe(2);
+  expect(tour.capacity).toBe(2);
   return name;
 }
 
-async function traveller(): Promise<SavedLogin> {
-  const email = uniqueEmail('places');
-  const answer = await apiRegister(baseUrl, {
-    email,
-    password: 'velunda123',
-    name: 'Places Tester',
-    gender: 'Perempuan',
-    phone: '081234567890',
-  });
-  expect(answer.status).toBe(200);
-  return apiLogin(baseUrl, email, 'velunda123');
-}
+const ownTraveller = () => newTraveller(baseUrl, 'places', 'Places Tester');
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([
@@ -97,7 +60,7 @@ describe('places per day', () => {
   it("shows the places left, refuses more with the server's reason, and sells the rest", async () => {
     const name = await tourWithTwoPlaces();
     const { page, errors } = await openPhonePage(browser, baseUrl);
-    await saveLoginAndReload(page, await traveller());
+    await saveLoginAndReload(page, await ownTraveller());
 
     await openForm(page, name);
     await expect.poll(() => page.getByTestId('places-left').textContent()).toBe('2 tickets left');
@@ -134,7 +97,7 @@ describe('places per day', () => {
   it('counts the places again when the form comes back into view after a booking', async () => {
     const name = await tourWithTwoPlaces();
     const { page, errors } = await openPhonePage(browser, baseUrl);
-    await saveLoginAndReload(page, await traveller());
+    await saveLoginAndReload(page, await ownTraveller());
     await openForm(page, name);
     const placesLeft = page.getByTestId('places-left').filter({ visible: true });
     await expect.poll(() => placesLeft.textContent(), SETTLE).toBe('2 tickets left');

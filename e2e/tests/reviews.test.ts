@@ -2,13 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from '../support/browser.ts';
 import { payWithCommand } from '../support/bank.ts';
-import {
-  apiLogin,
-  apiRegister,
-  openLoggedInPage,
-  uniqueEmail,
-  type SavedLogin,
-} from '../support/login.ts';
+import { apiLogin, openLoggedInPage, type SavedLogin, newTraveller } from '../support/login.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -26,18 +20,7 @@ const json = (token: string, body: unknown) => ({
   body: JSON.stringify(body),
 });
 
-async function newTraveller(name: string): Promise<SavedLogin> {
-  const email = uniqueEmail('review');
-  const answer = await apiRegister(baseUrl, {
-    email,
-    password: 'velunda123',
-    name,
-    gender: 'Perempuan',
-    phone: '081234567890',
-  });
-  expect(answer.status).toBe(200);
-  return apiLogin(baseUrl, email, 'velunda123');
-}
+const ownTraveller = (name: string) => newTraveller(baseUrl, 'review', name);
 
 /** Books and pays one ticket of the tour as the app and the bank would; answers its booking. */
 async function paidBooking(who: SavedLogin, idTour: number) {
@@ -90,7 +73,7 @@ describe('reviews', () => {
       data: { rows: { id_tour: number; tour: string }[] };
     };
     const tour = catalogue.data.rows.at(-1)!;
-    const traveller = await newTraveller('Ayu Lestari');
+    const traveller = await ownTraveller('Ayu Lestari');
     const booking = await paidBooking(traveller, tour.id_tour);
 
     const { page, errors } = await openLoggedInPage(browser, baseUrl, traveller);

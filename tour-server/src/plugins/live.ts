@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type pg from 'pg';
+import { listenOnPostgres, type PgListener } from '../lib/pg-listener.js';
 import { TRANSACTION_EVENTS_CHANNEL } from '../services/transaction-events.js';
 import { isPostgresUrl, type Settings } from '../settings.js';
 
@@ -60,46 +60,20 @@ export default fp<{ settings: Settings }>(
       for (const subscriber of [...(byUser.get(idUser) ?? [])]) subscriber.end();
     });
 
-    let client: pg.Client | null = null;
-    let closed = false;
-    let retry: NodeJS.Timeout | null = null;
+    let listener: PgListener | null = null;
     if (app.dialect === 'postgres' && isPostgresUrl(settings.databaseUrl)) {
-      const { default: pgModule } = await import('pg');
-      const connect = async () => {
-        const next = new pgModule.Client({ connectionString: settings.databaseUrl });
-        next.on('notification', (message) => {
-          if (message.channel !== TRANSACTION_EVENTS_CHANNEL) return;
-          const idUser = Number(message.payload);
+      listener = await listenOnPostgres({
+        url: settings.databaseUrl,
+        channel: TRANSACTION_EVENTS_CHANNEL,
+        onNotification(payload) {
+          const idUser = Number(payload);
           if (Number.isSafeInteger(idUser)) changed(idUser);
-        });
-        next.on('error', (error) => {
-          app.log.warn({ err: error }, 'booking change feed');
-          if (client === next) {
-            client = null;
-            scheduleReconnect();
-          }
-          void next.end().catch(() => {});
-        });
-        await next.connect();
-        await next.query(`listen ${TRANSACTION_EVENTS_CHANNEL}`);
-        client = next;
-      };
-      const scheduleReconnect = () => {
-        if (closed || retry) return;
-        retry = setTimeout(() => {
-          retry = null;
-          connect().then(
-            // Changes made while nobody listened are in the table: every stream reads again.
-            wakeAll,
-            (error: unknown) => {
-              app.log.warn({ err: error }, 'booking change feed');
-              scheduleReconnect();
-            },
-          );
-        }, RECONNECT_MS);
-        retry.unref();
-      };
-      await connect();
+        },
+        // Changes made while nobody listened are in the table: every stream reads again.
+        onReconnected: wakeAll,
+        onError: (error) => app.log.warn({ err: error }, 'booking change feed'),
+        reconnectMs: RECONNECT_MS,
+      });
     } else if (app.dialect === 'postgres') {
       app.log.warn('live bookings: no PostgreSQL URL to listen on; other instances are not heard');
     }
@@ -109,11 +83,7 @@ export default fp<{ settings: Settings }>(
       for (const subscribers of [...byUser.values()]) for (const s of [...subscribers]) s.end();
     });
     app.addHook('onClose', async () => {
-      closed = true;
-      if (retry) clearTimeout(retry);
-      const current = client;
-      client = null;
-      if (current) await current.end().catch(() => {});
+      await listener?.close();
     });
   },
   { name: 'live-bookings', dependencies: ['db', 'auth'] },

@@ -212,12 +212,12 @@ export async function withTourLock<T>(
   /** A day (YYYY-MM-DD) whose closing is read in the same statement: a booking's day. */
   day?: string,
 ): Promise<T> {
-  const read = (from: Kysely<Database>) =>
+  const read = (from: Kysely<Database>, withDay: string | undefined) =>
     from
       .selectFrom('tours')
       .select(['capacity', 'on_sale', 'cost', 'photo'])
       .select((eb) =>
-        day === undefined
+        withDay === undefined
           ? sql<number>`0`.as('closed')
           : eb
               .exists(
@@ -225,7 +225,7 @@ export async function withTourLock<T>(
                   .selectFrom('tour_closed_days')
                   .select('tour_closed_days.day')
                   .whereRef('tour_closed_days.id_tour', '=', 'tours.id_tour')
-                  .where('tour_closed_days.day', '=', day),
+                  .where('tour_closed_days.day', '=', withDay),
               )
               .$castTo<number | boolean>()
               .as('closed'),
@@ -236,15 +236,24 @@ export async function withTourLock<T>(
     row && { ...row, closed: Boolean(Number(row.closed)) };
   if (dialectOf(db as unknown as Kysely<unknown>) === 'postgres') {
     return db.transaction().execute(async (trx) => {
-      const row = read(trx);
+      const row = read(trx, undefined);
       const tour = await (mode === 'share' ? row.forShare() : row.forUpdate()).executeTakeFirst();
-      return work(trx, held(tour));
+      // The day is read by a statement of its own: one that waited for the row lock still sees
+      // the snapshot it began with, which misses a closing committed by the holder it waited for.
+      if (!tour || day === undefined) return work(trx, held(tour));
+      const closing = await trx
+        .selectFrom('tour_closed_days')
+        .select('day')
+        .where('id_tour', '=', idTour)
+        .where('day', '=', day)
+        .executeTakeFirst();
+      return work(trx, { ...held(tour)!, closed: closing !== undefined });
     });
   }
   return db.connection().execute(async (connection) => {
     await sql`begin immediate`.execute(connection);
     try {
-      const result = await work(connection, held(await read(connection).executeTakeFirst()));
+      const result = await work(connection, held(await read(connection, day).executeTakeFirst()));
       await sql`commit`.execute(connection);
       return result;
     } catch (error) {

@@ -10,13 +10,13 @@ import { applyPaymentNotice } from '../../src/services/payments.js';
 import { describeEachBackend } from '../support/backends.js';
 import {
   COST,
+  DAY_MS,
+  picked,
   startBooking,
   type Account,
   type BookingFixture,
   type TransactionRecord,
 } from './booking-fixture.js';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 describeEachBackend('bookings that end', (backend) => {
   let f: BookingFixture;
@@ -222,9 +222,7 @@ describeEachBackend('places per day', (backend) => {
   let f: BookingFixture;
   const CAPACITY = 5;
   // A picked day, well ahead, in the app's year/month/day form.
-  const day = new Date(Date.now() + 10 * DAY_MS);
-  const picked = `${day.getUTCFullYear()}/${day.getUTCMonth() + 1}/${day.getUTCDate()}`;
-  const iso = `${day.getUTCFullYear()}-${String(day.getUTCMonth() + 1).padStart(2, '0')}-${String(day.getUTCDate()).padStart(2, '0')}`;
+  const { app: pickedDay, iso } = picked(10);
 
   beforeAll(async () => {
     f = await startBooking(backend);
@@ -241,7 +239,7 @@ describeEachBackend('places per day', (backend) => {
       .execute();
   });
 
-  const bookOn = (who: Account, tickets: number, bookingDate: number | string = picked) =>
+  const bookOn = (who: Account, tickets: number, bookingDate: number | string = pickedDay) =>
     f.book(who, {
       ticket_amount: tickets,
       total_price: COST * tickets,

@@ -2,22 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEachBackend } from '../support/backends.js';
 import {
   COST,
+  picked,
   startBooking,
   type Account,
   type BookingFixture,
   type TransactionRecord,
 } from './booking-fixture.js';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** A day `daysAhead` from now: as the app sends a picked day, and as the server writes it. */
-const picked = (daysAhead: number) => {
-  const day = new Date(Date.now() + daysAhead * DAY_MS);
-  return {
-    app: `${day.getUTCFullYear()}/${day.getUTCMonth() + 1}/${day.getUTCDate()}`,
-    iso: day.toISOString().slice(0, 10),
-  };
-};
 
 describeEachBackend('closed days', (backend) => {
   let f: BookingFixture;
