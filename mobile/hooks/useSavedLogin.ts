@@ -44,7 +44,7 @@ function toReading(saved: SavedLogin): LoginReading {
 }
 
 /** The reading while no login is saved, or when it cannot be read. */
-export const NO_LOGIN: LoginReading = toReading(LOGGED_OUT);
+const NO_LOGIN: LoginReading = toReading(LOGGED_OUT);
 
 const sameLogin = (a: SavedLogin, b: SavedLogin) =>
   a.token === b.token && a.idUser === b.idUser && a.role === b.role;

@@ -30,7 +30,7 @@ function toReading(saved: SavedLogin): LoginReading {
 }
 
 /** The reading while no login is saved, or when it cannot be read. */
-const NO_LOGIN: LoginReading = toReading({ token: null, idUser: null, role: null });
+export const NO_LOGIN: LoginReading = toReading({ token: null, idUser: null, role: null });
 
 const savedLoginKey = ['savedLogin'] as const;
 
