@@ -43,9 +43,6 @@ function toReading(saved: SavedLogin): LoginReading {
   return { token, idUser: saved.idUser, role: toRole(saved.role), isLogin: token !== '' };
 }
 
-/** The reading while no login is saved, or when it cannot be read. */
-const NO_LOGIN: LoginReading = toReading(LOGGED_OUT);
-
 const sameLogin = (a: SavedLogin, b: SavedLogin) =>
   a.token === b.token && a.idUser === b.idUser && a.role === b.role;
 

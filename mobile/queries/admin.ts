@@ -1,13 +1,17 @@
-import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import { failureLogger, logFailure } from '../server/client';
 import {
+  createTour,
   getAdminTours,
   getClosedDays,
   getGuests,
   getSales,
+  updateTour,
   type AdminTourRecord,
+  type NewTourParts,
+  type TourChanges,
   type SalesLine,
   type SalesPage,
 } from '../server/admin';
@@ -87,4 +91,20 @@ export const useGuests = (idTour: Numeric, date: string, login: LoginReading & {
         throw error;
       }),
     enabled: login.read && login.isLogin,
+  });
+
+/** Sends a new tour with the login saved at the press; the admins' tour lists ask again. */
+export function useCreateTour(currentLogin: () => Promise<LoginReading>) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async (parts: NewTourParts) => createTour(parts, (await currentLogin()).token),
+    onSuccess: () => client.invalidateQueries({ queryKey: ['adminTours'] }),
+  });
+}
+
+/** Sends the changes of a tour with the login saved at the press; its answer is the new record. */
+export const useUpdateTour = (currentLogin: () => Promise<LoginReading>) =>
+  useMutation({
+    mutationFn: async ({ idTour, changes }: { idTour: Numeric; changes: TourChanges }) =>
+      updateTour(idTour, changes, (await currentLogin()).token),
   });

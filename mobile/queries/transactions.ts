@@ -1,10 +1,16 @@
-import { useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
 
-import { getTransactions, type TransactionStatus } from '../server/booking';
+import {
+  cancelTransaction,
+  getTransaction,
+  getTransactions,
+  type TransactionStatus,
+} from '../server/booking';
 import { failureLogger } from '../server/client';
-import type { TransactionRecord, UserId } from '../server/types';
+import type { Numeric, TransactionRecord, UserId } from '../server/types';
 import { isUnreachable, readPaidList, savePaidList } from '../storage/offlineCopies';
-import type { LoginReading } from './savedLogin';
+import { loginKey, type LoginReading } from './savedLogin';
 
 const logFailure = failureLogger('Transactions');
 
@@ -79,4 +85,31 @@ export const useTransactions = (
       query.state.data?.offline === true || query.state.data?.offlineSince != null
         ? 'always'
         : false,
+  });
+
+/**
+ * Reads one transaction again with the login saved at the moment, for a screen that follows it
+ * live and may have missed a change; null without a login.
+ */
+export function useReadTransaction(currentLogin: () => Promise<LoginReading>) {
+  const client = useQueryClient();
+  return useCallback(
+    async (idTransaction: Numeric) => {
+      const login = await currentLogin();
+      if (login.token === '') return null;
+      return client.fetchQuery({
+        queryKey: ['transaction', String(idTransaction), loginKey(login)],
+        queryFn: () => getTransaction(idTransaction, login.token),
+        staleTime: 0,
+      });
+    },
+    [client, currentLogin],
+  );
+}
+
+/** Cancels a booking with the login saved at the press. */
+export const useCancelTransaction = (currentLogin: () => Promise<LoginReading>) =>
+  useMutation({
+    mutationFn: async (idTransaction: Numeric) =>
+      cancelTransaction(idTransaction, (await currentLogin()).token),
   });

@@ -47,3 +47,16 @@ export function useWishlist(
     remove: removal.mutate,
   };
 }
+
+/**
+ * Puts a tour on the user's wishlist or takes it off, as the tour's heart does: its answer and
+ * failures are not shown (the heart answers at once), and a wishlist already on show stays as
+ * it was, as coming back to it from a tour leaves it.
+ */
+export function useToggleWish(idUser: UserId, token: string) {
+  const { mutate } = useMutation({
+    mutationFn: (idTour: Numeric) => toggleWishlist(idUser, idTour, token),
+    onError: (error) => logFailure('Tour detail', 'toggling the wishlist', error),
+  });
+  return mutate;
+}

@@ -8,9 +8,8 @@ import { AntDesign, Ionicons } from '../../components/icons';
 import { HitArea } from '../../components/HitArea';
 import { hitSlopFor } from '../../lib/hitSlop';
 import { requireLogin as whenLoggedIn } from '../../lib/loginGate';
-import { useSavedLogin } from '../../hooks/useSavedLogin';
-import { toggleWishlist } from '../../server/catalogue';
-import { failureLogger } from '../../server/client';
+import { useSavedLogin } from '../../queries/savedLogin';
+import { useToggleWish } from '../../queries/wishlist';
 import { colors } from '../../theme/colors';
 import { MapTab } from './detail/MapTab';
 import { OverviewTab } from './detail/OverviewTab';
@@ -27,8 +26,6 @@ const HEART_OVERLAP = 30;
 // The strip's buttons are their glyph with 8 around it.
 const STRIP_SLOP = hitSlopFor(42, 42);
 
-const logFailure = failureLogger('Tour detail');
-
 /** One tour: photo, overview / map / reviews, price, and the actions that need a login. */
 export default function TourDetail({ navigation, route }: Props) {
   const { item } = route.params;
@@ -41,14 +38,14 @@ export default function TourDetail({ navigation, route }: Props) {
   /** The selected tab: 0 Overview, 1 Maps, 2 Review. */
   const [buttonSelected, setButtonSelected] = useState(0);
   // Read at creation and on every focus change (back from Login the login may be there now).
-  const login = useSavedLogin(navigation, logFailure('reading the saved login'));
+  const login = useSavedLogin(navigation);
   const { token, isLogin } = login;
   const idUser = login.idUser ?? '';
-  // Copied from the record once; it does not change while the screen is open.
-  const [idTour] = useState(item.id_tour);
-  const [idAdmin] = useState(item.id_admin);
-  const [photo] = useState(item.photo ?? '');
-  const [tourName] = useState(item.tour ?? '');
+  // The record does not change while the screen is open.
+  const { id_tour: idTour, id_admin: idAdmin } = item;
+  const photo = item.photo ?? '';
+  const tourName = item.tour ?? '';
+  const toggleWish = useToggleWish(idUser, token);
 
   /** Runs `action` for a logged-in user; otherwise sends the user to log in first. */
   const requireLogin = (action: () => void) => () => whenLoggedIn(navigation, isLogin, action);
@@ -56,7 +53,7 @@ export default function TourDetail({ navigation, route }: Props) {
   const pressHeart = requireLogin(() => {
     // The heart answers at once; the toggle's answer and failures are not shown.
     setFavourite((shown) => !shown);
-    toggleWishlist(idUser, idTour, token).catch(logFailure('toggling the wishlist'));
+    toggleWish(idTour);
   });
   const buyNow = requireLogin(() => navigation.navigate('Payment', { idUser, idTour }));
   const openChat = requireLogin(() =>
