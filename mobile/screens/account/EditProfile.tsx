@@ -14,9 +14,9 @@ import { HitArea } from '../../components/HitArea';
 import { hitSlopFor, MIN_TARGET } from '../../lib/hitSlop';
 import { FontAwesome } from '../../components/icons';
 import { pickImage, type PickedPhoto } from '../../lib/imagePicker';
-import { useSavedLogin, type LoginReading } from '../../hooks/useSavedLogin';
+import { useUpdateProfile, useUserRecord } from '../../queries/profile';
+import { useSavedLogin } from '../../queries/savedLogin';
 import { failureLogger } from '../../server/client';
-import { getUser, updateProfile } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
 import type { UserRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
@@ -66,27 +66,20 @@ export default function EditProfile({ navigation, route }: Props) {
   const [buttonDisabled, setButtonDisabled] = useState(false);
 
   // Loads the record at creation and again whenever the focus moves, with the login as read then.
-  const login = useSavedLogin(
-    navigation,
-    logFailure('loading the profile'),
-    ({ idUser: id, token }: LoginReading) => {
-      if (id === null || token === '') return;
-      getUser(id, token)
-        .then((user: UserRecord) => {
-          // Replaces whatever was typed meanwhile: the server's values are the ones in force.
-          fill({
-            address: user.address ?? '',
-            name: user.name ?? '',
-            occupation: user.work ?? '',
-            phone: user.phone === undefined || user.phone === null ? '' : String(user.phone),
-          });
-          setBirthDate(user.birthday ?? '');
-          setGender(user.gender ?? '');
-          setPhotoLink(user.photo ? user.photo : pictures.avatar);
-        })
-        .catch(logFailure('loading the profile'));
-    },
-  );
+  const login = useSavedLogin(navigation);
+  useUserRecord(login, navigation, (user: UserRecord) => {
+    // Replaces whatever was typed meanwhile: the server's values are the ones in force.
+    fill({
+      address: user.address ?? '',
+      name: user.name ?? '',
+      occupation: user.work ?? '',
+      phone: user.phone === undefined || user.phone === null ? '' : String(user.phone),
+    });
+    setBirthDate(user.birthday ?? '');
+    setGender(user.gender ?? '');
+    setPhotoLink(user.photo ? user.photo : pictures.avatar);
+  });
+  const { mutateAsync: saveProfile } = useUpdateProfile();
 
   const enableButton = () => setButtonDisabled(false);
 
@@ -138,14 +131,18 @@ export default function EditProfile({ navigation, route }: Props) {
     void (async () => {
       const { token, idUser: id } = await login.current();
       if (token === '' || id === null) throw new Error('no saved login');
-      await updateProfile(id, token, {
-        file: pickedPhoto?.part,
-        name: edited.name,
-        phone: edited.phone,
-        address: edited.address,
-        gender: edited.gender,
-        birthday: edited.birthday,
-        work: edited.work,
+      await saveProfile({
+        id,
+        token,
+        update: {
+          file: pickedPhoto?.part,
+          name: edited.name,
+          phone: edited.phone,
+          address: edited.address,
+          gender: edited.gender,
+          birthday: edited.birthday,
+          work: edited.work,
+        },
       });
       editEvent(edited);
     })().catch(logFailure('saving the profile'));

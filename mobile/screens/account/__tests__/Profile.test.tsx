@@ -12,6 +12,7 @@ import {
 } from '@testing-library/react-native';
 import { Pressable, processColor, Text } from 'react-native';
 
+import { QueryRoot } from '../../../queries/QueryRoot';
 import { serverUrl } from '../../../server/config';
 import { pictures } from '../../../server/pictures';
 import type { UserRecord } from '../../../server/types';
@@ -86,14 +87,16 @@ function Tabs() {
 
 function renderProfile() {
   render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Home" component={Tabs} />
-        <Stack.Screen name="Login" component={Login as never} />
-        <Stack.Screen name="RedeemPoints" component={ParamsScreen} />
-        <Stack.Screen name="MyEditProfileScreen" component={ParamsScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <QueryRoot>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Tabs} />
+          <Stack.Screen name="Login" component={Login as never} />
+          <Stack.Screen name="RedeemPoints" component={ParamsScreen} />
+          <Stack.Screen name="MyEditProfileScreen" component={ParamsScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </QueryRoot>,
   );
 }
 
