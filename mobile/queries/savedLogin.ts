@@ -1,5 +1,5 @@
 import { queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { logFailure } from '../server/client';
 import type { UserId } from '../server/types';
@@ -109,10 +109,8 @@ export function useSavedLogin(navigation?: Focusable | null): SavedLoginState {
     () => (navigation ? onFocusChange(navigation, () => void refetch()) : undefined),
     [navigation, refetch],
   );
-  return {
-    ...(data ?? NO_LOGIN),
-    read: data !== undefined,
-    reread: () => void refetch(),
-    current: () => readLoginNow(client),
-  };
+  // Of one identity for the screen's life, so that effects may depend on them.
+  const reread = useCallback(() => void refetch(), [refetch]);
+  const current = useCallback(() => readLoginNow(client), [client]);
+  return { ...(data ?? NO_LOGIN), read: data !== undefined, reread, current };
 }
