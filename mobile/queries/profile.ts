@@ -1,4 +1,4 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef } from 'react';
 
 import { onFocusChange } from '../lib/focus';
@@ -26,6 +26,17 @@ export type ShownProfile = {
 export const hasRecord = (user: UserRecord) => user.email !== undefined || user.name !== undefined;
 
 const profileKey = (login: LoginReading) => ['profile', loginKey(login)] as const;
+
+/** A user's record as GET /user/{id} answers it to the token's owner. */
+export const userQuery = (idUser: string, token: string) =>
+  queryOptions({
+    queryKey: ['user', loginKey({ idUser, token })],
+    queryFn: () =>
+      getUser(idUser, token).catch((error: unknown) => {
+        logFailure('loading the profile')(error);
+        throw error;
+      }),
+  });
 
 /**
  * The logged-in user's own record, as the profile tab shows it: asked for when the tab is
@@ -107,15 +118,7 @@ export function useUserRecord(
   onAnswer: (user: UserRecord) => void,
 ) {
   const asking = login.isLogin && login.idUser !== null;
-  const user = useQuery({
-    queryKey: ['user', loginKey(login)],
-    queryFn: () =>
-      getUser(login.idUser ?? '', login.token).catch((error: unknown) => {
-        logFailure('loading the profile')(error);
-        throw error;
-      }),
-    enabled: asking,
-  });
+  const user = useQuery({ ...userQuery(login.idUser ?? '', login.token), enabled: asking });
   const { refetch, data, dataUpdatedAt } = user;
   const latest = useRef({ asking, onAnswer });
   useEffect(() => {
