@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { create as qrSymbol } from 'qrcode';
 import QRCode from 'react-native-qrcode-svg';
@@ -43,7 +43,7 @@ const LOGO_SHARE = 0.2;
 
 /** The tickets of one paid transaction, each with the QR code of its check-in link. */
 export default function MyTicket({ navigation, route }: Props) {
-  const [transactionId] = useState<Numeric>(route.params.id_transaction);
+  const transactionId: Numeric = route.params.id_transaction;
   // The tickets load for the user saved at creation; an unreadable login counts as none, and
   // the request still goes out.
   const request = useTickets(transactionId, useSavedLogin().current);

@@ -47,7 +47,7 @@ export default function RedeemPoints({ route }: Props) {
   const { height } = useWindowDimensions();
   // The balance is taken once, when the screen is created.
   const [yourPoint, setYourPoint] = useState(() => toPoints(route.params?.points));
-  const [redeemOption] = useState(redeemOptions);
+  const redeemOption = redeemOptions;
 
   const redeem = (option: RedeemOption) => {
     const remaining = yourPoint - option.amount;

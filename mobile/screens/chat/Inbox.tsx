@@ -21,8 +21,8 @@ const ARROW_SLOP = hitSlopFor(27, 29);
 
 /** The user's conversations, one row per counterpart, kept current while open. */
 export default function Inbox({ navigation, route }: Props) {
-  const [id] = useState(String(route.params.id));
-  const [token] = useState(route.params.token);
+  const id = String(route.params.id);
+  const { token } = route.params;
   const [user, setUser] = useState<InboxEntry[]>([]);
   const backLabel = useBackLabel();
   // The store's client shows nothing while it cannot connect: say why, rather than "no chats".
