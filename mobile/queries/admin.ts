@@ -8,6 +8,7 @@ import {
   getClosedDays,
   getGuests,
   getSales,
+  setDayClosed,
   updateTour,
   type AdminTourRecord,
   type NewTourParts,
@@ -73,11 +74,25 @@ export const useClosedDays = (idTour: Numeric) =>
       }),
   });
 
-/** What the server answered a day's closing or opening, applied to the days shown. */
-export const markClosed = (client: QueryClient, idTour: Numeric, day: string, close: boolean) =>
+/** A day's closing or opening, applied to the days shown once the server took it. */
+const markClosed = (client: QueryClient, idTour: Numeric, day: string, close: boolean) =>
   client.setQueryData<string[]>(closedDaysKey(idTour), (days = []) =>
     close ? [...days.filter((held) => held !== day), day] : days.filter((held) => held !== day),
   );
+
+/** Closes a day of a tour to bookings, or opens it again, with the token given at the press. */
+export function useSetDayClosed(idTour: Numeric, token: () => Promise<string>) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async ({ day, close }: { day: string; close: boolean }) =>
+      setDayClosed(idTour, day, close, await token()),
+    onSuccess: (_answer, { day, close }) => {
+      markClosed(client, idTour, day, close);
+      // The booking form's count of that day now says closed, or open again.
+      void client.invalidateQueries({ queryKey: ['availability', String(idTour), day] });
+    },
+  }).mutateAsync;
+}
 
 const logGuests = failureLogger('Guest list');
 

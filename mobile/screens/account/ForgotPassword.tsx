@@ -9,7 +9,7 @@ import { FormPage } from '../../components/form/FormPage';
 import { GradientButton } from '../../components/form/GradientButton';
 import { useRuledFields } from '../../hooks/useRuledFields';
 import { failureLogger } from '../../server/client';
-import { checkResetKey, requestResetKey, resetPassword } from '../../server/accounts';
+import { useCheckResetKey, useRequestResetKey, useResetPassword } from '../../queries/accounts';
 import type { UserId } from '../../server/types';
 import { isLongEnough } from '@velunda/common/password';
 
@@ -29,6 +29,9 @@ const logFailure = failureLogger('Password reset');
 
 /** Sets a new password in three steps: email, the key sent to it, the new password. */
 export default function ForgotPassword({ navigation }: Props) {
+  const requestResetKey = useRequestResetKey();
+  const checkResetKey = useCheckResetKey();
+  const resetPassword = useResetPassword();
   const [step, setStep] = useState<1 | 2 | 3>(1);
   const fields = useRuledFields({ email: isEmail, password: isLongEnough });
   const { email, password } = fields.values;
@@ -64,7 +67,7 @@ export default function ForgotPassword({ navigation }: Props) {
   const submitKey = () => {
     setKeyDisabled(true);
     const sent = keyNumber(key);
-    checkResetKey(userId, sent)
+    checkResetKey({ userId, key: sent })
       .then((valid) => {
         if (!valid) {
           setKeyRefused(true);
@@ -82,7 +85,7 @@ export default function ForgotPassword({ navigation }: Props) {
       return;
     }
     setPasswordDisabled(true);
-    resetPassword(userId, password, acceptedKey)
+    resetPassword({ userId, password, key: acceptedKey })
       .then((changed) => {
         if (!changed) {
           setChangeRefused(true);

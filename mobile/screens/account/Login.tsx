@@ -12,7 +12,7 @@ import { LinkSentence } from '../../components/form/LinkSentence';
 import { HitArea } from '../../components/HitArea';
 import { hitSlopFor } from '../../lib/hitSlop';
 import { failureLogger, RequestError } from '../../server/client';
-import { login } from '../../server/accounts';
+import { useLogin } from '../../queries/accounts';
 import { writeLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { isLongEnough } from '@velunda/common/password';
@@ -25,6 +25,7 @@ const logFailure = failureLogger('Login');
 
 /** Signs a user in; hands the result to `loginEvent`, or saves it when none was passed. */
 export default function Login({ navigation, route }: Props) {
+  const login = useLogin();
   const loginEvent = route.params?.loginEvent;
   /** The email field's text while it is an email address; empty otherwise. */
   const [email, setEmail] = useState('');
@@ -47,7 +48,7 @@ export default function Login({ navigation, route }: Props) {
       setFormIncomplete(true);
       return;
     }
-    login(email, password)
+    login({ email, password })
       .then(async (result) => {
         if (!result) {
           setLoginRefused(true);

@@ -11,13 +11,14 @@ import { GenderChoice } from '../../components/form/GenderChoice';
 import { GradientButton } from '../../components/form/GradientButton';
 import { notEmpty, useRuledFields } from '../../hooks/useRuledFields';
 import { logFailure } from '../../server/client';
-import { register } from '../../server/accounts';
+import { useRegister } from '../../queries/accounts';
 import { isLongEnough } from '@velunda/common/password';
 
 type Props = RootScreenProps<'Register'>;
 
 /** Creates a traveller account; the new user logs in on the login screen afterwards. */
 export default function Register({ navigation }: Props) {
+  const register = useRegister();
   // Each accepted value holds its field's text while the text passes the field's rule.
   // The confirmation is compared with the password accepted at this moment; a later password
   // change does not re-run it.

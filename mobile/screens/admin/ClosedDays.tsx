@@ -1,12 +1,10 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { alertMessage, alertPlain } from '../../components/dialogs';
 import { formatDate } from '../../lib/dates';
 import { AntDesign } from '../../components/icons';
-import { markClosed, useClosedDays } from '../../queries/admin';
-import { setDayClosed } from '../../server/admin';
+import { useClosedDays, useSetDayClosed } from '../../queries/admin';
 import { failureLogger, refusalReason, RequestError } from '../../server/client';
 import { serverTimeZone } from '../../server/timeZone';
 import type { Numeric } from '../../server/types';
@@ -48,8 +46,8 @@ function monthWeeks(year: number, month: number): (Date | null)[][] {
 export function ClosedDays({ idTour, token, testID = 'closed-days' }: Props) {
   const today = useMemo(() => todayIn(serverTimeZone), []);
   const [shown, setShown] = useState({ year: today.getFullYear(), month: today.getMonth() });
-  const client = useQueryClient();
   const loaded = useClosedDays(idTour);
+  const setClosed = useSetDayClosed(idTour, token);
   const closed = useMemo(() => new Set(loaded.data), [loaded.data]);
   const [pending, setPending] = useState<Set<string>>(new Set());
 
@@ -65,8 +63,7 @@ export function ClosedDays({ idTour, token, testID = 'closed-days' }: Props) {
     const close = !closed.has(day);
     setPending((days) => mark(days, day, true));
     try {
-      await setDayClosed(idTour, day, close, await token());
-      markClosed(client, idTour, day, close);
+      await setClosed({ day, close });
     } catch (error) {
       logFailure(close ? 'closing a day' : 'opening a day')(error);
       const reason = refusalReason(error);
