@@ -10,8 +10,7 @@ import { FormPage } from '../../components/form/FormPage';
 import { GenderChoice } from '../../components/form/GenderChoice';
 import { GradientButton } from '../../components/form/GradientButton';
 import { anyText, notEmpty, useRuledFields } from '../../hooks/useRuledFields';
-import { HitArea } from '../../components/HitArea';
-import { hitSlopFor, MIN_TARGET } from '../../lib/hitSlop';
+import { Reach } from '../../components/Reach';
 import { FontAwesome } from '../../components/icons';
 import { pickImage, type PickedPhoto } from '../../lib/imagePicker';
 import { useUpdateProfile, useUserRecord } from '../../queries/profile';
@@ -22,9 +21,6 @@ import type { UserRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
 
 type Props = RootScreenProps<'MyEditProfileScreen'>;
-
-// The birth date row is drawn 38 to 40 high.
-const DATE_ROW_SLOP = hitSlopFor(MIN_TARGET, 38);
 
 /** A birth date as loaded (the server's text, sent back unchanged) or as picked. */
 type BirthDate = string | Date;
@@ -205,20 +201,19 @@ export default function EditProfile({ navigation, route }: Props) {
         onChangeText={fields.change.occupation}
         onFocus={enableButton}
       />
-      <Pressable
+      <Reach
         onPress={() => setDatePickerShown(true)}
         role="button"
         style={styles.dateRow}
         testID="edit-birth-date"
-        hitSlop={DATE_ROW_SLOP}
+        dims={false}
       >
         <Text style={styles.dateText}>
           {'Birth Date : '}
           {birthDateText(birthDate)}
         </Text>
         <FontAwesome name="sort-down" size={18} color={colors.grey} />
-        <HitArea slop={DATE_ROW_SLOP} />
-      </Pressable>
+      </Reach>
       <GenderChoice value={gender} onChoose={chooseGender} />
       <GradientButton
         title="Edit Your Profile"

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { isEmail } from '@velunda/common/email';
 
 import type { RootScreenProps } from '../../app/routes';
@@ -9,8 +9,7 @@ import { fieldRule } from '../../lib/fieldRule';
 import { FormPage } from '../../components/form/FormPage';
 import { GradientButton } from '../../components/form/GradientButton';
 import { LinkSentence } from '../../components/form/LinkSentence';
-import { HitArea } from '../../components/HitArea';
-import { hitSlopFor } from '../../lib/hitSlop';
+import { Reach } from '../../components/Reach';
 import { failureLogger, RequestError } from '../../server/client';
 import { useLogin } from '../../queries/accounts';
 import { writeLogin } from '../../storage/savedLogin';
@@ -18,8 +17,6 @@ import { colors } from '../../theme/colors';
 import { isLongEnough } from '@velunda/common/password';
 
 type Props = RootScreenProps<'Login'>;
-
-const REGISTER_SLOP = hitSlopFor(64, 18);
 
 const logFailure = failureLogger('Login');
 
@@ -78,15 +75,14 @@ export default function Login({ navigation, route }: Props) {
       onBack={() => navigation.goBack()}
       testID="login-screen"
       topRight={
-        <Pressable
+        <Reach
           onPress={() => navigation.navigate('Register')}
           role="link"
           testID="login-register"
-          hitSlop={REGISTER_SLOP}
+          dims={false}
         >
           <Text style={styles.register}>Register</Text>
-          <HitArea slop={REGISTER_SLOP} />
-        </Pressable>
+        </Reach>
       }
     >
       {formIncomplete && <ErrorText>Please fill in the form correctly.</ErrorText>}

@@ -1,17 +1,8 @@
 import { useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
-import { HitArea } from '../../components/HitArea';
-import { hitSlopFor, MIN_TARGET } from '../../lib/hitSlop';
+import { Reach } from '../../components/Reach';
 import DatePicker from '../../components/DatePicker';
 import { alertMessage, alertPlain, alertTitle } from '../../components/dialogs';
 import { FontAwesome5 } from '../../components/icons';
@@ -35,9 +26,6 @@ import { PaymentSheet } from './PaymentSheet';
 import { BNI, type PaymentMethod } from './paymentMethods';
 import { PlacesLeft, usePlacesLeft } from './PlacesLeft';
 import { TourHeader } from './TourHeader';
-
-const STEP_SLOP = hitSlopFor(34, 34);
-const DATE_SLOP = hitSlopFor(MIN_TARGET, 17);
 
 type Props = RootScreenProps<'Payment'>;
 
@@ -173,43 +161,33 @@ export default function Payment({ navigation, route }: Props) {
           </InputReach>
         </InfoRow>
         <InfoRow label="Ticket Amount">
-          <TouchableOpacity
+          <Reach
             style={[styles.step, amount <= 1 && styles.stepDisabled]}
             onPress={() => changeAmount(amount - 1)}
             disabled={amount <= 1}
             testID="amount-minus"
             role="button"
             aria-label="One ticket less"
-            hitSlop={STEP_SLOP}
           >
             <Text style={styles.stepText}>-</Text>
-            <HitArea slop={STEP_SLOP} />
-          </TouchableOpacity>
+          </Reach>
           <Text style={styles.amount} testID="amount-value">
             {amount}
           </Text>
-          <TouchableOpacity
+          <Reach
             style={styles.step}
             onPress={() => changeAmount(amount + 1)}
             testID="amount-plus"
             role="button"
             aria-label="One ticket more"
-            hitSlop={STEP_SLOP}
           >
             <Text style={styles.stepText}>+</Text>
-            <HitArea slop={STEP_SLOP} />
-          </TouchableOpacity>
+          </Reach>
         </InfoRow>
         <InfoRow label="Booking Date">
-          <TouchableOpacity
-            onPress={() => setPickingDate(true)}
-            testID="booking-date"
-            role="button"
-            hitSlop={DATE_SLOP}
-          >
+          <Reach onPress={() => setPickingDate(true)} testID="booking-date" role="button">
             <Text style={styles.value}>{showTourDate(checkIn, 'dddd, DD MMMM YYYY')}</Text>
-            <HitArea slop={DATE_SLOP} />
-          </TouchableOpacity>
+          </Reach>
         </InfoRow>
         <PlacesLeft places={places} />
         <InfoRow label="Coins Bonus">

@@ -5,15 +5,13 @@ import {
   Animated,
   StyleSheet,
   Text,
-  TouchableOpacity,
   View,
   type ListRenderItem,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TabScreenProps } from '../../app/routes';
-import { HitArea } from '../../components/HitArea';
-import { hitSlopFor, MIN_TARGET } from '../../lib/hitSlop';
+import { Reach } from '../../components/Reach';
 import { lazyComponent } from '../../components/lazy';
 import { requireLogin } from '../../lib/loginGate';
 import { NATIVE_DRIVER } from '../../lib/nativeDriver';
@@ -32,9 +30,6 @@ import { FeaturedCarousel } from './feed/FeaturedCarousel';
 import { TITLE_BAR_HEIGHT, TitleBar } from './feed/TitleBar';
 import { titleBarMotion } from './feed/titleBarMotion';
 import { TourCard } from './feed/TourCard';
-
-// Drawn about 38 high (a line of 16 px text in 10 px of padding); 36 leaves room for rounding.
-const LOAD_MORE_SLOP = hitSlopFor(MIN_TARGET, 36);
 
 // A tour admin's Home tab; travellers never load its code.
 const AdminDashboard = lazyComponent(() => import('../admin/Dashboard'), <ScreenLoading />);
@@ -111,16 +106,9 @@ export default function HomeFeed({ navigation }: Props) {
   } else {
     footer = (
       <View style={styles.footer}>
-        <TouchableOpacity
-          style={styles.loadMore}
-          onPress={loadMore}
-          testID="load-more"
-          role="button"
-          hitSlop={LOAD_MORE_SLOP}
-        >
+        <Reach style={styles.loadMore} onPress={loadMore} testID="load-more" role="button">
           <Text style={styles.loadMoreText}>Load More</Text>
-          <HitArea slop={LOAD_MORE_SLOP} />
-        </TouchableOpacity>
+        </Reach>
       </View>
     );
   }

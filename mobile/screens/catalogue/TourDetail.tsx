@@ -2,11 +2,10 @@ import { useState } from 'react';
 import { Image, StyleSheet, TouchableOpacity, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useBackLabel } from '../../app/backLabel';
 import type { RootScreenProps } from '../../app/routes';
 import { AntDesign, Ionicons } from '../../components/icons';
-import { HitArea } from '../../components/HitArea';
-import { hitSlopFor } from '../../lib/hitSlop';
+import { Reach } from '../../components/Reach';
+import { BackButton } from '../../components/BackButton';
 import { requireLogin as whenLoggedIn } from '../../lib/loginGate';
 import { useSavedLogin } from '../../queries/savedLogin';
 import { useToggleWish } from '../../queries/wishlist';
@@ -23,15 +22,12 @@ type Props = RootScreenProps<'DetailTour'>;
 const BELOW_PHOTO = 400;
 const HEART_SIZE = 56;
 const HEART_OVERLAP = 30;
-// The strip's buttons are their glyph with 8 around it.
-const STRIP_SLOP = hitSlopFor(42, 42);
 
 /** One tour: photo, overview / map / reviews, price, and the actions that need a login. */
 export default function TourDetail({ navigation, route }: Props) {
   const { item } = route.params;
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const backLabel = useBackLabel();
 
   /** Whether the heart shows filled; the tour's real wishlist membership is never loaded. */
   const [favourite, setFavourite] = useState(false);
@@ -76,28 +72,22 @@ export default function TourDetail({ navigation, route }: Props) {
           testID="detail-photo"
         />
         <View style={[styles.strip, { paddingTop: insets.top + 8 }]}>
-          <TouchableOpacity
+          <BackButton
             onPress={() => navigation.goBack()}
             style={styles.stripButton}
-            role="button"
-            accessibilityLabel={backLabel}
             testID="detail-back"
-            hitSlop={STRIP_SLOP}
           >
             <Ionicons name="ios-arrow-back" size={26} color={colors.white} />
-            <HitArea slop={STRIP_SLOP} />
-          </TouchableOpacity>
-          <TouchableOpacity
+          </BackButton>
+          <Reach
             onPress={openChat}
             style={styles.stripButton}
             role="button"
             accessibilityLabel="Chat with the tour's admin"
             testID="detail-chat"
-            hitSlop={STRIP_SLOP}
           >
             <Ionicons name="ios-chatbubbles" size={26} color={colors.white} />
-            <HitArea slop={STRIP_SLOP} />
-          </TouchableOpacity>
+          </Reach>
         </View>
         <TouchableOpacity
           onPress={pressHeart}

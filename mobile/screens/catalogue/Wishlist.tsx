@@ -4,26 +4,21 @@ import {
   FlatList,
   StyleSheet,
   Text,
-  TouchableOpacity,
   View,
   type ListRenderItem,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useBackLabel } from '../../app/backLabel';
 import type { RootScreenProps } from '../../app/routes';
 import { alertMessage } from '../../components/dialogs';
 import { AntDesign } from '../../components/icons';
-import { HitArea } from '../../components/HitArea';
-import { hitSlopFor } from '../../lib/hitSlop';
+import { Reach } from '../../components/Reach';
+import { BackButton } from '../../components/BackButton';
 import { OverhangCard } from '../../components/OverhangCard';
 import { useSavedLogin } from '../../queries/savedLogin';
 import { useWishlist } from '../../queries/wishlist';
 import type { TourRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
-
-const BACK_SLOP = hitSlopFor(40, 42);
-const HEART_SLOP = hitSlopFor(30, 28);
 
 type Props = RootScreenProps<'Wishlist'>;
 
@@ -50,22 +45,12 @@ export default function Wishlist({ navigation, route }: Props) {
     ({ item }) => <WishlistCard tour={item} onPress={open} onRemove={remove} />,
     [open, remove],
   );
-
-  const backLabel = useBackLabel();
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <View style={styles.bar}>
-        <TouchableOpacity
-          onPress={() => navigation.goBack()}
-          style={styles.back}
-          role="button"
-          accessibilityLabel={backLabel}
-          testID="wishlist-back"
-          hitSlop={BACK_SLOP}
-        >
+        <BackButton onPress={() => navigation.goBack()} style={styles.back} testID="wishlist-back">
           <AntDesign name="arrowleft" size={24} color={colors.white} />
-          <HitArea slop={BACK_SLOP} />
-        </TouchableOpacity>
+        </BackButton>
         <Text style={styles.title}>Wishlist</Text>
       </View>
       {isLoading ? (
@@ -106,17 +91,15 @@ function WishlistCard({ tour, onPress, onRemove }: CardProps) {
       style={styles.card}
       showStars
       nameAction={
-        <TouchableOpacity
+        <Reach
           onPress={() => onRemove(tour)}
           style={styles.heart}
           role="button"
           accessibilityLabel={`Remove ${tour.tour ?? 'the tour'} from the wishlist`}
           testID="wishlist-heart"
-          hitSlop={HEART_SLOP}
         >
           <AntDesign name="heart" size={22} color={colors.error} />
-          <HitArea slop={HEART_SLOP} />
-        </TouchableOpacity>
+        </Reach>
       }
     />
   );

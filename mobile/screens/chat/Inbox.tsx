@@ -3,12 +3,10 @@ import { useEffect, useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useBackLabel } from '../../app/backLabel';
 import type { RootScreenProps } from '../../app/routes';
 import { listenToInbox, type InboxEntry } from '../../chat/store';
 import { AntDesign } from '../../components/icons';
-import { HitArea } from '../../components/HitArea';
-import { hitSlopFor } from '../../lib/hitSlop';
+import { BackButton } from '../../components/BackButton';
 import { OfflinePanel } from '../../components/NoticePanel';
 import { useOnline } from '../../hooks/useOnline';
 import { colors } from '../../theme/colors';
@@ -17,14 +15,11 @@ import { mediumSans } from '../../theme/fonts';
 
 type Props = RootScreenProps<'DashboardChat'>;
 
-const ARROW_SLOP = hitSlopFor(27, 29);
-
 /** The user's conversations, one row per counterpart, kept current while open. */
 export default function Inbox({ navigation, route }: Props) {
   const id = String(route.params.id);
   const { token } = route.params;
   const [user, setUser] = useState<InboxEntry[]>([]);
-  const backLabel = useBackLabel();
   // The store's client shows nothing while it cannot connect: say why, rather than "no chats".
   const online = useOnline();
 
@@ -56,16 +51,9 @@ export default function Inbox({ navigation, route }: Props) {
         pointerEvents="none"
       />
       <View style={styles.bar}>
-        <TouchableOpacity
-          onPress={navigation.goBack}
-          testID="inbox-back"
-          role="button"
-          aria-label={backLabel}
-          hitSlop={ARROW_SLOP}
-        >
+        <BackButton onPress={navigation.goBack} testID="inbox-back">
           <AntDesign name="arrowleft" color={colors.white} size={27} />
-          <HitArea slop={ARROW_SLOP} />
-        </TouchableOpacity>
+        </BackButton>
         <Text style={styles.title}>Chat</Text>
       </View>
       {!online && user.length > 0 && (
