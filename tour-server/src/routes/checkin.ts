@@ -13,7 +13,7 @@ import {
   strictBody,
 } from '../schemas/booking.js';
 import { errorReplies } from '../schemas/common.js';
-import { isoInZone } from '../services/booking.js';
+import { isoInZone } from '../lib/time-zone.js';
 import {
   applyScan,
   lookupTicket,

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { ROLE_TOUR_ADMIN } from '../db/schema.js';
 import { badRequest, notFound } from '../lib/http-errors.js';
 import { errorReplies, MAX_INT } from '../schemas/common.js';
-import { dayInZone, parseIsoDay } from '../services/booking.js';
+import { dayInZone, parseIsoDay } from '../lib/time-zone.js';
 import { closeDay, listClosedDays, reopenDay } from '../services/closed-days.js';
 import { findOwnTour, tourIdParam } from '../services/tour-admin.js';
 import type { Settings } from '../settings.js';

@@ -15,7 +15,8 @@ import {
   VA_PATTERN,
 } from '../schemas/booking.js';
 import { errorReplies } from '../schemas/common.js';
-import { effectiveStatus, isoInZone } from '../services/booking.js';
+import { effectiveStatus } from '../services/booking.js';
+import { isoInZone } from '../lib/time-zone.js';
 import {
   applyPaymentNotice,
   paymentMethod,

@@ -19,14 +19,13 @@ import { errorReplies, IdempotencyHeader, MAX_INT } from '../schemas/common.js';
 import {
   cancelTransaction,
   createTransaction,
-  dayInZone,
   findTransaction,
   listTransactions,
-  parseBookingDate,
   sweepExpired,
   toTransactionRecord,
   type StoredBooking,
 } from '../services/booking.js';
+import { dayInZone, parseBookingDate } from '../lib/time-zone.js';
 import { paymentMethod } from '../services/payments.js';
 import { selectTours, toTourRecord } from '../services/tours.js';
 import type { Settings } from '../settings.js';
