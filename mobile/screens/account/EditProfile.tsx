@@ -6,6 +6,7 @@ import DatePicker from '../../components/DatePicker';
 import { formatDate, parseDate } from '../../lib/dates';
 import { alertMessage, alertTitle } from '../../components/dialogs';
 import { ErrorText, FieldRow } from '../../components/form/FieldRow';
+import { FormFields } from '../../components/form/FormFields';
 import { FormPage } from '../../components/form/FormPage';
 import { GenderChoice } from '../../components/form/GenderChoice';
 import { GradientButton } from '../../components/form/GradientButton';
@@ -161,75 +162,69 @@ export default function EditProfile({ navigation, route }: Props) {
         <Image source={{ uri: shownPhoto }} style={styles.photo} testID="edit-photo-image" />
       </Pressable>
       {formIncomplete && <ErrorText>please fill in the form correctly.</ErrorText>}
-      <FieldRow
-        icon="map-marker"
-        placeholder="Your Address"
-        autoComplete="street-address"
-        onSubmitEditing={buttonDisabled ? undefined : submit}
-        value={address}
-        onChangeText={fields.change.address}
-        onFocus={enableButton}
-        error={addressError && 'Address must be more than one.'}
-      />
-      <FieldRow
-        icon="tags"
-        placeholder="Your Name"
-        autoCapitalize="words"
-        autoComplete="name"
-        onSubmitEditing={buttonDisabled ? undefined : submit}
-        value={name}
-        onChangeText={fields.change.name}
-        onFocus={enableButton}
-        error={nameError && 'Please fill your name.'}
-      />
-      <FieldRow
-        icon="phone"
-        placeholder="Phone Number"
-        keyboardType="numeric"
-        autoComplete="tel"
-        onSubmitEditing={buttonDisabled ? undefined : submit}
-        value={phone}
-        onChangeText={fields.change.phone}
-        onFocus={enableButton}
-      />
-      <FieldRow
-        icon="tags"
-        placeholder="Your Occupation"
-        autoComplete="organization-title"
-        onSubmitEditing={buttonDisabled ? undefined : submit}
-        value={occupation}
-        onChangeText={fields.change.occupation}
-        onFocus={enableButton}
-      />
-      <Reach
-        onPress={() => setDatePickerShown(true)}
-        role="button"
-        style={styles.dateRow}
-        testID="edit-birth-date"
-        dims={false}
-      >
-        <Text style={styles.dateText}>
-          {'Birth Date : '}
-          {birthDateText(birthDate)}
-        </Text>
-        <FontAwesome name="sort-down" size={18} color={colors.grey} />
-      </Reach>
-      <GenderChoice value={gender} onChoose={chooseGender} />
-      <GradientButton
-        title="Edit Your Profile"
-        onPress={submit}
-        disabled={buttonDisabled}
-        testID="edit-submit"
-      />
-      <View>
-        <DatePicker
-          visible={datePickerShown}
-          label="Birth Date"
-          value={pickerValue}
-          onConfirm={pickDate}
-          onCancel={() => setDatePickerShown(false)}
+      <FormFields onSubmit={submit} disabled={buttonDisabled} onFocus={enableButton}>
+        <FieldRow
+          icon="map-marker"
+          placeholder="Your Address"
+          autoComplete="street-address"
+          value={address}
+          onChangeText={fields.change.address}
+          error={addressError && 'Address must be more than one.'}
         />
-      </View>
+        <FieldRow
+          icon="tags"
+          placeholder="Your Name"
+          autoCapitalize="words"
+          autoComplete="name"
+          value={name}
+          onChangeText={fields.change.name}
+          error={nameError && 'Please fill your name.'}
+        />
+        <FieldRow
+          icon="phone"
+          placeholder="Phone Number"
+          keyboardType="numeric"
+          autoComplete="tel"
+          value={phone}
+          onChangeText={fields.change.phone}
+        />
+        <FieldRow
+          icon="tags"
+          placeholder="Your Occupation"
+          autoComplete="organization-title"
+          value={occupation}
+          onChangeText={fields.change.occupation}
+        />
+        <Reach
+          onPress={() => setDatePickerShown(true)}
+          role="button"
+          style={styles.dateRow}
+          testID="edit-birth-date"
+          dims={false}
+        >
+          <Text style={styles.dateText}>
+            {'Birth Date : '}
+            {birthDateText(birthDate)}
+          </Text>
+          <FontAwesome name="sort-down" size={18} color={colors.grey} />
+        </Reach>
+        <GenderChoice value={gender} onChoose={chooseGender} />
+        <GradientButton
+          title="Edit Your Profile"
+          onPress={submit}
+          disabled={buttonDisabled}
+          testID="edit-submit"
+        />
+        <View>
+          <DatePicker
+            visible={datePickerShown}
+            label="Birth Date"
+            value={pickerValue}
+            onConfirm={pickDate}
+            onCancel={() => setDatePickerShown(false)}
+          />
+        </View>
+      </FormFields>
     </FormPage>
   );
 }

@@ -5,6 +5,7 @@ import type { RootScreenProps } from '../../app/routes';
 import loginPicture from '../../assets/login.png';
 import { alertTitle } from '../../components/dialogs';
 import { ErrorText, FieldRow } from '../../components/form/FieldRow';
+import { FormFields } from '../../components/form/FormFields';
 import { FormPage } from '../../components/form/FormPage';
 import { GradientButton } from '../../components/form/GradientButton';
 import { useRuledFields } from '../../hooks/useRuledFields';
@@ -103,15 +104,19 @@ export default function ForgotPassword({ navigation }: Props) {
         <>
           {emailError && <ErrorText>invalid email format</ErrorText>}
           {emailNotFound && <ErrorText>email not found. :(.</ErrorText>}
-          <FieldRow
-            icon="key"
-            placeholder="Input Your Email / Phone Number"
-            keyboardType="email-address"
-            autoComplete="email"
-            onSubmitEditing={emailDisabled ? undefined : submitEmail}
-            onChangeText={fields.change.email}
+          <FormFields
+            onSubmit={submitEmail}
+            disabled={emailDisabled}
             onFocus={() => setEmailDisabled(false)}
-          />
+          >
+            <FieldRow
+              icon="key"
+              placeholder="Input Your Email / Phone Number"
+              keyboardType="email-address"
+              autoComplete="email"
+              onChangeText={fields.change.email}
+            />
+          </FormFields>
           <GradientButton
             title="Submit"
             onPress={submitEmail}
@@ -124,15 +129,19 @@ export default function ForgotPassword({ navigation }: Props) {
       {step === 2 && (
         <>
           {keyRefused && <ErrorText>Token not valid. :(.</ErrorText>}
-          <FieldRow
-            icon="key"
-            placeholder="Input Key"
-            keyboardType="numeric"
-            autoComplete="one-time-code"
-            onSubmitEditing={keyDisabled ? undefined : submitKey}
-            onChangeText={setKey}
+          <FormFields
+            onSubmit={submitKey}
+            disabled={keyDisabled}
             onFocus={() => setKeyDisabled(false)}
-          />
+          >
+            <FieldRow
+              icon="key"
+              placeholder="Input Key"
+              keyboardType="numeric"
+              autoComplete="one-time-code"
+              onChangeText={setKey}
+            />
+          </FormFields>
           <GradientButton
             title="Submit Key"
             onPress={submitKey}
@@ -146,15 +155,19 @@ export default function ForgotPassword({ navigation }: Props) {
         <>
           {changeRefused && <ErrorText>error?. :(.</ErrorText>}
           {passwordError && <ErrorText>password length must be more than six character.</ErrorText>}
-          <FieldRow
-            icon="key"
-            placeholder="Input New Password"
-            secureTextEntry
-            autoComplete="new-password"
-            onSubmitEditing={passwordDisabled ? undefined : submitPassword}
-            onChangeText={fields.change.password}
+          <FormFields
+            onSubmit={submitPassword}
+            disabled={passwordDisabled}
             onFocus={() => setPasswordDisabled(false)}
-          />
+          >
+            <FieldRow
+              icon="key"
+              placeholder="Input New Password"
+              secureTextEntry
+              autoComplete="new-password"
+              onChangeText={fields.change.password}
+            />
+          </FormFields>
           <GradientButton
             title="Submit New Password"
             onPress={submitPassword}

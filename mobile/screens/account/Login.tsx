@@ -5,6 +5,7 @@ import { isEmail } from '@velunda/common/email';
 import type { RootScreenProps } from '../../app/routes';
 import loginPicture from '../../assets/login.png';
 import { ErrorText, FieldRow } from '../../components/form/FieldRow';
+import { FormFields } from '../../components/form/FormFields';
 import { fieldRule } from '../../lib/fieldRule';
 import { FormPage } from '../../components/form/FormPage';
 import { GradientButton } from '../../components/form/GradientButton';
@@ -87,43 +88,41 @@ export default function Login({ navigation, route }: Props) {
     >
       {formIncomplete && <ErrorText>Please fill in the form correctly.</ErrorText>}
       {loginRefused && <ErrorText>Username or password is wrong.</ErrorText>}
-      <FieldRow
-        icon="user"
-        placeholder="Email"
-        keyboardType="email-address"
-        autoComplete="email"
-        testID="login-email"
-        onSubmitEditing={buttonDisabled ? undefined : submit}
-        onChangeText={changeEmail}
-        onFocus={enableButton}
-        error={emailError && '- email not valid.'}
-      />
-      <FieldRow
-        icon="key"
-        placeholder="Password"
-        secureTextEntry
-        autoComplete="current-password"
-        onSubmitEditing={buttonDisabled ? undefined : submit}
-        onChangeText={changePassword}
-        onFocus={enableButton}
-        error={passwordError && '- password must be more than 6 characters.'}
-      />
-      <GradientButton
-        title="Login"
-        onPress={submit}
-        disabled={buttonDisabled}
-        testID="login-submit"
-      />
-      <View style={styles.forgot}>
-        <LinkSentence
-          text="Forgot the password?"
-          link=" Click here."
-          onPress={() => navigation.navigate('ForgotPassword')}
-          style={styles.forgotText}
-          linkStyle={styles.link}
-          testID="login-forgot"
+      <FormFields onSubmit={submit} disabled={buttonDisabled} onFocus={enableButton}>
+        <FieldRow
+          icon="user"
+          placeholder="Email"
+          keyboardType="email-address"
+          autoComplete="email"
+          testID="login-email"
+          onChangeText={changeEmail}
+          error={emailError && '- email not valid.'}
         />
-      </View>
+        <FieldRow
+          icon="key"
+          placeholder="Password"
+          secureTextEntry
+          autoComplete="current-password"
+          onChangeText={changePassword}
+          error={passwordError && '- password must be more than 6 characters.'}
+        />
+        <GradientButton
+          title="Login"
+          onPress={submit}
+          disabled={buttonDisabled}
+          testID="login-submit"
+        />
+        <View style={styles.forgot}>
+          <LinkSentence
+            text="Forgot the password?"
+            link=" Click here."
+            onPress={() => navigation.navigate('ForgotPassword')}
+            style={styles.forgotText}
+            linkStyle={styles.link}
+            testID="login-forgot"
+          />
+        </View>
+      </FormFields>
     </FormPage>
   );
 }
