@@ -9,6 +9,7 @@ import Fastify, {
 import { createDatabase, type DatabaseHandle } from './db/database.js';
 import { capConnectionsPerAddress } from './lib/connections.js';
 import auth from './plugins/auth.js';
+import compression from './plugins/compression.js';
 import db from './plugins/db.js';
 import errors, { urlForLog } from './plugins/errors.js';
 import external from './plugins/external/index.js';
@@ -100,6 +101,7 @@ export async function buildApp(
   await app.register(auth, { tokenTtlDays: settings.tokenTtlDays, now: options.now });
   await app.register(realtime, { settings, now: options.now });
   await app.register(errors, { rateLimitNotFound: settings.rateLimitMax > 0 });
+  await app.register(compression);
   await app.register(files, { settings });
   await app.register(ticketKeys, { settings });
   await app.register(routes, { settings });

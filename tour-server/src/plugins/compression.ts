@@ -1,0 +1,117 @@
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+// Answers are compressed from this size up: below it the saving does not pay for the work.
+export const COMPRESS_THRESHOLD = 1024;
+
+/**
+ * Buffered answers up to this size (every page the API answers) are compressed in place, at
+ * once; larger ones, and files sent as streams, go through a compression stream.
+ */
+export const SYNC_COMPRESS_LIMIT = 64 * 1024;
+
+/**
+ * The fast levels of each coding. A catalogue page (about 5 kB of JSON) takes some 30 µs at
+ * brotli's quality 1 and comes out within a tenth of what quality 4 gives; a stream costs a
+ * millisecond of scheduling on top, whatever the level.
+ */
+export const FAST_BROTLI_QUALITY = 1;
+export const FAST_GZIP_LEVEL = 1;
+
+export type Coding = 'br' | 'gzip';
+
+const COMPRESSIBLE =
+  /^(?:text\/(?!event-stream)|application\/(?:[\w.+-]+\+)?(?:json|xml|javascript))/i;
+
+/**
+ * The coding to answer in for an Accept-Encoding header: br or gzip, whichever the client rates
+ * higher (br on a tie), or null for neither (no header, identity only, or both refused with q=0).
+ */
+export function pickCoding(header: string | string[] | undefined): Coding | null {
+  if (header === undefined) return null;
+  const weights = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [name = '', ...parameters] = part.split(';');
+    const coding = name.trim().toLowerCase();
+    if (coding === '') continue;
+    let q = 1;
+    for (const parameter of parameters) {
+      const [key, value] = parameter.split('=');
+      if (key?.trim().toLowerCase() === 'q') {
+        const parsed = Number(value?.trim());
+        q = Number.isFinite(parsed) ? parsed : 0;
+      }
+    }
+    weights.set(coding === 'x-gzip' ? 'gzip' : coding, q);
+  }
+  const weight = (coding: Coding) => weights.get(coding) ?? weights.get('*') ?? 0;
+  const br = weight('br');
+  const gzip = weight('gzip');
+  if (br <= 0 && gzip <= 0) return null;
+  return br >= gzip ? 'br' : 'gzip';
+}
+
+/** One buffered answer compressed in the given coding at its fast level. */
+export function compressFast(body: Buffer, coding: Coding): Buffer {
+  return coding === 'br'
+    ? zlib.brotliCompressSync(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: FAST_BROTLI_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : zlib.gzipSync(body, { level: FAST_GZIP_LEVEL });
+}
+
+function addVary(reply: FastifyReply) {
+  const vary = reply.getHeader('vary');
+  if (vary === undefined) reply.header('vary', 'accept-encoding');
+  else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(String(vary))) {
+    reply.header('vary', `${String(vary)}, accept-encoding`);
+  }
+}
+
+/**
+ * Text answers go compressed (br or gzip by the client's Accept-Encoding) from a small size up.
+ * Small buffered ones are compressed synchronously at a fast level; the rest stream through
+ * @fastify/compress at brotli's quality 4. The web export's files come precompressed.
+ */
+export default fp(
+  async (app) => {
+    // Runs before @fastify/compress's own hook, which leaves an answer already encoded alone.
+    app.addHook(
+      'onSend',
+      (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
+        if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+        const size = Buffer.byteLength(payload);
+        if (size < COMPRESS_THRESHOLD || size > SYNC_COMPRESS_LIMIT) return done(null, payload);
+        if (reply.getHeader('content-encoding') !== undefined) return done(null, payload);
+        const type = String(reply.getHeader('content-type') ?? 'application/json');
+        if (!COMPRESSIBLE.test(type)) return done(null, payload);
+        addVary(reply);
+        const coding = pickCoding(request.headers['accept-encoding']);
+        if (coding === null || request.headers['x-no-compression'] !== undefined) {
+          return done(null, payload);
+        }
+        const body = compressFast(
+          Buffer.isBuffer(payload) ? payload : Buffer.from(payload),
+          coding,
+        );
+        reply.header('content-encoding', coding);
+        reply.removeHeader('content-length');
+        done(null, body);
+      },
+    );
+
+    // Brotli at quality 4 costs about what gzip does and saves more; the default 11 is for files
+    // compressed once, at export.
+    await app.register(compress, {
+      threshold: COMPRESS_THRESHOLD,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+  },
+  { name: 'compression' },
+);
