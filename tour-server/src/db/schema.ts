@@ -20,6 +20,7 @@ export interface Database {
   checkin_scans: CheckinScansTable;
   rate_limits: RateLimitsTable;
   tour_stats: TourStatsTable;
+  tour_closed_days: TourClosedDaysTable;
 }
 
 export const ROLE_TRAVELLER = 0;
@@ -79,13 +80,23 @@ export interface ToursTable {
   photo: string;
   /** Tickets per booked day; null: no limit. */
   capacity: number | null;
+  /** 1 on sale, 0 taken off sale by its admin: out of the catalogue and search, not bookable. */
+  on_sale: Generated<number>;
+  created_at: number;
+}
+
+/** A day a tour takes no bookings for (its admin closed it). */
+export interface TourClosedDaysTable {
+  id_tour: number;
+  /** YYYY-MM-DD in the deployment's time zone, as transactions.booking_day. */
+  day: string;
   created_at: number;
 }
 
 /** One row (id 1), kept by triggers on tours. */
 export interface TourStatsTable {
   id: number;
-  /** Number of tours. */
+  /** Number of tours on sale. */
   tours: number;
   /** Bumped by every insert, delete or id change of a tour. */
   version: number;

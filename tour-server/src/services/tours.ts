@@ -56,7 +56,11 @@ export interface TourPageResult {
   totalPage: number;
 }
 
-function pageQueries(db: Kysely<Database>, filter: TourFilter, limit: number, offset: number) {
+/** Tour lists that people browse show the tours on sale only; a tour by id shows either way. */
+const onSale: TourFilter = (from) => from.where(sql<boolean>`tours.on_sale = 1`);
+
+function pageQueries(db: Kysely<Database>, narrow: TourFilter, limit: number, offset: number) {
+  const filter: TourFilter = (from) => onSale(narrow(from));
   return {
     count: filter(fromTours(db)).select((eb) => eb.fn.countAll<number>().as('count')),
     rows: selectTours(db, filter).orderBy('tours.id_tour', 'asc').limit(limit).offset(offset),
@@ -86,7 +90,7 @@ const cataloguePlans = new WeakMap<Kysely<Database>, CataloguePlan>();
 function cataloguePlan(db: Kysely<Database>): CataloguePlan {
   let plan = cataloguePlans.get(db);
   if (!plan) {
-    const rows = selectTours(db)
+    const rows = selectTours(db, onSale)
       .where('tours.id_tour', '>=', START_MARK)
       .orderBy('tours.id_tour', 'asc')
       .limit(LIMIT_MARK)
@@ -106,7 +110,7 @@ function cataloguePlan(db: Kysely<Database>): CataloguePlan {
   return plan;
 }
 
-/** Every STRIDE-th id in id order: where a page at any offset starts looking. */
+/** Every STRIDE-th id of the tours on sale in id order: where a page at any offset starts. */
 const STRIDE = 1000;
 
 interface Landmarks {
@@ -128,6 +132,7 @@ function landmarkIds(db: Kysely<Database>, version: number): Promise<number[]> {
   const ids = sql<{ id_tour: number }>`
     select id_tour from (
       select id_tour, row_number() over (order by id_tour) - 1 as position from tours
+      where on_sale = 1
     ) as ranked
     where position % ${STRIDE} = 0
     order by id_tour`
@@ -176,8 +181,10 @@ function statsQuery(db: Kysely<Database>) {
 /**
  * Where the catalogue's page at `offset` starts: the id to seek to through the primary key, and
  * how many tours to skip from there (fewer than STRIDE). When ids run without gaps from the
- * smallest to the largest, which is the case unless tours were deleted or an insert was rolled
- * back, the id at position n is simply smallest + n.
+ * smallest to the largest, which is the case unless tours were deleted, taken off sale or an
+ * insert was rolled back, the id at position n is simply smallest + n. (The count is of tours
+ * on sale, the smallest and largest ids of all tours: they span the count only when every tour
+ * between them exists and is on sale.)
  */
 async function catalogueStart(
   db: Kysely<Database>,

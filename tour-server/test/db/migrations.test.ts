@@ -39,6 +39,7 @@ const EXPECTED: Record<keyof Database, string[]> = {
     'longitude',
     'photo',
     'capacity',
+    'on_sale',
     'created_at',
   ],
   wishlists: ['id_user', 'id_tour', 'created_at'],
@@ -77,6 +78,7 @@ const EXPECTED: Record<keyof Database, string[]> = {
   checkin_scans: ['id', 'id_ticket', 'scanner', 'scanned_at', 'received_at'],
   rate_limits: ['key_hash', 'count', 'reset_at'],
   tour_stats: ['id', 'tours', 'version'],
+  tour_closed_days: ['id_tour', 'day', 'created_at'],
 };
 
 describeEachBackend('migrations', (backend) => {

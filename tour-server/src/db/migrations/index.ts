@@ -5,6 +5,7 @@ import { wideMoneyAndLimits } from './0003_wide_money_and_limits.js';
 import { bookingLifecycle } from './0004_booking_lifecycle.js';
 import { checkinScans } from './0005_checkin_scans.js';
 import { millionTours } from './0006_million_tours.js';
+import { tourSales } from './0007_tour_sales.js';
 
 /**
  * Every migration, in order. Listed by hand rather than read from the folder so that they run the
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '0004_booking_lifecycle': bookingLifecycle,
   '0005_checkin_scans': checkinScans,
   '0006_million_tours': millionTours,
+  '0007_tour_sales': tourSales,
 };
