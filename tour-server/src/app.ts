@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { createDatabase, type DatabaseHandle } from './db/database.js';
 import { capConnectionsPerAddress } from './lib/connections.js';
+import { lazyCompilers } from './lib/lazy-schemas.js';
 import auth from './plugins/auth.js';
 import compression from './plugins/compression.js';
 import db from './plugins/db.js';
@@ -89,6 +90,7 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(5_000, settings.headersTimeoutMs),
     },
     trustProxy: settings.trustProxy,
+    schemaController: { compilersFactory: lazyCompilers() },
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
 

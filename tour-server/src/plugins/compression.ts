@@ -1,5 +1,5 @@
+import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import compress from '@fastify/compress';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -8,7 +8,7 @@ export const COMPRESS_THRESHOLD = 1024;
 
 /**
  * Buffered answers up to this size (every page the API answers) are compressed in place, at
- * once; larger ones, and files sent as streams, go through a compression stream.
+ * once; larger ones on the thread pool, and files sent as streams through a compression stream.
  */
 export const SYNC_COMPRESS_LIMIT = 64 * 1024;
 
@@ -53,6 +53,18 @@ export function pickCoding(header: string | string[] | undefined): Coding | null
   return br >= gzip ? 'br' : 'gzip';
 }
 
+/** Brotli's quality for what is compressed off the event loop: smaller, for more work. */
+const STREAM_BROTLI_QUALITY = 4;
+
+function brotliOptions(size?: number): zlib.BrotliOptions {
+  return {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: STREAM_BROTLI_QUALITY,
+      ...(size === undefined ? {} : { [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size }),
+    },
+  };
+}
+
 /** One buffered answer compressed in the given coding at its fast level. */
 export function compressFast(body: Buffer, coding: Coding): Buffer {
   return coding === 'br'
@@ -73,20 +85,26 @@ function addVary(reply: FastifyReply) {
   }
 }
 
+const isStream = (payload: unknown): payload is Readable =>
+  typeof (payload as { pipe?: unknown } | null)?.pipe === 'function';
+
 /**
- * Text answers go compressed (br or gzip by the client's Accept-Encoding) from a small size up.
- * Small buffered ones are compressed synchronously at a fast level; the rest stream through
- * @fastify/compress at brotli's quality 4. The web export's files come precompressed.
+ * Text answers go compressed (br or gzip by the client's Accept-Encoding) from a small size up:
+ * small buffered ones synchronously at a fast level, larger ones on the thread pool at brotli's
+ * quality 4, files sent as streams through a compression stream. Answers already encoded (the
+ * web export's precompressed files) pass as they are.
  */
 export default fp(
   async (app) => {
-    // Runs before @fastify/compress's own hook, which leaves an answer already encoded alone.
     app.addHook(
       'onSend',
       (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
-        if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
-        const size = Buffer.byteLength(payload);
-        if (size < COMPRESS_THRESHOLD || size > SYNC_COMPRESS_LIMIT) return done(null, payload);
+        const stream = isStream(payload);
+        if (!stream && typeof payload !== 'string' && !Buffer.isBuffer(payload)) {
+          return done(null, payload);
+        }
+        const size = stream ? undefined : Buffer.byteLength(payload as string | Buffer);
+        if (size !== undefined && size < COMPRESS_THRESHOLD) return done(null, payload);
         if (reply.getHeader('content-encoding') !== undefined) return done(null, payload);
         const type = String(reply.getHeader('content-type') ?? 'application/json');
         if (!COMPRESSIBLE.test(type)) return done(null, payload);
@@ -95,23 +113,23 @@ export default fp(
         if (coding === null || request.headers['x-no-compression'] !== undefined) {
           return done(null, payload);
         }
-        const body = compressFast(
-          Buffer.isBuffer(payload) ? payload : Buffer.from(payload),
-          coding,
-        );
         reply.header('content-encoding', coding);
         reply.removeHeader('content-length');
-        done(null, body);
+        if (stream) {
+          const compressor =
+            coding === 'br' ? zlib.createBrotliCompress(brotliOptions()) : zlib.createGzip();
+          // A failing source ends the answer; the error is the source's to report.
+          pipeline(payload, compressor, () => {});
+          return done(null, compressor);
+        }
+        const body = Buffer.isBuffer(payload) ? payload : Buffer.from(payload as string);
+        if (size! <= SYNC_COMPRESS_LIMIT) return done(null, compressFast(body, coding));
+        const finish = (error: Error | null, result: Buffer) =>
+          error ? done(error) : done(null, result);
+        if (coding === 'br') zlib.brotliCompress(body, brotliOptions(size), finish);
+        else zlib.gzip(body, finish);
       },
     );
-
-    // Brotli at quality 4 costs about what gzip does and saves more; the default 11 is for files
-    // compressed once, at export.
-    await app.register(compress, {
-      threshold: COMPRESS_THRESHOLD,
-      encodings: ['br', 'gzip'],
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    });
   },
   { name: 'compression' },
 );
