@@ -9,6 +9,8 @@ const benches = {
   email: 'common/bench/email.ts',
   catalogue: 'tour-server/bench/catalogue.ts',
   startup: 'tour-server/bench/startup.ts',
+  // Reads and writes together on both backends: no request holding the event loop.
+  mix: 'tour-server/bench/mix.ts',
   chat: 'tour-server/bench/chat.ts',
   search: 'tour-server/bench/search.ts',
   // Throughput, then places per day under load.

@@ -10,6 +10,7 @@ import { createDatabase, type DatabaseHandle } from './db/database.js';
 import { capConnectionsPerAddress } from './lib/connections.js';
 import { lazyCompilers } from './lib/lazy-schemas.js';
 import auth from './plugins/auth.js';
+import catalogue from './plugins/catalogue.js';
 import compression from './plugins/compression.js';
 import db from './plugins/db.js';
 import errors, { urlForLog } from './plugins/errors.js';
@@ -100,6 +101,7 @@ export async function buildApp(
   await app.register(forms);
   await app.register(text);
   await app.register(db, { database, closeWithApp: options.database === undefined });
+  await app.register(catalogue, { database });
   await app.register(auth, { tokenTtlDays: settings.tokenTtlDays, now: options.now });
   await app.register(realtime, { settings, now: options.now });
   await app.register(errors, { rateLimitNotFound: settings.rateLimitMax > 0 });

@@ -17,6 +17,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite file, for a second (read-only) connection to it; unset for :memory: and PostgreSQL. */
+  sqliteFile?: string;
   close(): Promise<void>;
 }
 
@@ -63,7 +65,7 @@ export function createDatabase(url: string): DatabaseHandle {
     // Kysely only closes a connection it has used.
     if (sqlite.open) sqlite.close();
   };
-  return { db, dialect: 'sqlite', close };
+  return { db, dialect: 'sqlite', close, ...(url === ':memory:' ? {} : { sqliteFile: url }) };
 }
 
 const STATEMENT_CACHE_SIZE = 256;

@@ -49,8 +49,8 @@ const tourRoutes: FastifyPluginAsyncTypebox<TourRoutesOptions> = async (app, { s
       };
       const data =
         search === undefined
-          ? await listTourPage(app.db, query)
-          : await searchTourPage(app.db, app.dialect, { ...query, search });
+          ? await listTourPage(app.catalogue, query)
+          : await searchTourPage(app.catalogue, { ...query, search });
       return { data };
     },
   );

@@ -79,6 +79,7 @@ const EXPECTED: Record<keyof Database, string[]> = {
   rate_limits: ['key_hash', 'count', 'reset_at'],
   tour_stats: ['id', 'tours', 'version'],
   tour_closed_days: ['id_tour', 'day', 'created_at'],
+  tour_changes: ['version', 'id_tour'],
 };
 
 describeEachBackend('migrations', (backend) => {

@@ -6,6 +6,7 @@ import { bookingLifecycle } from './0004_booking_lifecycle.js';
 import { checkinScans } from './0005_checkin_scans.js';
 import { millionTours } from './0006_million_tours.js';
 import { tourSales } from './0007_tour_sales.js';
+import { catalogueChanges } from './0012_catalogue_changes.js';
 
 /**
  * Every migration, in order. Listed by hand rather than read from the folder so that they run the
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '0005_checkin_scans': checkinScans,
   '0006_million_tours': millionTours,
   '0007_tour_sales': tourSales,
+  '0012_catalogue_changes': catalogueChanges,
 };
