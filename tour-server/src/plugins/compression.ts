@@ -65,8 +65,21 @@ function brotliOptions(size?: number): zlib.BrotliOptions {
   };
 }
 
+// Browsers send one of a handful of Accept-Encoding values; each is read once.
+const knownCodings = new Map<string, Coding | null>();
+
+function codingFor(header: string | string[] | undefined): Coding | null {
+  if (typeof header !== 'string') return pickCoding(header);
+  let coding = knownCodings.get(header);
+  if (coding === undefined) {
+    coding = pickCoding(header);
+    if (knownCodings.size < 64) knownCodings.set(header, coding);
+  }
+  return coding;
+}
+
 /** One buffered answer compressed in the given coding at its fast level. */
-export function compressFast(body: Buffer, coding: Coding): Buffer {
+export function compressFast(body: Buffer | string, coding: Coding): Buffer {
   return coding === 'br'
     ? zlib.brotliCompressSync(body, {
         params: {
@@ -103,13 +116,24 @@ export default fp(
         if (!stream && typeof payload !== 'string' && !Buffer.isBuffer(payload)) {
           return done(null, payload);
         }
-        const size = stream ? undefined : Buffer.byteLength(payload as string | Buffer);
+        // A string's UTF-8 size lies between its length and three times that: counting its
+        // bytes, a pass over the whole answer, is only needed between the two.
+        let size: number | undefined;
+        if (typeof payload === 'string') {
+          if (payload.length * 3 < COMPRESS_THRESHOLD) return done(null, payload);
+          size =
+            payload.length >= COMPRESS_THRESHOLD && payload.length * 3 <= SYNC_COMPRESS_LIMIT
+              ? payload.length
+              : Buffer.byteLength(payload);
+        } else if (!stream) {
+          size = (payload as Buffer).length;
+        }
         if (size !== undefined && size < COMPRESS_THRESHOLD) return done(null, payload);
         if (reply.getHeader('content-encoding') !== undefined) return done(null, payload);
         const type = String(reply.getHeader('content-type') ?? 'application/json');
         if (!COMPRESSIBLE.test(type)) return done(null, payload);
         addVary(reply);
-        const coding = pickCoding(request.headers['accept-encoding']);
+        const coding = codingFor(request.headers['accept-encoding']);
         if (coding === null || request.headers['x-no-compression'] !== undefined) {
           return done(null, payload);
         }
@@ -122,7 +146,7 @@ export default fp(
           pipeline(payload, compressor, () => {});
           return done(null, compressor);
         }
-        const body = Buffer.isBuffer(payload) ? payload : Buffer.from(payload as string);
+        const body = payload as string | Buffer;
         if (size! <= SYNC_COMPRESS_LIMIT) return done(null, compressFast(body, coding));
         const finish = (error: Error | null, result: Buffer) =>
           error ? done(error) : done(null, result);
