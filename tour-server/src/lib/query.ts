@@ -22,3 +22,23 @@ export function decimalQuery(...keys: string[]) {
     done();
   };
 }
+
+const NUMBER = /^[0-9]+(\.[0-9]+)?$/;
+
+/**
+ * preValidation hook: the named query keys, when given, must be plain decimal numbers (a point
+ * and decimals allowed; no sign, exponent or hex), for the same reason as decimalQuery.
+ */
+export function numberQuery(...keys: string[]) {
+  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+    const query = request.query as Record<string, unknown>;
+    for (const key of keys) {
+      const value = query[key];
+      if (value === undefined) continue;
+      if (typeof value !== 'string' || !NUMBER.test(value)) {
+        return done(badRequest(`querystring/${key} must be a number`));
+      }
+    }
+    done();
+  };
+}
