@@ -1,8 +1,9 @@
 // The load of the mix benchmark, on a thread of its own so that the /health probe on the main
-// thread times the server and not this load: concurrent readers of what travellers ask for
-// (catalogue pages anywhere, searches, filtered pages, tour details) and, when asked, a writer
-// adding and deleting tours in the database as another instance or an admin tool would (every
-// delete leaves a gap in the ids; on PostgreSQL some inserts are rolled back, which skips ids).
+// thread times the server and not this load: what travellers ask for (catalogue pages anywhere,
+// searches, filtered pages, tour details) at a steady rate, each request sent on time whether or
+// not the earlier ones have been answered, as many users do; and, when asked, a writer adding
+// and deleting tours in the database as another instance or an admin tool would (every delete
+// leaves a gap in the ids; on PostgreSQL some inserts are rolled back, which skips ids).
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
@@ -12,7 +13,8 @@ export interface LoadOptions {
   url: string;
   databaseUrl: string;
   postgres: boolean;
-  readers: number;
+  /** Reads per second, sent on a schedule. */
+  rate: number;
   /** Pages on sale at the start. */
   pages: number;
   keywords: string[];
@@ -49,20 +51,39 @@ function nextRead(): string {
   return `/tour_detail?id_tour=${1 + random(options.pages * 10)}`;
 }
 
-async function reader() {
-  const connection = ownConnection();
-  while (running) {
-    const answer = await get(
-      `${options.url}${nextRead()}`,
-      { 'accept-encoding': 'gzip, deflate, br' },
-      connection,
-    );
-    if (answer.status !== 200 && answer.status !== 404) {
-      throw new Error(`read answered ${answer.status}`);
+/** Sends reads on schedule (every 10 ms, as many as are due) until stopped. */
+async function readers() {
+  const connections = Array.from({ length: 64 }, () => ownConnection());
+  const out = new Set<Promise<void>>();
+  let failure: Error | null = null;
+  const started = performance.now();
+  let sent = 0;
+  while (running && failure === null) {
+    const due = Math.floor(((performance.now() - started) / 1000) * options.rate);
+    for (; sent < due; sent++) {
+      const read = get(
+        `${options.url}${nextRead()}`,
+        { 'accept-encoding': 'gzip, deflate, br' },
+        connections[sent % connections.length],
+      ).then(
+        (answer) => {
+          if (answer.status !== 200 && answer.status !== 404) {
+            failure = new Error(`read answered ${answer.status}`);
+          }
+          reads.push(answer.ms);
+        },
+        (error: Error) => {
+          failure = error;
+        },
+      );
+      out.add(read);
+      void read.finally(() => out.delete(read));
     }
-    reads.push(answer.ms);
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  connection.destroy();
+  await Promise.all(out);
+  for (const connection of connections) connection.destroy();
+  if (failure) throw failure;
 }
 
 interface Writer {
@@ -146,7 +167,7 @@ parentPort!.on('message', async (message: { start?: { write: boolean }; stop?: t
       running = true;
       writing = message.start.write;
       db ??= await openWriter();
-      const work = Array.from({ length: options.readers }, () => reader());
+      const work = [readers()];
       if (writing) work.push(writer(db));
       await Promise.all(work);
       const report: LoadReport = { reads, writes };

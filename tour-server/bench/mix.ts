@@ -1,8 +1,9 @@
 // Reads and writes together at 1,000,000 tours: does any request hold the event loop long
 // enough to be felt? The tour server (as deployed, logging at its default level) on generated
-// tours with gaps in the ids and tours off sale, on SQLite and on PostgreSQL. Concurrent readers
-// ask for catalogue pages anywhere, searches, filtered pages and tour details, while /health is
-// asked every 10 ms from another thread and timed: it waits for whatever holds the event loop.
+// tours with gaps in the ids and tours off sale, on SQLite and on PostgreSQL. Reads come at a
+// steady rate (catalogue pages anywhere, searches, filtered pages, tour details), well below
+// what the server can answer, while /health is asked every 10 ms from another thread and timed:
+// it waits for whatever holds the event loop.
 // Each round runs the reads alone and the reads with a writer (a tour added or deleted every
 // 20 ms, straight in the database, as another instance or an admin tool would), in alternating
 // order; three rounds, figures min / median / max over the rounds.
@@ -16,7 +17,7 @@ import { generateDatabase, generatePostgresDatabase } from './tours-data.js';
 
 const TOURS = Number(process.env.BENCH_TOURS ?? 1_000_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const READERS = Number(process.env.BENCH_READERS ?? 8);
+const RATE = Number(process.env.BENCH_RATE ?? 100);
 const ROUNDS = 3;
 const HEALTH_P99_TARGET_MS = 20;
 const KEYWORDS = ['pantai', 'sunset', 'Indah', 'Bali', 'kawah', 'komodo', 'ka', 'Ur'];
@@ -90,7 +91,7 @@ async function run(backend: string, databaseUrl: string): Promise<boolean> {
     url: server.url,
     databaseUrl,
     postgres,
-    readers: READERS,
+    rate: RATE,
     pages,
     keywords: KEYWORDS,
     queries: QUERIES,
@@ -119,7 +120,7 @@ async function run(backend: string, databaseUrl: string): Promise<boolean> {
     await server.stop();
   }
   console.log(
-    `  ${READERS} readers, ${SECONDS} s per phase, /health every 10 ms from another thread; ` +
+    `  ${RATE} reads/s, ${SECONDS} s per phase, /health every 10 ms from another thread; ` +
       `ms, min / median / max over ${ROUNDS} rounds`,
   );
   let ok = true;
