@@ -196,6 +196,9 @@ class Order {
 
 const NO_CATEGORY = -1;
 
+/** Tours a scan looks at between pauses: about a millisecond's work. */
+const SLICE = 131_072;
+
 export class TourIndex {
   private ids = new Int32Array(1024);
   private cost = new Float64Array(1024);
@@ -317,7 +320,30 @@ export class TourIndex {
     this.free.push(slot);
   }
 
+  /** The page and total of a query, at once. */
   query(q: IndexQuery): IndexPage {
+    const steps = this.steps(q);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * The same, a slice of the tours at a time, calling `pause` between slices: a pass over a
+   * million tours takes several milliseconds, which other requests need not wait for. The index
+   * must not change meanwhile (catalogue.ts holds its writes back until scans are done).
+   */
+  async scan(q: IndexQuery, pause: () => Promise<void>, slice = SLICE): Promise<IndexPage> {
+    const steps = this.steps(q, slice);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      await pause();
+    }
+  }
+
+  private *steps(q: IndexQuery, slice = SLICE): Generator<void, IndexPage, void> {
     const priced = q.order === 'price_asc' || q.order === 'price_desc';
     const order = priced ? this.byPrice : this.byId;
     const descending = q.order === 'price_desc' || q.order === 'newest';
@@ -356,14 +382,11 @@ export class TourIndex {
       }
     }
 
-    const marks = this.marks;
-    const marked: number[] = [];
+    // The left-out tours as a bit per slot, this query's own.
+    const left = excluded.length > 0 ? new Uint32Array((this.used >>> 5) + 1) : null;
     for (const id of excluded) {
       const slot = this.slotOf(id);
-      if (slot >= 0) {
-        marks[slot] = 1;
-        marked.push(slot);
-      }
+      if (slot >= 0) left![slot >>> 5] = left![slot >>> 5]! | (1 << (slot & 31));
     }
     const { province, category, minCost, maxCost, within } = q;
     const wantedCategory = category ?? NO_CATEGORY;
@@ -377,25 +400,25 @@ export class TourIndex {
     const anyProvince = province === undefined;
     const anyCategory = category === undefined;
     const step = descending ? -1 : 1;
-    const first = descending ? hi - 1 : lo;
     const count = hi - lo;
     const ids: number[] = [];
     const end = offset + limit;
     let total = 0;
-    try {
-      for (let k = 0, at = first; k < count; k++, at += step) {
+    let at = descending ? hi - 1 : lo;
+    for (let from = 0; from < count; from += slice) {
+      if (from > 0) yield;
+      const to = Math.min(count, from + slice);
+      for (let k = from; k < to; k++, at += step) {
         const slot = slots[at]!;
         if (!anyProvince && provinces[slot] !== province) continue;
         if (!anyCategory && categories[slot] !== wantedCategory) continue;
         const cost = costs[slot]!;
         if (cost < low || cost > high) continue;
-        if (marks[slot] === 1) continue;
+        if (left !== null && (left[slot >>> 5]! & (1 << (slot & 31))) !== 0) continue;
         if (within !== undefined && !within.has(tourIds[slot]!)) continue;
         if (total >= offset && total < end) ids.push(tourIds[slot]!);
         total++;
       }
-    } finally {
-      for (const slot of marked) marks[slot] = 0;
     }
     return { ids, total };
   }

@@ -3,7 +3,13 @@ import type { Dialect } from '../db/database.js';
 import { CHANGES_KEPT } from '../db/migrations/0012_catalogue_changes.js';
 import type { Database } from '../db/schema.js';
 import type { SqliteReader } from '../lib/sqlite-reader.js';
-import { IdSet, TourIndex, type IndexedTour } from './catalogue-index.js';
+import {
+  IdSet,
+  TourIndex,
+  type IndexedTour,
+  type IndexPage,
+  type IndexQuery,
+} from './catalogue-index.js';
 
 /** Rows per read while loading: a few milliseconds each, so that requests get their turns. */
 const LOAD_CHUNK = 2048;
@@ -60,6 +66,9 @@ export class Catalogue {
   private journalIds = 0;
   private journalFrom = 0;
   private keywords = new Map<string, Promise<KeptKeyword>>();
+  /** Scans running, which the index's in-place writes wait for. */
+  private scans = 0;
+  private scansIdle: (() => void)[] = [];
   private readonly versionQuery: CompiledQuery<{ version: number | string }>;
 
   constructor(
@@ -76,6 +85,19 @@ export class Catalogue {
     const version = await this.readVersion();
     if (this.index === null || version !== this.version) await this.syncTo(version);
     return this.index!;
+  }
+
+  /**
+   * A query of the index (from current()), a slice at a time so that other requests are answered
+   * meanwhile; writes to the index wait until no scan is running.
+   */
+  async scan(index: TourIndex, query: IndexQuery): Promise<IndexPage> {
+    this.scans++;
+    try {
+      return await index.scan(query, yieldToRequests);
+    } finally {
+      if (--this.scans === 0) for (const resolve of this.scansIdle.splice(0)) resolve();
+    }
   }
 
   /** The tours on sale matching a keyword, as of the index's version. */
@@ -194,6 +216,8 @@ export class Catalogue {
       rows.push(...read.map(indexedTour));
     }
     const index = this.index!;
+    // Requests that passed current() before this sync began may still be scanning.
+    while (this.scans > 0) await new Promise<void>((resolve) => this.scansIdle.push(resolve));
     index.apply(changed, rows);
     if (!index.whole) return false;
     this.note(version, changed);

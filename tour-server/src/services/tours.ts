@@ -169,7 +169,7 @@ export async function listTourPage(
   const { page, pageSize, publicUrl, filters = {}, order = 'id' } = query;
   const index = within?.index ?? (await catalogue.current());
   const excluded = filters.date === undefined ? undefined : await unavailableOn(db, filters.date);
-  const found = index.query({
+  const found = await catalogue.scan(index, {
     province: filters.id_province,
     category: filters.id_category,
     minCost: filters.min_cost,

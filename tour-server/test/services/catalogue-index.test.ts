@@ -47,62 +47,71 @@ function plainQuery(tours: Map<number, IndexedTour>, q: IndexQuery) {
 describe('TourIndex', () => {
   // Writes one at a time and in bulk (the merged path), tours moving price and province, then
   // every kind of query, each checked against the plain filter and sort.
-  it.each([1, 2, 3])('answers like a plain filter and sort through writes (seed %i)', (seed) => {
-    const next = random(seed);
-    const pick = (n: number) => Math.floor(next() * n);
-    const tour = (id: number): IndexedTour => ({
-      id,
-      cost: pick(12) * 5000,
-      province: 1 + pick(4),
-      category: next() < 0.2 ? null : 1 + pick(3),
-    });
-    const index = new TourIndex();
-    const model = new Map<number, IndexedTour>();
-    for (let id = 1; id <= 400; id++) {
-      const t = tour(id * 2);
-      index.appendById(t);
-      model.set(t.id, t);
-    }
-    for (const t of [...model.values()].sort((a, b) => a.cost - b.cost || a.id - b.id)) {
-      index.appendByPrice(t.id);
-    }
-    expect(index.whole).toBe(true);
-
-    const orders: CatalogueOrder[] = ['id', 'newest', 'price_asc', 'price_desc'];
-    for (let round = 0; round < 40; round++) {
-      const bulk = round % 5 === 4;
-      const removed: number[] = [];
-      const added: IndexedTour[] = [];
-      const seen = new Set<number>();
-      for (let n = bulk ? 60 : pick(4); n > 0; n--) {
-        const id = 1 + pick(1000);
-        if (seen.has(id)) continue;
-        seen.add(id);
-        if (next() < 0.4) removed.push(id);
-        else added.push(tour(id));
+  it.each([1, 2, 3])(
+    'answers like a plain filter and sort through writes (seed %i)',
+    async (seed) => {
+      const next = random(seed);
+      const pick = (n: number) => Math.floor(next() * n);
+      const tour = (id: number): IndexedTour => ({
+        id,
+        cost: pick(12) * 5000,
+        province: 1 + pick(4),
+        category: next() < 0.2 ? null : 1 + pick(3),
+      });
+      const index = new TourIndex();
+      const model = new Map<number, IndexedTour>();
+      for (let id = 1; id <= 400; id++) {
+        const t = tour(id * 2);
+        index.appendById(t);
+        model.set(t.id, t);
       }
-      index.apply(removed, added);
-      for (const id of removed) model.delete(id);
-      for (const t of added) model.set(t.id, t);
-      expect(index.size).toBe(model.size);
-
-      const within = IdSet.from([...model.keys()].filter(() => next() < 0.3));
-      for (let k = 0; k < 12; k++) {
-        const q: IndexQuery = {
-          order: orders[pick(4)]!,
-          offset: pick(3) * 7,
-          limit: 7,
-          ...(next() < 0.3 ? { province: 1 + pick(4) } : {}),
-          ...(next() < 0.3 ? { category: 1 + pick(3) } : {}),
-          ...(next() < 0.3 ? { minCost: pick(12) * 5000 - (next() < 0.5 ? 1 : 0) } : {}),
-          ...(next() < 0.3 ? { maxCost: pick(12) * 5000 + (next() < 0.5 ? 1 : 0) } : {}),
-          ...(next() < 0.3 ? { within } : {}),
-          ...(next() < 0.3 ? { excluded: [...model.keys()].filter(() => next() < 0.1) } : {}),
-        };
-        expect({ q, page: index.query(q) }).toEqual({ q, page: plainQuery(model, q) });
+      for (const t of [...model.values()].sort((a, b) => a.cost - b.cost || a.id - b.id)) {
+        index.appendByPrice(t.id);
       }
-    }
-  });
+      expect(index.whole).toBe(true);
+
+      const orders: CatalogueOrder[] = ['id', 'newest', 'price_asc', 'price_desc'];
+      let pauses = 0;
+      for (let round = 0; round < 40; round++) {
+        const bulk = round % 5 === 4;
+        const removed: number[] = [];
+        const added: IndexedTour[] = [];
+        const seen = new Set<number>();
+        for (let n = bulk ? 60 : pick(4); n > 0; n--) {
+          const id = 1 + pick(1000);
+          if (seen.has(id)) continue;
+          seen.add(id);
+          if (next() < 0.4) removed.push(id);
+          else added.push(tour(id));
+        }
+        index.apply(removed, added);
+        for (const id of removed) model.delete(id);
+        for (const t of added) model.set(t.id, t);
+        expect(index.size).toBe(model.size);
+
+        const within = IdSet.from([...model.keys()].filter(() => next() < 0.3));
+        for (let k = 0; k < 12; k++) {
+          const q: IndexQuery = {
+            order: orders[pick(4)]!,
+            offset: pick(3) * 7,
+            limit: 7,
+            ...(next() < 0.3 ? { province: 1 + pick(4) } : {}),
+            ...(next() < 0.3 ? { category: 1 + pick(3) } : {}),
+            ...(next() < 0.3 ? { minCost: pick(12) * 5000 - (next() < 0.5 ? 1 : 0) } : {}),
+            ...(next() < 0.3 ? { maxCost: pick(12) * 5000 + (next() < 0.5 ? 1 : 0) } : {}),
+            ...(next() < 0.3 ? { within } : {}),
+            ...(next() < 0.3 ? { excluded: [...model.keys()].filter(() => next() < 0.1) } : {}),
+          };
+          const plain = plainQuery(model, q);
+          expect({ q, page: index.query(q) }).toEqual({ q, page: plain });
+          // A slice at a time, as the server scans: the same answer.
+          const sliced = await index.scan(q, async () => void pauses++, 7);
+          expect({ q, sliced }).toEqual({ q, sliced: plain });
+        }
+      }
+      expect(pauses).toBeGreaterThan(100);
+    },
+  );
 });
 
 describe('IdSet', () => {
