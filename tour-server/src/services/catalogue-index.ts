@@ -1,9 +1,10 @@
 /**
  * The catalogue in memory: every tour on sale with what the catalogue filters and sorts by
- * (province, category, price), in id order and in price order. A page of any filter and order is
- * one pass over typed arrays (a few milliseconds at a million tours) instead of a count and an
- * offset the database would walk row by row. Kept exact by catalogue.ts, which loads it and
- * applies each write.
+ * (province, category, price, tickets per day), once in id order and once in price order, each
+ * order its own columns, so that a pass goes through memory in sequence. A page of any filter and
+ * order is one pass over typed arrays (a few milliseconds at a million tours) instead of a count
+ * and an offset the database would walk row by row. Kept exact by catalogue.ts, which loads it
+ * and applies each write.
  */
 
 export type CatalogueOrder = 'id' | 'price_asc' | 'price_desc' | 'newest';
@@ -13,6 +14,8 @@ export interface IndexedTour {
   cost: number;
   province: number;
   category: number | null;
+  /** Tickets per day; null: no limit. */
+  capacity: number | null;
 }
 
 function popcount(word: number): number {
@@ -128,89 +131,166 @@ export interface IndexPage {
   total: number;
 }
 
-/** Slots sorted by a key, as an array that grows. */
-class Order {
-  slots = new Int32Array(1024);
+const NO_CATEGORY = -1;
+const NO_LIMIT = 0;
+
+/** Tours a scan looks at between pauses: about a millisecond's work. */
+const SLICE = 131_072;
+
+/** Tours in one order: a column per attribute, a row per tour, as arrays that grow. */
+class Rows {
   length = 0;
+  ids = new Int32Array(1024);
+  cost = new Float64Array(1024);
+  province = new Int32Array(1024);
+  category = new Int32Array(1024);
+  capacity = new Int32Array(1024);
 
-  constructor(private readonly before: (a: number, b: number) => number) {}
+  /** In price order (cost, then id); otherwise in id order. */
+  constructor(private readonly priced: boolean) {}
 
-  /** Position of the first slot not before `slot`. */
-  lowerBound(slot: number): number {
+  /** Whether row `k` comes after the tour (cost, id) in this order. */
+  private after(k: number, cost: number, id: number): boolean {
+    if (!this.priced) return this.ids[k]! > id;
+    const c = this.cost[k]!;
+    return c > cost || (c === cost && this.ids[k]! > id);
+  }
+
+  /** The first row not before the tour (cost, id). */
+  lowerBound(cost: number, id: number): number {
     let lo = 0;
     let hi = this.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.before(this.slots[mid]!, slot) < 0) lo = mid + 1;
+      const before = this.priced
+        ? this.cost[mid]! < cost || (this.cost[mid] === cost && this.ids[mid]! < id)
+        : this.ids[mid]! < id;
+      if (before) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
-  push(slot: number): void {
-    this.reserve(this.length + 1);
-    this.slots[this.length++] = slot;
+  /** Row of the tour, or -1; a row loaded in an order its values no longer match is searched for. */
+  find(cost: number, id: number): number {
+    const k = this.lowerBound(cost, id);
+    if (k < this.length && this.ids[k] === id) return k;
+    return this.priced ? this.ids.subarray(0, this.length).indexOf(id) : -1;
   }
 
-  insert(slot: number): void {
-    const at = this.lowerBound(slot);
+  /** The first row costing at least `cost` (price order). */
+  firstFrom(cost: number): number {
+    return this.lowerBound(cost, -Infinity);
+  }
+
+  /** The first row costing more than `cost` (price order). */
+  firstAbove(cost: number): number {
+    return this.lowerBound(cost, Infinity);
+  }
+
+  set(k: number, tour: IndexedTour): void {
+    this.ids[k] = tour.id;
+    this.cost[k] = tour.cost;
+    this.province[k] = tour.province;
+    this.category[k] = tour.category ?? NO_CATEGORY;
+    this.capacity[k] = tour.capacity ?? NO_LIMIT;
+  }
+
+  copy(to: number, from: number): void {
+    this.ids[to] = this.ids[from]!;
+    this.cost[to] = this.cost[from]!;
+    this.province[to] = this.province[from]!;
+    this.category[to] = this.category[from]!;
+    this.capacity[to] = this.capacity[from]!;
+  }
+
+  row(k: number): IndexedTour {
+    const category = this.category[k]!;
+    const capacity = this.capacity[k]!;
+    return {
+      id: this.ids[k]!,
+      cost: this.cost[k]!,
+      province: this.province[k]!,
+      category: category === NO_CATEGORY ? null : category,
+      capacity: capacity === NO_LIMIT ? null : capacity,
+    };
+  }
+
+  push(tour: IndexedTour): void {
     this.reserve(this.length + 1);
-    this.slots.copyWithin(at + 1, at, this.length);
-    this.slots[at] = slot;
+    this.set(this.length++, tour);
+  }
+
+  insert(tour: IndexedTour): void {
+    const at = this.lowerBound(tour.cost, tour.id);
+    this.reserve(this.length + 1);
+    this.shift(at, at + 1, this.length);
+    this.set(at, tour);
     this.length++;
   }
 
-  remove(slot: number): boolean {
-    let at = this.lowerBound(slot);
-    // A slot loaded in an order its stored key no longer matches (changed while loading) is
-    // found by looking through; that happens only before the changes are applied.
-    if (this.slots[at] !== slot || at >= this.length)
-      at = this.slots.subarray(0, this.length).indexOf(slot);
-    if (at < 0) return false;
-    this.slots.copyWithin(at, at + 1, this.length);
+  removeAt(k: number): void {
+    this.shift(k + 1, k, this.length);
     this.length--;
-    return true;
   }
 
-  /** Drops the slots `dead` marks, in one pass. */
-  compact(dead: Uint8Array): void {
+  /** Drops the rows of these ids, in one pass. */
+  drop(ids: IdSet): void {
     let kept = 0;
     for (let k = 0; k < this.length; k++) {
-      const slot = this.slots[k]!;
-      if (dead[slot] !== 1) this.slots[kept++] = slot;
+      if (ids.has(this.ids[k]!)) continue;
+      if (kept !== k) this.copy(kept, k);
+      kept++;
     }
     this.length = kept;
   }
 
-  sort(slots: number[]): number[] {
-    return slots.sort(this.before);
+  /** Merges in tours already sorted by this order, from the back, in one pass over where they land. */
+  merge(sorted: readonly IndexedTour[]): void {
+    if (sorted.length === 0) return;
+    this.reserve(this.length + sorted.length);
+    let a = this.length - 1;
+    let b = sorted.length - 1;
+    for (let k = this.length + sorted.length - 1; b >= 0; k--) {
+      const tour = sorted[b]!;
+      if (a >= 0 && this.after(a, tour.cost, tour.id)) this.copy(k, a--);
+      else {
+        this.set(k, tour);
+        b--;
+      }
+    }
+    this.length += sorted.length;
   }
 
-  reserve(length: number): void {
-    if (length <= this.slots.length) return;
-    const grown = new Int32Array(Math.max(length, Math.ceil(this.slots.length * 1.5)));
-    grown.set(this.slots.subarray(0, this.length));
-    this.slots = grown;
+  private shift(from: number, to: number, end: number): void {
+    this.ids.copyWithin(to, from, end);
+    this.cost.copyWithin(to, from, end);
+    this.province.copyWithin(to, from, end);
+    this.category.copyWithin(to, from, end);
+    this.capacity.copyWithin(to, from, end);
+  }
+
+  private reserve(length: number): void {
+    if (length <= this.ids.length) return;
+    const size = Math.max(length, Math.ceil(this.ids.length * 1.25));
+    const grow = <T extends Int32Array | Float64Array>(from: T, to: T): T => {
+      to.set(from.subarray(0, this.length));
+      return to;
+    };
+    this.ids = grow(this.ids, new Int32Array(size));
+    this.cost = grow(this.cost, new Float64Array(size));
+    this.province = grow(this.province, new Int32Array(size));
+    this.category = grow(this.category, new Int32Array(size));
+    this.capacity = grow(this.capacity, new Int32Array(size));
   }
 }
 
-const NO_CATEGORY = -1;
-
-/** Tours a scan looks at between pauses: about a millisecond's work. */
-const SLICE = 131_072;
+const byPriceOrder = (a: IndexedTour, b: IndexedTour) => a.cost - b.cost || a.id - b.id;
+const byIdOrder = (a: IndexedTour, b: IndexedTour) => a.id - b.id;
 
 export class TourIndex {
-  private ids = new Int32Array(1024);
-  private cost = new Float64Array(1024);
-  private province = new Int32Array(1024);
-  private category = new Int32Array(1024);
-  private used = 0;
-  private free: number[] = [];
-  private byId = new Order((a, b) => this.ids[a]! - this.ids[b]!);
-  private byPrice = new Order(
-    (a, b) => this.cost[a]! - this.cost[b]! || this.ids[a]! - this.ids[b]!,
-  );
-  private marks = new Uint8Array(1024);
+  private byId = new Rows(false);
+  private byPrice = new Rows(true);
 
   get size(): number {
     return this.byId.length;
@@ -223,27 +303,41 @@ export class TourIndex {
 
   /** Adds a tour known to come after every tour held, in id order; loading only. */
   appendById(tour: IndexedTour): void {
-    this.byId.push(this.store(tour));
+    this.byId.push(tour);
   }
 
   /** Adds a held tour at the end of the price order; loading only, in price order. */
   appendByPrice(id: number): boolean {
-    const slot = this.slotOf(id);
-    if (slot < 0) return false;
-    this.byPrice.push(slot);
+    const k = this.byId.find(0, id);
+    if (k < 0) return false;
+    this.byPrice.push(this.byId.row(k));
     return true;
   }
 
   has(id: number): boolean {
-    return this.slotOf(id) >= 0;
+    return this.byId.find(0, id) >= 0;
+  }
+
+  /** A held tour's tickets per day: undefined when not held, null for no limit. */
+  capacityOf(id: number): number | null | undefined {
+    const k = this.byId.find(0, id);
+    return k < 0 ? undefined : this.byId.row(k).capacity;
   }
 
   /** Adds a tour, or replaces what is held for its id. */
   put(tour: IndexedTour): void {
     this.remove(tour.id);
-    const slot = this.store(tour);
-    this.byId.insert(slot);
-    this.byPrice.insert(slot);
+    this.byId.insert(tour);
+    this.byPrice.insert(tour);
+  }
+
+  remove(id: number): void {
+    const k = this.byId.find(0, id);
+    if (k < 0) return;
+    const cost = this.byId.cost[k]!;
+    this.byId.removeAt(k);
+    const p = this.byPrice.find(cost, id);
+    if (p >= 0) this.byPrice.removeAt(p);
   }
 
   /**
@@ -257,67 +351,11 @@ export class TourIndex {
       for (const tour of added) this.put(tour);
       return;
     }
-    const dead = this.marks;
-    const gone: number[] = [];
-    for (const id of [...removed, ...added.map((tour) => tour.id)]) {
-      const slot = this.slotOf(id);
-      if (slot >= 0 && dead[slot] !== 1) {
-        dead[slot] = 1;
-        gone.push(slot);
-      }
-    }
-    if (gone.length > 0) {
-      this.byId.compact(dead);
-      this.byPrice.compact(dead);
-      for (const slot of gone) dead[slot] = 0;
-      this.free.push(...gone);
-    }
-    const slots = added.map((tour) => this.store(tour));
-    this.merge(this.byId, this.byId.sort([...slots]), false);
-    this.merge(this.byPrice, this.byPrice.sort(slots), true);
-  }
-
-  /**
-   * Merges slots sorted by the order's key into it, from the back, in one pass over the part
-   * they land in (new ids land at the end of the id order). The comparison is written out: a
-   * call per step costs several times the merge itself.
-   */
-  private merge(order: Order, sorted: readonly number[], priced: boolean): void {
-    if (sorted.length === 0) return;
-    order.reserve(order.length + sorted.length);
-    const slots = order.slots;
-    const ids = this.ids;
-    const cost = this.cost;
-    let a = order.length - 1;
-    let b = sorted.length - 1;
-    for (let k = order.length + sorted.length - 1; b >= 0; k--) {
-      const y = sorted[b]!;
-      let takeOld = false;
-      if (a >= 0) {
-        const x = slots[a]!;
-        if (priced) {
-          const cx = cost[x]!;
-          const cy = cost[y]!;
-          takeOld = cx > cy || (cx === cy && ids[x]! > ids[y]!);
-        } else {
-          takeOld = ids[x]! > ids[y]!;
-        }
-      }
-      if (takeOld) slots[k] = slots[a--]!;
-      else {
-        slots[k] = y;
-        b--;
-      }
-    }
-    order.length += sorted.length;
-  }
-
-  remove(id: number): void {
-    const slot = this.slotOf(id);
-    if (slot < 0) return;
-    this.byId.remove(slot);
-    this.byPrice.remove(slot);
-    this.free.push(slot);
+    const gone = IdSet.from([...removed, ...added.map((tour) => tour.id)]);
+    this.byId.drop(gone);
+    this.byPrice.drop(gone);
+    this.byId.merge([...added].sort(byIdOrder));
+    this.byPrice.merge([...added].sort(byPriceOrder));
   }
 
   /** The page and total of a query, at once. */
@@ -345,15 +383,15 @@ export class TourIndex {
 
   private *steps(q: IndexQuery, slice = SLICE): Generator<void, IndexPage, void> {
     const priced = q.order === 'price_asc' || q.order === 'price_desc';
-    const order = priced ? this.byPrice : this.byId;
+    const rows = priced ? this.byPrice : this.byId;
     const descending = q.order === 'price_desc' || q.order === 'newest';
     let lo = 0;
-    let hi = order.length;
+    let hi = rows.length;
     // In price order a price range is one run of the order.
     let costTested = q.minCost !== undefined || q.maxCost !== undefined;
     if (priced && costTested) {
-      lo = q.minCost === undefined ? 0 : this.firstPricedFrom(q.minCost);
-      hi = q.maxCost === undefined ? order.length : this.firstPricedAbove(q.maxCost);
+      lo = q.minCost === undefined ? 0 : rows.firstFrom(q.minCost);
+      hi = q.maxCost === undefined ? rows.length : rows.firstAbove(q.maxCost);
       hi = Math.max(lo, hi);
       costTested = false;
     }
@@ -365,43 +403,39 @@ export class TourIndex {
       excluded.length > 0 ||
       q.within !== undefined;
     const { offset, limit } = q;
-    const slots = order.slots;
+    const ids = rows.ids;
 
     if (!tested) {
-      const ids: number[] = [];
+      const page: number[] = [];
       for (let k = offset; k < offset + limit && k < hi - lo; k++) {
-        ids.push(this.ids[slots[descending ? hi - 1 - k : lo + k]!]!);
+        page.push(ids[descending ? hi - 1 - k : lo + k]!);
       }
-      return { ids, total: hi - lo };
+      return { ids: page, total: hi - lo };
     }
     if (q.within && !priced && q.province === undefined && q.category === undefined) {
       if (!costTested && excluded.length === 0) {
         const within = q.within;
-        const ids = descending ? within.descending(offset, limit) : within.ascending(offset, limit);
-        return { ids, total: within.size };
+        const page = descending
+          ? within.descending(offset, limit)
+          : within.ascending(offset, limit);
+        return { ids: page, total: within.size };
       }
     }
 
-    // The left-out tours as a bit per slot, this query's own.
-    const left = excluded.length > 0 ? new Uint32Array((this.used >>> 5) + 1) : null;
-    for (const id of excluded) {
-      const slot = this.slotOf(id);
-      if (slot >= 0) left![slot >>> 5] = left![slot >>> 5]! | (1 << (slot & 31));
-    }
+    const left = excluded.length > 0 ? IdSet.from(excluded) : null;
     const { province, category, minCost, maxCost, within } = q;
     const wantedCategory = category ?? NO_CATEGORY;
     const low = costTested ? (minCost ?? -Infinity) : -Infinity;
     const high = costTested ? (maxCost ?? Infinity) : Infinity;
     // Locals, not fields, in the loop that runs over every tour.
-    const provinces = this.province;
-    const categories = this.category;
-    const costs = this.cost;
-    const tourIds = this.ids;
+    const provinces = rows.province;
+    const categories = rows.category;
+    const costs = rows.cost;
     const anyProvince = province === undefined;
     const anyCategory = category === undefined;
     const step = descending ? -1 : 1;
     const count = hi - lo;
-    const ids: number[] = [];
+    const page: number[] = [];
     const end = offset + limit;
     let total = 0;
     let at = descending ? hi - 1 : lo;
@@ -409,78 +443,17 @@ export class TourIndex {
       if (from > 0) yield;
       const to = Math.min(count, from + slice);
       for (let k = from; k < to; k++, at += step) {
-        const slot = slots[at]!;
-        if (!anyProvince && provinces[slot] !== province) continue;
-        if (!anyCategory && categories[slot] !== wantedCategory) continue;
-        const cost = costs[slot]!;
+        if (!anyProvince && provinces[at] !== province) continue;
+        if (!anyCategory && categories[at] !== wantedCategory) continue;
+        const cost = costs[at]!;
         if (cost < low || cost > high) continue;
-        if (left !== null && (left[slot >>> 5]! & (1 << (slot & 31))) !== 0) continue;
-        if (within !== undefined && !within.has(tourIds[slot]!)) continue;
-        if (total >= offset && total < end) ids.push(tourIds[slot]!);
+        const id = ids[at]!;
+        if (left !== null && left.has(id)) continue;
+        if (within !== undefined && !within.has(id)) continue;
+        if (total >= offset && total < end) page.push(id);
         total++;
       }
     }
-    return { ids, total };
-  }
-
-  private store(tour: IndexedTour): number {
-    let slot = this.free.pop();
-    if (slot === undefined) {
-      slot = this.used++;
-      if (slot >= this.ids.length) this.grow(Math.ceil(this.ids.length * 1.5));
-    }
-    this.ids[slot] = tour.id;
-    this.cost[slot] = tour.cost;
-    this.province[slot] = tour.province;
-    this.category[slot] = tour.category ?? NO_CATEGORY;
-    return slot;
-  }
-
-  private grow(length: number): void {
-    const grow = <T extends Int32Array | Float64Array | Uint8Array>(from: T, to: T): T => {
-      to.set(from);
-      return to;
-    };
-    this.ids = grow(this.ids, new Int32Array(length));
-    this.cost = grow(this.cost, new Float64Array(length));
-    this.province = grow(this.province, new Int32Array(length));
-    this.category = grow(this.category, new Int32Array(length));
-    this.marks = grow(this.marks, new Uint8Array(length));
-  }
-
-  private slotOf(id: number): number {
-    const slots = this.byId.slots;
-    let lo = 0;
-    let hi = this.byId.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      const at = this.ids[slots[mid]!]!;
-      if (at === id) return slots[mid]!;
-      if (at < id) lo = mid + 1;
-      else hi = mid;
-    }
-    return -1;
-  }
-
-  private firstPricedFrom(cost: number): number {
-    let lo = 0;
-    let hi = this.byPrice.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.cost[this.byPrice.slots[mid]!]! < cost) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  private firstPricedAbove(cost: number): number {
-    let lo = 0;
-    let hi = this.byPrice.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.cost[this.byPrice.slots[mid]!]! <= cost) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+    return { ids: page, total };
   }
 }

@@ -42,12 +42,14 @@ function indexedTour(row: {
   cost: number | string;
   id_province: number;
   id_category: number | null;
+  capacity: number | null;
 }): IndexedTour {
   return {
     id: Number(row.id_tour),
     cost: Number(row.cost),
     province: Number(row.id_province),
     category: row.id_category === null ? null : Number(row.id_category),
+    capacity: row.capacity === null ? null : Number(row.capacity),
   };
 }
 
@@ -209,7 +211,7 @@ export class Catalogue {
     for (let from = 0; from < changed.length; from += IDS_PER_READ) {
       const read = await this.db
         .selectFrom('tours')
-        .select(['id_tour', 'cost', 'id_province', 'id_category'])
+        .select(['id_tour', 'cost', 'id_province', 'id_category', 'capacity'])
         .where('on_sale', '=', 1)
         .where('id_tour', 'in', changed.slice(from, from + IDS_PER_READ))
         .execute();
@@ -244,7 +246,7 @@ export class Catalogue {
     for (let after = -1; ;) {
       const rows = await this.db
         .selectFrom('tours')
-        .select(['id_tour', 'cost', 'id_province', 'id_category', 'on_sale'])
+        .select(['id_tour', 'cost', 'id_province', 'id_category', 'capacity', 'on_sale'])
         .where('id_tour', '>', after)
         .orderBy('id_tour')
         .limit(LOAD_CHUNK)

@@ -127,31 +127,31 @@ async function rowsOf(db: Kysely<Database>, ids: number[]): Promise<PageRows> {
 /**
  * The tours not to list for a day: closed that day, or with a limit of tickets per day that the
  * day's paid bookings and unpaid ones still inside their deadline have reached. A tour without
- * a limit always has places.
+ * a limit always has places. The limits come from the catalogue index; the day's bookings are
+ * summed from an index holding what the sum needs.
  */
 export async function unavailableOn(
   db: Kysely<Database>,
+  index: TourIndex,
   day: string,
   now = Date.now(),
 ): Promise<number[]> {
-  const [closed, full] = await Promise.all([
+  const [closed, held] = await Promise.all([
     db.selectFrom('tour_closed_days').select('id_tour').where('day', '=', day).execute(),
     db
       .selectFrom('transactions')
-      .innerJoin('tours', 'tours.id_tour', 'transactions.id_tour')
-      .select('tours.id_tour')
-      .where('transactions.booking_day', '=', day)
-      .where('tours.capacity', 'is not', null)
+      .select((eb) => ['id_tour', eb.fn.sum<number>('ticket_amount').as('held')])
+      .where('booking_day', '=', day)
       .where((eb) => holdsPlaces(eb, now))
-      .groupBy(['tours.id_tour', 'tours.capacity'])
-      .having(
-        (eb) => eb.fn.sum<number>('transactions.ticket_amount'),
-        '>=',
-        (eb) => eb.ref('tours.capacity'),
-      )
+      .groupBy('id_tour')
       .execute(),
   ]);
-  return [...new Set([...closed, ...full].map((row) => Number(row.id_tour)))];
+  const out = new Set(closed.map((row) => Number(row.id_tour)));
+  for (const row of held) {
+    const capacity = index.capacityOf(Number(row.id_tour));
+    if (capacity != null && Number(row.held) >= capacity) out.add(Number(row.id_tour));
+  }
+  return [...out];
 }
 
 /**
@@ -168,7 +168,8 @@ export async function listTourPage(
   const { db } = catalogue;
   const { page, pageSize, publicUrl, filters = {}, order = 'id' } = query;
   const index = within?.index ?? (await catalogue.current());
-  const excluded = filters.date === undefined ? undefined : await unavailableOn(db, filters.date);
+  const excluded =
+    filters.date === undefined ? undefined : await unavailableOn(db, index, filters.date);
   const found = await catalogue.scan(index, {
     province: filters.id_province,
     category: filters.id_category,

@@ -57,6 +57,7 @@ describe('TourIndex', () => {
         cost: pick(12) * 5000,
         province: 1 + pick(4),
         category: next() < 0.2 ? null : 1 + pick(3),
+        capacity: next() < 0.5 ? null : 1 + pick(5),
       });
       const index = new TourIndex();
       const model = new Map<number, IndexedTour>();
@@ -88,6 +89,9 @@ describe('TourIndex', () => {
         for (const id of removed) model.delete(id);
         for (const t of added) model.set(t.id, t);
         expect(index.size).toBe(model.size);
+        for (const id of [1, 2, 500, 999, ...added.map((t) => t.id)]) {
+          expect(index.capacityOf(id)).toBe(model.get(id)?.capacity);
+        }
 
         const within = IdSet.from([...model.keys()].filter(() => next() < 0.3));
         for (let k = 0; k < 12; k++) {
@@ -97,8 +101,8 @@ describe('TourIndex', () => {
             limit: 7,
             ...(next() < 0.3 ? { province: 1 + pick(4) } : {}),
             ...(next() < 0.3 ? { category: 1 + pick(3) } : {}),
-            ...(next() < 0.3 ? { minCost: pick(12) * 5000 - (next() < 0.5 ? 1 : 0) } : {}),
-            ...(next() < 0.3 ? { maxCost: pick(12) * 5000 + (next() < 0.5 ? 1 : 0) } : {}),
+            ...(next() < 0.3 ? { minCost: pick(12) * 5000 - [0, 1, 0.5, -0.5][pick(4)]! } : {}),
+            ...(next() < 0.3 ? { maxCost: pick(12) * 5000 + [0, 1, 0.5, -0.5][pick(4)]! } : {}),
             ...(next() < 0.3 ? { within } : {}),
             ...(next() < 0.3 ? { excluded: [...model.keys()].filter(() => next() < 0.1) } : {}),
           };

@@ -6,8 +6,8 @@ export const CHANGES_KEPT = 10_000;
 
 /**
  * What lets each server process keep its own index of the catalogue (the tours on sale, their
- * province, category and price, and the matches of recent keywords) exact without reading a
- * million tours again after every write.
+ * province, category, price and tickets per day, and the matches of recent keywords) exact
+ * without reading a million tours again after every write.
  *
  * tour_changes: every write to a tour bumps tour_stats.version and notes the tour's id under the
  * new version; a reader that knows the catalogue at version S reads the ids noted after S and
@@ -43,10 +43,11 @@ export const catalogueChanges: Migration = {
       .on('tour_closed_days')
       .columns(['day', 'id_tour'])
       .execute();
+    // A day's tickets held, per tour, summed from the index alone.
     await db.schema
-      .createIndex('transactions_day_tour')
+      .createIndex('transactions_day_held')
       .on('transactions')
-      .columns(['booking_day', 'id_tour'])
+      .columns(['booking_day', 'id_tour', 'status', 'expires_at', 'ticket_amount'])
       .execute();
 
     if (dialectOf(db) === 'postgres') {
@@ -107,7 +108,7 @@ export const catalogueChanges: Migration = {
       end`.execute(db);
     await sql`
       create trigger tour_changes_after_update after update of
-        id_tour, on_sale, id_province, id_category, cost, tour, description on tours
+        id_tour, on_sale, id_province, id_category, cost, capacity, tour, description on tours
       begin
         ${note('select old.id_tour as id union select new.id_tour')}
       end`.execute(db);
@@ -136,7 +137,7 @@ export const catalogueChanges: Migration = {
     } else {
       await sql`drop trigger if exists tour_changes_after_province`.execute(db);
     }
-    for (const index of ['transactions_day_tour', 'tour_closed_days_day', 'tours_price']) {
+    for (const index of ['transactions_day_held', 'tour_closed_days_day', 'tours_price']) {
       await db.schema.dropIndex(index).ifExists().execute();
     }
     await db.schema.dropTable('tour_changes').execute();
