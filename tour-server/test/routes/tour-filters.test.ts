@@ -248,7 +248,7 @@ describeEachBackend('GET /tour filters and orders', (backend) => {
     });
   });
 
-  it('follows writes: a booking filling a day, a day closed and opened again, a price changed', async () => {
+  it('follows writes: a day closed and opened again, a price changed, a booking filling a day, a limit raised', async () => {
     const db = t.database.db;
     const query = { date: OTHER_DAY, max_cost: '150000', sort: 'price_asc' };
     const expectPlain = async () =>
@@ -264,6 +264,54 @@ describeEachBackend('GET /tour filters and orders', (backend) => {
     await db.updateTable('tours').set({ cost: 1 }).where('id_tour', '=', open!).execute();
     await expectPlain();
     expect((await allPages(query)).shown[0]).toBe(open);
+
+    // A tour with a limit: a booking takes its last places, then its limit is raised by one.
+    const day = { date: DAY };
+    const limited = await db
+      .selectFrom('tours')
+      .select(['id_tour', 'capacity'])
+      .where('capacity', 'is not', null)
+      .where('id_tour', 'in', await plainIds(day))
+      .orderBy('id_tour')
+      .executeTakeFirstOrThrow();
+    const { held } = await db
+      .selectFrom('transactions')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('ticket_amount'), eb.lit(0)).as('held'))
+      .where('id_tour', '=', limited.id_tour)
+      .where('booking_day', '=', DAY)
+      .where('status', '=', 'paid')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('transactions')
+      .values({
+        id_user: (await db.selectFrom('users').select('id_user').executeTakeFirstOrThrow()).id_user,
+        id_tour: limited.id_tour,
+        name: 'N',
+        ticket_amount: limited.capacity! - Number(held),
+        booking_date: now,
+        booking_day: DAY,
+        cost: 1,
+        total_price: 1,
+        coins_bonus: 0,
+        payment_method: 'bni',
+        va: '8899000000001',
+        status: 'paid',
+        expires_at: now + 3_600_000,
+        paid_at: now,
+        created_at: now,
+      })
+      .execute();
+    const full = (await allPages(day)).shown;
+    expect(full).not.toContain(limited.id_tour);
+    expect(full).toEqual(await plainIds(day));
+    await db
+      .updateTable('tours')
+      .set({ capacity: limited.capacity! + 1 })
+      .where('id_tour', '=', limited.id_tour)
+      .execute();
+    const raised = (await allPages(day)).shown;
+    expect(raised).toContain(limited.id_tour);
+    expect(raised).toEqual(await plainIds(day));
   });
 
   it.each([
