@@ -67,17 +67,30 @@ export class IdSet {
     }
   }
 
-  /** Up to `limit` ids in ascending order, from the one at position `skip`. */
-  ascending(skip: number, limit: number): number[] {
+  /** The word `w` less the ids of `except`. */
+  private word(w: number, except?: IdSet): number {
+    const word = this.words[w]!;
+    return except && w < except.words.length ? (word & ~except.words[w]!) >>> 0 : word;
+  }
+
+  /** How many ids are held and not in `except`. */
+  sizeWithout(except: IdSet): number {
+    let n = 0;
+    for (let w = 0; w < this.words.length; w++) n += popcount(this.word(w, except));
+    return n;
+  }
+
+  /** Up to `limit` ids in ascending order (less those of `except`), from position `skip`. */
+  ascending(skip: number, limit: number, except?: IdSet): number[] {
     const out: number[] = [];
     let w = 0;
     for (; w < this.words.length; w++) {
-      const n = popcount(this.words[w]!);
+      const n = popcount(this.word(w, except));
       if (skip < n) break;
       skip -= n;
     }
     for (; w < this.words.length && out.length < limit; w++) {
-      let word = this.words[w]!;
+      let word = this.word(w, except);
       while (word !== 0 && out.length < limit) {
         const low = word & -word;
         if (skip > 0) skip--;
@@ -88,17 +101,17 @@ export class IdSet {
     return out;
   }
 
-  /** Up to `limit` ids in descending order, from the one at position `skip` counted from the top. */
-  descending(skip: number, limit: number): number[] {
+  /** The same from the top down, `skip` counted from the top. */
+  descending(skip: number, limit: number, except?: IdSet): number[] {
     const out: number[] = [];
     let w = this.words.length - 1;
     for (; w >= 0; w--) {
-      const n = popcount(this.words[w]!);
+      const n = popcount(this.word(w, except));
       if (skip < n) break;
       skip -= n;
     }
     for (; w >= 0 && out.length < limit; w--) {
-      let word = this.words[w]!;
+      let word = this.word(w, except);
       while (word !== 0 && out.length < limit) {
         const high = 31 - Math.clz32(word);
         if (skip > 0) skip--;
@@ -186,6 +199,33 @@ class Rows {
   /** The first row costing more than `cost` (price order). */
   firstAbove(cost: number): number {
     return this.lowerBound(cost, Infinity);
+  }
+
+  /**
+   * A page of the run [lo, hi), in either direction, less the rows at `places` (sorted, counted
+   * from the end the run is read from): the page's first row is the offset plus the left-out
+   * rows before it.
+   */
+  pageWithout(
+    places: readonly number[],
+    lo: number,
+    hi: number,
+    descending: boolean,
+    offset: number,
+    limit: number,
+  ): { ids: number[]; total: number } {
+    const ids: number[] = [];
+    let at = offset;
+    let p = 0;
+    for (; p < places.length && places[p]! <= at; p++) at++;
+    for (; ids.length < limit && at < hi - lo; at++) {
+      if (p < places.length && places[p] === at) {
+        p++;
+        continue;
+      }
+      ids.push(this.ids[descending ? hi - 1 - at : lo + at]!);
+    }
+    return { ids, total: hi - lo - places.length };
   }
 
   set(k: number, tour: IndexedTour): void {
@@ -412,17 +452,31 @@ export class TourIndex {
       }
       return { ids: page, total: hi - lo };
     }
-    if (q.within && !priced && q.province === undefined && q.category === undefined) {
-      if (!costTested && excluded.length === 0) {
-        const within = q.within;
-        const page = descending
-          ? within.descending(offset, limit)
-          : within.ascending(offset, limit);
-        return { ids: page, total: within.size };
+    const left = excluded.length > 0 ? IdSet.from(excluded) : null;
+    const narrowed = q.province !== undefined || q.category !== undefined || costTested;
+    // A keyword's matches in id order, less the tours left out: word by word, no pass.
+    if (q.within && !priced && !narrowed) {
+      const within = q.within;
+      const except = left ?? undefined;
+      const page = descending
+        ? within.descending(offset, limit, except)
+        : within.ascending(offset, limit, except);
+      return { ids: page, total: except ? within.sizeWithout(except) : within.size };
+    }
+    // Only tours left out (a day's): where they sit in the run, and the page around them.
+    if (!q.within && !narrowed) {
+      const places: number[] = [];
+      for (const id of left!.ascending(0, excluded.length)) {
+        const k = this.byId.find(0, id);
+        if (k < 0) continue;
+        const at = priced ? this.byPrice.find(this.byId.cost[k]!, id) : k;
+        if (at < lo || at >= hi) continue;
+        places.push(descending ? hi - 1 - at : at - lo);
       }
+      places.sort((a, b) => a - b);
+      return rows.pageWithout(places, lo, hi, descending, offset, limit);
     }
 
-    const left = excluded.length > 0 ? IdSet.from(excluded) : null;
     const { province, category, minCost, maxCost, within } = q;
     const wantedCategory = category ?? NO_CATEGORY;
     const low = costTested ? (minCost ?? -Infinity) : -Infinity;

@@ -118,6 +118,43 @@ describe('TourIndex', () => {
   );
 });
 
+describe('TourIndex pages less the tours left out', () => {
+  // Twenty tours at ten prices; left out around where pages begin and end, at either end, and
+  // ids the index does not hold. Every offset, in every order, alone and with a keyword's matches.
+  const tours = Array.from({ length: 20 }, (_, i): IndexedTour => ({
+    id: 10 + i * 3,
+    cost: (i % 10) * 1000,
+    province: 1,
+    category: null,
+    capacity: null,
+  }));
+  const index = new TourIndex();
+  for (const t of tours) index.appendById(t);
+  for (const t of [...tours].sort((a, b) => a.cost - b.cost || a.id - b.id)) {
+    index.appendByPrice(t.id);
+  }
+  const model = new Map(tours.map((t) => [t.id, t]));
+  const within = IdSet.from(tours.filter((_, i) => i % 3 !== 1).map((t) => t.id));
+
+  it.each([
+    [[10]],
+    [[67]],
+    [[10, 13, 16]],
+    [[19, 22, 25, 28]],
+    [[10, 67, 40, 41, 5000]],
+    [tours.map((t) => t.id)],
+  ])('leaving out %j', (excluded) => {
+    for (const order of ['id', 'newest', 'price_asc', 'price_desc'] as const) {
+      for (const extra of [{}, { within }, { minCost: 2000, maxCost: 6000 }]) {
+        for (let offset = 0; offset <= 21; offset++) {
+          const q: IndexQuery = { order, offset, limit: 3, excluded, ...extra };
+          expect({ q, page: index.query(q) }).toEqual({ q, page: plainQuery(model, q) });
+        }
+      }
+    }
+  });
+});
+
 describe('IdSet', () => {
   it('pages through its ids from either end', () => {
     const ids = [0, 1, 5, 31, 32, 33, 63, 64, 100, 1000, 1023, 4096];
