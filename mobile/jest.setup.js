@@ -29,12 +29,40 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// The device's network, online unless a test says otherwise (mobile/test/network.ts).
+jest.mock('@react-native-community/netinfo', () => {
+  const listeners = new Set();
+  let state = { type: 'wifi', isConnected: true, isInternetReachable: true, details: null };
+  const api = {
+    configure: jest.fn(),
+    fetch: jest.fn(async () => state),
+    refresh: jest.fn(async () => state),
+    addEventListener: jest.fn((listener) => {
+      listeners.add(listener);
+      Promise.resolve().then(() => listeners.has(listener) && listener(state));
+      return () => listeners.delete(listener);
+    }),
+    setConnectedForTest(connected) {
+      state = { ...state, isConnected: connected, isInternetReachable: connected };
+      listeners.forEach((listener) => listener(state));
+    },
+  };
+  return { __esModule: true, default: api, ...api };
+});
+
 // The chat store's SDK talks to a server; screens that use it mock it in their own tests.
 jest.mock('./chat/store', () => ({
   openChatStore: jest.fn(),
   sendMessage: jest.fn(),
   listenToMessages: jest.fn(() => () => {}),
   listenToInbox: jest.fn(() => () => {}),
+}));
+
+// The stream of the user's booking changes is a long request; screens that follow it drive the
+// mock in their own tests.
+jest.mock('./server/events', () => ({
+  ...jest.requireActual('./server/events'),
+  openEventStream: jest.fn(() => ({ close: jest.fn() })),
 }));
 
 jest.mock('react-native-maps', () => {

@@ -18,6 +18,10 @@ const benches = {
   // Throughput, then places per day under load.
   booking: ['tour-server/bench/booking.ts', 'tour-server/bench/booking-capacity.ts'],
   tickets: 'tour-server/bench/tickets.ts',
+  // Several hosts in network namespaces (root only): scaling, restarts, a crash, a cut database.
+  hosts: 'tour-server/bench/hosts.ts',
+  // What metrics and the request log line cost the catalogue.
+  metrics: 'tour-server/bench/metrics.ts',
   web: 'e2e/bench/web.ts',
   a11y: 'e2e/bench/a11y.ts',
 };

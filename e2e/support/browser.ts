@@ -45,3 +45,36 @@ export function collectErrors(page: Page): string[] {
   });
   return errors;
 }
+
+/** The app's stream of the user's booking changes: open for as long as the lists are shown. */
+const isLongLived = (url: string) => new URL(url).pathname === '/events';
+
+/**
+ * Counts the page's requests in flight from now on, but the long-lived stream of booking changes,
+ * which never ends while a list is shown (Playwright's `networkidle` would wait for it forever).
+ * `quiet()` resolves once nothing else has been in flight for `quietMs`.
+ */
+export function trackRequests(page: Page) {
+  const pending = new Set<unknown>();
+  let lastChange = Date.now();
+  const add = (request: { url(): string }) => {
+    if (isLongLived(request.url())) return;
+    pending.add(request);
+    lastChange = Date.now();
+  };
+  const done = (request: unknown) => {
+    if (pending.delete(request)) lastChange = Date.now();
+  };
+  page.on('request', add);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return {
+    quiet: async (quietMs = 500, timeout = 30_000) => {
+      const deadline = Date.now() + timeout;
+      while (pending.size > 0 || Date.now() - lastChange < quietMs) {
+        if (Date.now() > deadline) throw new Error(`${pending.size} requests still in flight`);
+        await page.waitForTimeout(100);
+      }
+    },
+  };
+}

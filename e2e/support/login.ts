@@ -34,6 +34,23 @@ export function apiRegister(baseUrl: string, account: Registration): Promise<Res
   return fetch(`${baseUrl}/auth_register`, form({ ...account }));
 }
 
+/**
+ * A traveller account of the test's own, registered and logged in through the API, so that no
+ * one else's bookings, wishlist or chats show in what the test reads.
+ */
+export async function newTraveller(
+  baseUrl: string,
+  prefix: string,
+  name = 'Tia Traveller',
+  phone = '081234567890',
+): Promise<SavedLogin> {
+  const email = uniqueEmail(prefix);
+  const password = 'velunda123';
+  const answer = await apiRegister(baseUrl, { email, password, name, gender: 'Perempuan', phone });
+  expect(answer.status, `registration of ${email}`).toBe(200);
+  return apiLogin(baseUrl, email, password);
+}
+
 /** Logs in through the API, as the login screen does. */
 export async function apiLogin(
   baseUrl: string,

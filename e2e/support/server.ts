@@ -87,6 +87,7 @@ export async function startTourServer(options: ServerOptions = {}): Promise<Runn
     // Every browser in these tests comes from 127.0.0.1, which the login limits would throttle.
     LOGIN_RATE_LIMIT: '0',
     LOGIN_ACCOUNT_RATE_LIMIT: '0',
+    LOGIN_ACCOUNT_TOTAL_RATE_LIMIT: '0',
     ...(options.webDir ? { WEB_DIR: options.webDir } : {}),
     ...options.env,
   };

@@ -2,8 +2,11 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from '../support/browser.ts';
+import { launchBrowser, trackRequests } from '../support/browser.ts';
 import { apiLogin, saveLoginOnOpen, type SavedLogin } from '../support/login.ts';
+
+/** How long a screen may take to settle on a busy machine. */
+const SETTLE = { timeout: 10_000 };
 
 const baseUrl = inject('baseUrl');
 const axeSource = readFileSync(
@@ -80,10 +83,11 @@ async function phone(login?: SavedLogin): Promise<{ context: BrowserContext; pag
 
 /** Opens `address` and waits until the screen named `title` is drawn and has settled. */
 async function open(page: Page, address: string, title: string) {
+  const requests = trackRequests(page);
   await page.goto(`${baseUrl}${address}`);
   await expect.poll(() => page.title(), { timeout: 15_000 }).toBe(title);
-  // Lists, pictures and fonts arrive after the title.
-  await page.waitForLoadState('networkidle');
+  // Lists, pictures and fonts arrive after the title (the lists' live stream stays open).
+  await requests.quiet();
 }
 
 const SCREENS: [who: 'nobody' | 'traveller' | 'admin', address: string, title: string][] = [
@@ -96,6 +100,7 @@ const SCREENS: [who: 'nobody' | 'traveller' | 'admin', address: string, title: s
   ['traveller', '/timeline', 'Timeline - Velunda'],
   ['traveller', '/search', 'Search - Velunda'],
   ['traveller', '/search/results?q=pantai', 'Search Result - Velunda'],
+  ['traveller', '/search?category=2&min_price=10000&sort=newest', 'Search - Velunda'],
   ['traveller', '/notifications', 'Notification - Velunda'],
   ['traveller', '/notifications/paid', 'Notification - Velunda'],
   ['traveller', '/profile', 'User - Velunda'],
@@ -119,6 +124,117 @@ describe('axe on every screen', () => {
     try {
       await open(page, address, title);
       expect(await violations(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('what screen readers are told', () => {
+  const testIdOfFocus = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element || element === document.body) return 'body';
+      return (
+        element.getAttribute('data-testid') ??
+        `${element.tagName} "${element.textContent?.slice(0, 20)}"`
+      );
+    });
+
+  it('Home: tabs and cards by their names, in the order of the screen, with no dead stops', async () => {
+    const { context, page } = await phone(traveller);
+    try {
+      await open(page, '/', 'Velunda');
+      for (const tab of ['Home', 'Timeline', 'Search', 'Notification', 'User']) {
+        expect(await page.getByRole('tab', { name: tab, exact: true }).count(), tab).toBe(1);
+      }
+      const tours = (
+        (await (await fetch(`${baseUrl}/tour`)).json()) as { data: { rows: { tour: string }[] } }
+      ).data.rows;
+      for (const { tour } of tours) {
+        expect(await page.getByRole('button', { name: tour, exact: true }).count(), tour).toBe(1);
+      }
+      // The keyboard's way through: the title bar, the feed, then the tab bar.
+      const order: string[] = [];
+      for (let presses = 0; presses < tours.length + 12; presses++) {
+        await page.keyboard.press('Tab');
+        order.push(await testIdOfFocus(page));
+      }
+      const start = order.indexOf('feed-chat');
+      expect(order.slice(start, start + 2)).toEqual(['feed-chat', 'feed-wishlist']);
+      const stops = order.slice(start + 2, order.indexOf('tab-Home'));
+      // The carousel scrolls by keyboard too; its slides and the category tiles do nothing.
+      expect(stops).toEqual(['feed-carousel', ...tours.map(() => 'tour-card'), 'load-more']);
+      expect(order.slice(0, start).every((stop) => stop === 'screen-title')).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the detail: which tab is selected, and whether the heart is on', async () => {
+    const { context, page } = await phone(traveller);
+    try {
+      await open(page, '/tour/2', 'Pantai Parangtritis - Velunda');
+      const selected = async () =>
+        Promise.all(
+          ['Overview', 'Maps', 'Review'].map((name) =>
+            page.getByRole('tab', { name, exact: true }).getAttribute('aria-selected'),
+          ),
+        );
+      expect(await selected()).toEqual(['true', 'false', 'false']);
+      await page.getByRole('tab', { name: 'Maps', exact: true }).click();
+      await expect.poll(selected, SETTLE).toEqual(['false', 'true', 'false']);
+      const heart = page.getByTestId('detail-heart');
+      expect(await heart.getAttribute('aria-pressed')).toBe('false');
+      await heart.click();
+      await expect.poll(() => heart.getAttribute('aria-pressed'), SETTLE).toBe('true');
+      expect(await violations(page)).toEqual([]);
+      // The toggle went to the server: take it back, so the wishlist stays as the tests expect.
+      await heart.click();
+      await expect.poll(() => heart.getAttribute('aria-pressed'), SETTLE).toBe('false');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the wishlist: each card a button named by its tour, and a remove button of its own', async () => {
+    const { context, page } = await phone(traveller);
+    try {
+      await open(page, '/wishlist/mine', 'Wishlist - Velunda');
+      const cards = page.getByTestId('wishlist-card');
+      await expect.poll(() => cards.count(), SETTLE).toBeGreaterThan(0);
+      // The name each card shows: its first line of text.
+      const names = await cards.evaluateAll((all) =>
+        all.map((card) => card.querySelector('[dir="auto"]')?.textContent ?? ''),
+      );
+      for (const name of names) {
+        expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);
+        const remove = page.getByRole('button', {
+          name: `Remove ${name} from the wishlist`,
+          exact: true,
+        });
+        expect(await remove.count()).toBe(1);
+        // Beside its card's button, not inside it.
+        expect(
+          await remove.evaluate((button) => button.closest('[data-testid="wishlist-card"]')),
+        ).toBeNull();
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("the profile's menu by its labels alone", async () => {
+    const { context, page } = await phone(traveller);
+    try {
+      await open(page, '/profile', 'User - Velunda');
+      for (const label of ['Redeem Your Points', 'Edit Your Profile', 'Logout']) {
+        await expect
+          .poll(() => page.getByRole('button', { name: label, exact: true }).count(), {
+            timeout: 10_000,
+          })
+          .toBe(1);
+      }
     } finally {
       await context.close();
     }
@@ -154,6 +270,43 @@ describe('dialogs', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => picker.count()).toBe(0);
       await expect.poll(activeTestId).toBe('booking-date');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the filter sheet', () => {
+  it('is axe-clean, takes the focus and gives it back, and its controls take 44 x 44', async () => {
+    const { context, page } = await phone(traveller);
+    try {
+      await open(page, '/search?province=3', 'Search - Velunda');
+      const activeTestId = () =>
+        page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+      const button = page.getByTestId('filter-open');
+      await button.focus();
+      await page.keyboard.press('Enter');
+      const sheet = page.getByRole('dialog', { name: 'Filter' });
+      await expect.poll(() => sheet.isVisible()).toBe(true);
+      await page.waitForLoadState('networkidle');
+      await expect.poll(async () => (await activeTestId()) !== 'filter-open').toBe(true);
+      expect(await violations(page)).toEqual([]);
+      const controls = sheet.locator(INTERACTIVE);
+      const small: string[] = [];
+      for (let i = 0; i < (await controls.count()); i++) {
+        const control = controls.nth(i);
+        const reach = await reachOf(page, control);
+        if (reach.width < MIN_TARGET || reach.height < MIN_TARGET) {
+          const name = await control.evaluate(
+            (e) => e.getAttribute('data-testid') ?? e.getAttribute('aria-label') ?? e.tagName,
+          );
+          small.push(`${name} ${reach.width} x ${reach.height}`);
+        }
+      }
+      expect(small).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => sheet.count()).toBe(0);
+      await expect.poll(activeTestId).toBe('filter-open');
     } finally {
       await context.close();
     }

@@ -1,13 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
-import {
-  apiLogin,
-  apiRegister,
-  saveLoginAndReload,
-  uniqueEmail,
-  type SavedLogin,
-} from '../support/login.ts';
+import { apiLogin, saveLoginAndReload, newTraveller } from '../support/login.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -16,18 +10,7 @@ const visible = (page: Page, testId: string) =>
   expect.poll(() => page.getByTestId(testId).first().isVisible(), { timeout: 15_000 }).toBe(true);
 
 /** A traveller of this test's own, so nobody else's bookings show in the lists. */
-async function newTraveller(name: string): Promise<SavedLogin> {
-  const email = uniqueEmail('lifecycle');
-  const answer = await apiRegister(baseUrl, {
-    email,
-    password: 'velunda123',
-    name,
-    gender: 'Perempuan',
-    phone: '081234567890',
-  });
-  expect(answer.status).toBe(200);
-  return apiLogin(baseUrl, email, 'velunda123');
-}
+const ownTraveller = (name: string) => newTraveller(baseUrl, 'lifecycle', name);
 
 async function confirm(page: Page, button: 'Cancel' | 'OK') {
   const dialog = page.getByTestId('alert');
@@ -45,7 +28,7 @@ afterAll(async () => {
 
 describe('bookings that end', () => {
   it('books, cancels from the checkout, and the unpaid list no longer shows it', async () => {
-    const traveller = await newTraveller('Cancel Tester');
+    const traveller = await ownTraveller('Cancel Tester');
     const { page, errors } = await openPhonePage(browser, baseUrl);
     await saveLoginAndReload(page, traveller);
 
@@ -88,7 +71,7 @@ describe('bookings that end', () => {
   });
 
   it("shows a paid booking in the admin's sales history", async () => {
-    const buyer = await newTraveller('Sales Tester');
+    const buyer = await ownTraveller('Sales Tester');
     const tours = (await (await fetch(`${baseUrl}/tour`)).json()) as {
       data: { rows: { id_tour: number; tour: string; cost: number }[] };
     };

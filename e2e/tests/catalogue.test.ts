@@ -1,13 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
-import {
-  apiLogin,
-  apiRegister,
-  saveLoginAndReload,
-  uniqueEmail,
-  type SavedLogin,
-} from '../support/login.ts';
+import { saveLoginAndReload, type SavedLogin, newTraveller } from '../support/login.ts';
 
 interface TourRow {
   id_tour: number;
@@ -24,19 +18,7 @@ const baseUrl = inject('baseUrl');
 let browser: Browser;
 
 /** A traveller of this file's own, so no other test's wishlist gets in the way. */
-async function newTraveller(): Promise<SavedLogin> {
-  const email = uniqueEmail('wish');
-  const password = 'velunda123';
-  const registered = await apiRegister(baseUrl, {
-    email,
-    password,
-    name: 'Wulan',
-    gender: 'Perempuan',
-    phone: '0812345678',
-  });
-  expect(registered.status).toBe(200);
-  return apiLogin(baseUrl, email, password);
-}
+const ownTraveller = () => newTraveller(baseUrl, 'wish', 'Wulan', '0812345678');
 
 /** Opens the app with `login` saved, as the login screen leaves it. */
 async function openLoggedIn(login: SavedLogin) {
@@ -129,7 +111,7 @@ describe('catalogue', () => {
   });
 
   it('opens a tour, shows it on a map from our own server alone, and wishlists it', async () => {
-    const login = await newTraveller();
+    const login = await ownTraveller();
     const { page, errors } = await openLoggedIn(login);
     const outside: string[] = [];
     page.on('request', (request) => {

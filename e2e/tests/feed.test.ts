@@ -2,6 +2,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
 
+/** How long a screen may take to settle on a busy machine. */
+const SETTLE = { timeout: 10_000 };
+
 interface Paged {
   data: { rows: { id_tour: number; tour: string }[]; page: number; totalPage: number };
 }
@@ -83,6 +86,36 @@ describe('home feed', () => {
     await page.mouse.wheel(0, -600);
     await expectCards(page, one);
     await expect.poll(() => page.getByTestId('load-more').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps the pages loaded when a wheel scrolling up overshoots the top; a deliberate pull refreshes', async () => {
+    const { page, errors } = await openPhonePage(browser, baseUrl);
+    const one = await catalogue(1);
+    await expectCards(page, one);
+    await page.getByTestId('load-more').click();
+    const two = [...one, ...(await catalogue(2))];
+    await expectCards(page, two);
+
+    const list = page.getByTestId('feed-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 300);
+    const scrollTop = () => list.evaluate((element) => element.scrollTop);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(scrollTop, SETTLE).toBeGreaterThan(300);
+    // Up in one turn of the wheel, notch after notch, two notches more than the way back.
+    const notches = Math.ceil((await scrollTop()) / 100) + 2;
+    for (let n = 0; n < notches; n++) await page.mouse.wheel(0, -100);
+    await expect.poll(scrollTop, SETTLE).toBe(0);
+    // Give a refresh it might have started the time to show.
+    await page.waitForTimeout(700);
+    expect(await page.getByTestId('feed-refreshing').count()).toBe(0);
+    await expectCards(page, two);
+
+    // A new turn, from the top, pulled well past it.
+    for (let n = 0; n < 3; n++) await page.mouse.wheel(0, -100);
+    await expectCards(page, one);
     expect(errors).toEqual([]);
     await page.context().close();
   });

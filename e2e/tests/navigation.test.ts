@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
 import { apiLogin } from '../support/login.ts';
 
+/** How long a screen may take to settle on a busy machine. */
+const SETTLE = { timeout: 10_000 };
+
 const baseUrl = inject('baseUrl');
 let browser: Browser;
 
@@ -134,6 +137,71 @@ describe('addresses and the browser history', () => {
     // The token stays out of every address the app writes.
     expect(page.url()).not.toContain(login.token);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('tabs in the browser history', () => {
+  it('makes each tab switch a step: back returns to the tab before, forward again', async () => {
+    const { page, errors } = await openPhonePage(browser, baseUrl);
+    await expect
+      .poll(() => page.getByTestId('tour-card').count(), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    const steps: [tab: string, address: string, title: string][] = [
+      ['Search', '/search', 'Search - Velunda'],
+      ['User', '/profile', 'User - Velunda'],
+      ['Search', '/search', 'Search - Velunda'],
+      ['Notification', '/notifications', 'Notification - Velunda'],
+    ];
+    for (const [tab, address, title] of steps) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await expect.poll(() => path(page), SETTLE).toBe(address);
+      // Each tab's code has arrived before the next switch.
+      await expect.poll(() => page.title(), { timeout: 15_000 }).toBe(title);
+    }
+    // The bottom tab on show (the Notification tab has tabs of its own).
+    const selected = () =>
+      page
+        .locator('[role="tab"][aria-selected="true"]')
+        .evaluateAll((tabs) =>
+          tabs
+            .map((tab) => tab.getAttribute('data-testid'))
+            .filter((id) => /^tab-[A-Z]/.test(id ?? '')),
+        );
+    // Back through every switch, the same tab twice included, to the first tab.
+    for (const [tab, address, title] of [...steps.slice(0, -1)].reverse()) {
+      await page.goBack();
+      await expect.poll(() => path(page), SETTLE).toBe(address);
+      await expect.poll(selected, SETTLE).toEqual([`tab-${tab}`]);
+      await expect.poll(() => page.title(), SETTLE).toBe(title);
+    }
+    await page.goBack();
+    await expect.poll(() => path(page), SETTLE).toBe('/');
+    await expect.poll(() => page.title(), SETTLE).toBe('Velunda');
+    await page.goForward();
+    await expect.poll(() => path(page), SETTLE).toBe('/search');
+    await expect.poll(selected, SETTLE).toEqual(['tab-Search']);
+    // Logged out, the Notification tab's lists still ask for id_user 0, which the server refuses.
+    expect(errors.filter((error) => !error.includes('status of 401'))).toEqual([]);
+  });
+
+  it.each([
+    ['/notifications', 'tab-unpaid'],
+    ['/notifications/paid', 'tab-paid'],
+  ])('titles %s after its own name, and again after back and forward', async (address, topTab) => {
+    const { page, errors } = await openPhonePage(browser, `${baseUrl}${address}`);
+    await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('Notification - Velunda');
+    await expect
+      .poll(() => page.getByTestId(topTab).filter({ visible: true }).getAttribute('aria-selected'))
+      .toBe('true');
+    await page.getByTestId('tab-Timeline').click();
+    await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('Timeline - Velunda');
+    await page.goBack();
+    await expect.poll(() => path(page), SETTLE).toBe(address);
+    await expect.poll(() => page.title(), SETTLE).toBe('Notification - Velunda');
+    await page.goForward();
+    await expect.poll(() => page.title(), SETTLE).toBe('Timeline - Velunda');
+    // Logged out, the lists still ask for id_user 0, which the server refuses.
+    expect(errors.filter((error) => !error.includes('status of 401'))).toEqual([]);
   });
 });
 

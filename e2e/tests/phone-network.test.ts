@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from '../support/browser.ts';
 import { payWithCommand } from '../support/bank.ts';
-import { apiLogin, apiRegister, saveLoginOnOpen, uniqueEmail } from '../support/login.ts';
+import { newTraveller, saveLoginOnOpen } from '../support/login.ts';
 import { freePort, startTourServer, type RunningServer } from '../support/server.ts';
 
 const webDir = inject('webDir');
@@ -48,16 +48,7 @@ type Paged = { data: { rows: { id_tour: number; cost: number | string }[] } };
 
 /** A traveller of this test's own with one paid booking of two tickets. */
 async function travellerWithTickets(url: string) {
-  const email = uniqueEmail('offline');
-  const registered = await apiRegister(url, {
-    email,
-    password: 'velunda123',
-    name: 'Offline Tester',
-    gender: 'Perempuan',
-    phone: '081234567890',
-  });
-  expect(registered.status).toBe(200);
-  const login = await apiLogin(url, email, 'velunda123');
+  const login = await newTraveller(url, 'offline', 'Offline Tester');
   const tour = ((await (await fetch(`${url}/tour`)).json()) as Paged).data.rows[0]!;
   // The price as the booking screen works it out; the server checks it.
   const total = Number(tour.cost) * 2;

@@ -1,13 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { collectErrors, launchBrowser } from '../support/browser.ts';
-import {
-  apiLogin,
-  apiRegister,
-  saveLoginOnOpen,
-  uniqueEmail,
-  type SavedLogin,
-} from '../support/login.ts';
+import { apiLogin, saveLoginOnOpen, type SavedLogin, newTraveller } from '../support/login.ts';
 
 // What a new user meets walking through the app on a tall phone.
 
@@ -27,18 +21,7 @@ async function openPhone(login?: SavedLogin) {
   return { page, errors };
 }
 
-async function newTraveller(prefix: string): Promise<SavedLogin> {
-  const email = uniqueEmail(prefix);
-  const answer = await apiRegister(baseUrl, {
-    email,
-    password: 'velunda123',
-    name: 'Walk Tester',
-    gender: 'Perempuan',
-    phone: '081234567890',
-  });
-  expect(answer.status).toBe(200);
-  return apiLogin(baseUrl, email, 'velunda123');
-}
+const ownTraveller = (prefix: string) => newTraveller(baseUrl, prefix, 'Walk Tester');
 
 /** An unpaid booking of the first tour for `login`, as the booking screen makes it. */
 async function bookThroughApi(login: SavedLogin) {
@@ -119,7 +102,7 @@ describe('search tab', () => {
 
 describe('notification tabs', () => {
   it('asks for each list once, however often screens are pushed over the tabs', async () => {
-    const login = await newTraveller('lists');
+    const login = await ownTraveller('lists');
     await bookThroughApi(login);
     const { page, errors } = await openPhone(login);
     const asked: string[] = [];
@@ -179,7 +162,7 @@ describe('admin dashboard', () => {
 describe('conversation', () => {
   /** The traveller's conversation with the admin of the first tour of the feed. */
   async function openConversation() {
-    const opened = await openPhone(await newTraveller('chat'));
+    const opened = await openPhone(await ownTraveller('chat'));
     await opened.page.getByTestId('tour-card').first().click();
     await opened.page.getByTestId('detail-chat').click();
     await opened.page.getByTestId('chat-input').waitFor();
@@ -284,7 +267,7 @@ describe('e-mail fields', () => {
 
 describe('booking date', () => {
   it('offers no day before today in the server time zone', async () => {
-    const { page, errors } = await openPhone(await newTraveller('date'));
+    const { page, errors } = await openPhone(await ownTraveller('date'));
     await page.getByTestId('tour-card').first().click();
     await page.getByTestId('detail-buy').click();
     await shown(page, 'payment-form').waitFor({ timeout: 20_000 });
@@ -304,7 +287,7 @@ describe('booking date', () => {
   });
 
   it('shows the reason the server gives for refusing a booking, not a connection problem', async () => {
-    const { page, errors } = await openPhone(await newTraveller('refused'));
+    const { page, errors } = await openPhone(await ownTraveller('refused'));
     await page.getByTestId('tour-card').first().click();
     await page.getByTestId('detail-buy').click();
     await shown(page, 'payment-form').waitFor({ timeout: 20_000 });

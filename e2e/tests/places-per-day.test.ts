@@ -1,14 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
-import {
-  apiLogin,
-  apiRegister,
-  saveLoginAndReload,
-  uniqueEmail,
-  type SavedLogin,
-} from '../support/login.ts';
+import { apiLogin, saveLoginAndReload, newTraveller } from '../support/login.ts';
 import { startTourServer, type RunningServer } from '../support/server.ts';
+
+/** How long a screen may take to settle on a busy machine. */
+const SETTLE = { timeout: 10_000 };
 
 // A server of its own: the tour this file adds would change the catalogue other files page.
 let server: RunningServer;
@@ -52,18 +49,7 @@ async function tourWithTwoPlaces(): Promise<string> {
   return name;
 }
 
-async function traveller(): Promise<SavedLogin> {
-  const email = uniqueEmail('places');
-  const answer = await apiRegister(baseUrl, {
-    email,
-    password: 'velunda123',
-    name: 'Places Tester',
-    gender: 'Perempuan',
-    phone: '081234567890',
-  });
-  expect(answer.status).toBe(200);
-  return apiLogin(baseUrl, email, 'velunda123');
-}
+const ownTraveller = () => newTraveller(baseUrl, 'places', 'Places Tester');
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([
@@ -78,27 +64,25 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** Opens the booking form of the tour named `name` from the Search tab. */
+async function openForm(page: Page, name: string) {
+  await page.getByTestId('tab-Search').click();
+  await page.getByTestId('search-input').fill(name);
+  await page.getByTestId('search-button').click();
+  const cell = page.getByTestId('search-grid').filter({ visible: true }).getByTestId('grid-cell');
+  await expect.poll(() => cell.count(), { timeout: 15_000 }).toBe(1);
+  await cell.click();
+  await page.getByTestId('detail-buy').click();
+  await visible(page, 'payment-form');
+}
+
 describe('places per day', () => {
   it("shows the places left, refuses more with the server's reason, and sells the rest", async () => {
     const name = await tourWithTwoPlaces();
     const { page, errors } = await openPhonePage(browser, baseUrl);
-    await saveLoginAndReload(page, await traveller());
+    await saveLoginAndReload(page, await ownTraveller());
 
-    const openForm = async () => {
-      await page.getByTestId('tab-Search').click();
-      await page.getByTestId('search-input').fill(name);
-      await page.getByTestId('search-button').click();
-      const cell = page
-        .getByTestId('search-grid')
-        .filter({ visible: true })
-        .getByTestId('grid-cell');
-      await expect.poll(() => cell.count(), { timeout: 15_000 }).toBe(1);
-      await cell.click();
-      await page.getByTestId('detail-buy').click();
-      await visible(page, 'payment-form');
-    };
-
-    await openForm();
+    await openForm(page, name);
     await expect.poll(() => page.getByTestId('places-left').textContent()).toBe('2 tickets left');
 
     for (let i = 0; i < 2; i++) await page.getByTestId('amount-plus').click();
@@ -115,7 +99,7 @@ describe('places per day', () => {
 
     // The next visit finds the day full, and the server says so if one tries anyway.
     await page.goto(baseUrl);
-    await openForm();
+    await openForm(page, name);
     await expect
       .poll(() => page.getByTestId('places-left').textContent())
       .toBe('Sold out for this day');
@@ -127,6 +111,24 @@ describe('places per day', () => {
     // The browser reports each refused booking as a failed load; nothing else may fail.
     expect(errors.filter((error) => !error.includes('status of 409 (Conflict)'))).toEqual([]);
     expect(errors).toHaveLength(2);
+    await page.context().close();
+  });
+
+  it('counts the places again when the form comes back into view after a booking', async () => {
+    const name = await tourWithTwoPlaces();
+    const { page, errors } = await openPhonePage(browser, baseUrl);
+    await saveLoginAndReload(page, await ownTraveller());
+    await openForm(page, name);
+    const placesLeft = page.getByTestId('places-left').filter({ visible: true });
+    await expect.poll(() => placesLeft.textContent(), SETTLE).toBe('2 tickets left');
+    await page.getByTestId('checkout-button').click();
+    await visible(page, 'checkout-va');
+
+    // Back from the checkout to the form, which still holds the day chosen.
+    await page.goBack();
+    await visible(page, 'payment-form');
+    await expect.poll(() => placesLeft.textContent(), { timeout: 10_000 }).toBe('1 ticket left');
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 });

@@ -1,11 +1,18 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import jsQRModule from 'jsqr';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromiumArgs, chromiumPath, collectErrors, launchBrowser } from '../support/browser.ts';
 import { apiLogin, apiRegister, saveLoginOnOpen, uniqueEmail } from '../support/login.ts';
+
+/** How long a screen may take to settle on a busy machine. */
+const SETTLE = { timeout: 10_000 };
+
+// A CommonJS module: Node hands its exports over as the default.
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -19,6 +26,8 @@ const HEIGHT = 480;
  * a white frame, still: greys only, so the chroma planes are flat.
  */
 function y4mOf(picture: PNG, frames = 5): Buffer {
+  expect(picture.width).toBeLessThanOrEqual(WIDTH);
+  expect(picture.height).toBeLessThanOrEqual(HEIGHT);
   const luma = Buffer.alloc(WIDTH * HEIGHT, 255);
   const left = Math.floor((WIDTH - picture.width) / 2);
   const top = Math.floor((HEIGHT - picture.height) / 2);
@@ -45,8 +54,23 @@ async function json<T>(answer: Response): Promise<T> {
   return (await answer.json()) as T;
 }
 
-/** A traveller of this test's own with one paid ticket for one of the demo admin's tours. */
-async function paidTicket() {
+const DAY_MS = 24 * 3600 * 1000;
+
+/** The calendar day `days` from now where the tours are (Jakarta), as the booking form picks it. */
+function jakartaDay(days: number) {
+  const at = new Date(Date.now() + 7 * 3600 * 1000 + days * DAY_MS);
+  const [y, m, d] = [at.getUTCFullYear(), at.getUTCMonth() + 1, at.getUTCDate()];
+  return {
+    picked: `${y}/${m}/${d}`,
+    shown: `${String(d).padStart(2, '0')}.${String(m).padStart(2, '0')}.${y}`,
+  };
+}
+
+/**
+ * A traveller of this test's own with one paid booking of `tickets` tickets for one of the demo
+ * admin's tours, for today or `days` later.
+ */
+async function paidTicket({ tickets = 2, days = 0 } = {}) {
   const email = uniqueEmail('scanner');
   expect(
     (
@@ -73,10 +97,10 @@ async function paidTicket() {
         id_user: String(traveller.id_user),
         name: 'Sinta Scanner',
         id_tour: tour.id_tour,
-        ticket_amount: 2,
-        booking_date: Date.now(),
-        coins_bonus: Math.ceil(Number(tour.cost) * 2 * 0.02),
-        total_price: Number(tour.cost) * 2,
+        ticket_amount: tickets,
+        booking_date: days === 0 ? Date.now() : jakartaDay(days).picked,
+        coins_bonus: Math.ceil(Number(tour.cost) * tickets * 0.02),
+        total_price: Number(tour.cost) * tickets,
         payment_method: 'bni',
       }),
     }),
@@ -95,11 +119,13 @@ async function paidTicket() {
 const visible = (page: Page, testId: string) =>
   expect.poll(() => page.getByTestId(testId).first().isVisible(), { timeout: 15_000 }).toBe(true);
 
-/** The first ticket's QR code as the ticket view draws it, on a phone screen of 3 pixels a point. */
-async function ticketQr(traveller: Awaited<ReturnType<typeof paidTicket>>['traveller']) {
+type Traveller = Awaited<ReturnType<typeof paidTicket>>['traveller'];
+
+/** Every ticket's QR code as the ticket view draws it on a phone 412 points wide. */
+async function ticketQrs(traveller: Traveller, deviceScaleFactor: number) {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    deviceScaleFactor: 3,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor,
   });
   await saveLoginOnOpen(context, traveller);
   const page = await context.newPage();
@@ -108,12 +134,60 @@ async function ticketQr(traveller: Awaited<ReturnType<typeof paidTicket>>['trave
   await page.getByTestId('tab-paid').click();
   await page.getByTestId('paid-list').getByTestId('transaction-card').first().click();
   await visible(page, 'ticket-qr');
-  const qr = page.getByTestId('ticket-qr').first();
-  const link = (await qr.getAttribute('data-link'))!;
-  const picture = PNG.sync.read(await qr.screenshot());
+  const codes = [];
+  for (const qr of await page.getByTestId('ticket-qr').all()) {
+    await qr.scrollIntoViewIfNeeded();
+    codes.push({
+      link: (await qr.getAttribute('data-link'))!,
+      width: (await qr.boundingBox())!.width,
+      picture: PNG.sync.read(await qr.screenshot()),
+    });
+  }
   await context.close();
-  return { link, picture };
+  return codes;
 }
+
+/** The first ticket's QR code, on a phone screen of one pixel a point: it fits the camera's frame. */
+const ticketQr = async (traveller: Traveller) => (await ticketQrs(traveller, 1))[0]!;
+
+/** A browser whose camera shows `picture`, still, for the scanner to read. */
+async function withCamera(picture: PNG, name: string, run: (camera: Browser) => Promise<void>) {
+  const video = path.join(tempDir, `${name}.y4m`);
+  writeFileSync(video, y4mOf(picture));
+  const camera = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [
+      ...chromiumArgs,
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    await run(camera);
+  } finally {
+    await camera.close();
+  }
+}
+
+/** The admin's scanner, open and online, with the camera not allowed yet. */
+async function openScanner(context: BrowserContext, admin: Traveller) {
+  await saveLoginOnOpen(context, admin);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(baseUrl);
+  await page.getByTestId('dashboard-scan').click();
+  await visible(page, 'scanner');
+  await expect.poll(() => page.getByText(/camera was not allowed/).count(), SETTLE).toBe(1);
+  return { page, errors };
+}
+
+/** Lets the camera in: the scanner starts reading what it shows. */
+async function allowCamera(context: BrowserContext, page: Page) {
+  await context.grantPermissions(['camera'], { origin: baseUrl });
+  await page.getByText('Try again').click();
+}
+
+const verdictTitle = (page: Page) => page.getByTestId('scan-verdict-title').textContent();
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -130,18 +204,7 @@ describe('ticket scanner', () => {
     const { traveller, admin, tour } = await paidTicket();
     const { link, picture } = await ticketQr(traveller);
     expect(link).toMatch(new RegExp(`^${baseUrl}/checkin\\?ticket=[\\w-]+\\.[\\w-]+\\.[\\w-]+$`));
-    const video = path.join(tempDir, 'ticket.y4m');
-    writeFileSync(video, y4mOf(picture));
-
-    const camera = await chromium.launch({
-      executablePath: chromiumPath,
-      args: [
-        ...chromiumArgs,
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
-    try {
+    await withCamera(picture, 'ticket', async (camera) => {
       const context = await camera.newContext({ viewport: { width: 412, height: 860 } });
       await saveLoginOnOpen(context, admin);
       const page = await context.newPage();
@@ -165,7 +228,9 @@ describe('ticket scanner', () => {
       const verdict = page.getByTestId('scan-verdict');
       expect(await verdict.textContent()).toContain('Sinta Scanner');
       expect(await verdict.textContent()).toContain(tour.tour);
-      expect(await verdict.textContent()).toContain('2 tickets');
+      // One of the booking's two tickets: it lets one person in.
+      expect(await verdict.textContent()).toContain('Ticket 1 of 2 · admits 1 person');
+      expect(await verdict.textContent()).not.toMatch(/\d tickets/);
       await expect
         .poll(() => page.getByTestId('scanner-status').textContent())
         .toBe('Offline · 1 waiting to sync');
@@ -187,8 +252,105 @@ describe('ticket scanner', () => {
       // The browser itself reports the requests it could not send while offline.
       expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
       await context.close();
-    } finally {
-      await camera.close();
+    });
+  });
+
+  it('online, takes the server’s verdict on a ticket already checked in elsewhere', async () => {
+    const { admin, traveller } = await paidTicket();
+    const { link, picture } = await ticketQr(traveller);
+    const code = new URL(link).searchParams.get('ticket')!;
+    const checkedIn = await fetch(`${baseUrl}/checkin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', auth: admin.token },
+      body: JSON.stringify({ ticket: code }),
+    });
+    expect(checkedIn.status).toBe(200);
+
+    await withCamera(picture, 'used', async (camera) => {
+      const context = await camera.newContext({ viewport: { width: 412, height: 860 } });
+      const { page, errors } = await openScanner(context, admin);
+      await expect
+        .poll(() => page.getByText(/^Keys and tours from /).count(), { timeout: 15_000 })
+        .toBe(1);
+      await allowCamera(context, page);
+      // This phone has not seen it, but the server has: its answer is the verdict.
+      await expect.poll(() => verdictTitle(page), { timeout: 20_000 }).toBe('ALREADY USED');
+      const verdict = page.getByTestId('scan-verdict');
+      expect(await verdict.textContent()).toMatch(/Used at the check-in page at \d\d:\d\d/);
+      expect(await verdict.textContent()).not.toContain('VALID');
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  });
+
+  it('fetches the keys and sends the scans waiting the moment the network returns', async () => {
+    const { admin, traveller, tour } = await paidTicket();
+    const { picture } = await ticketQr(traveller);
+    await withCamera(picture, 'reconnect', async (camera) => {
+      const context = await camera.newContext({ viewport: { width: 412, height: 860 } });
+      // The keys cannot be had when the scanner opens.
+      await context.route('**/tickets/jwks.json', (route) => route.abort('internetdisconnected'));
+      const { page } = await openScanner(context, admin);
+      await expect
+        .poll(() => page.getByText('No keys yet: go online once to fetch them.').count())
+        .toBe(1);
+      await context.setOffline(true);
+      await context.unroute('**/tickets/jwks.json');
+      await context.setOffline(false);
+      // Without a press of "Sync now": the rounds of syncing only send scans.
+      await expect
+        .poll(() => page.getByText(/^Keys and tours from /).count(), { timeout: 12_000 })
+        .toBe(1);
+
+      await context.setOffline(true);
+      await allowCamera(context, page);
+      await expect.poll(() => verdictTitle(page), { timeout: 20_000 }).toBe('VALID');
+      expect(await page.getByTestId('scan-verdict').textContent()).toContain(tour.tour);
+      await expect
+        .poll(() => page.getByTestId('scanner-status').textContent())
+        .toBe('Offline · 1 waiting to sync');
+      await context.setOffline(false);
+      // Well before the next round of syncing, 20 s after the scanner opened.
+      await expect
+        .poll(() => page.getByTestId('scanner-status').textContent(), { timeout: 8_000 })
+        .toBe('All scans synced');
+      await context.close();
+    });
+  });
+
+  it('names the day of a ticket for another day as the tours’ clock does, on a phone set to UTC', async () => {
+    const { admin, traveller } = await paidTicket({ tickets: 1, days: 3 });
+    const { picture } = await ticketQr(traveller);
+    await withCamera(picture, 'later', async (camera) => {
+      const context = await camera.newContext({
+        viewport: { width: 412, height: 860 },
+        timezoneId: 'UTC',
+      });
+      const { page } = await openScanner(context, admin);
+      await expect
+        .poll(() => page.getByText(/^Keys and tours from /).count(), { timeout: 15_000 })
+        .toBe(1);
+      await allowCamera(context, page);
+      await expect.poll(() => verdictTitle(page), { timeout: 20_000 }).toBe('ANOTHER DAY');
+      expect(await page.getByTestId('scan-verdict').textContent()).toContain(
+        `Valid on ${jakartaDay(3).shown}`,
+      );
+      await context.close();
+    });
+  });
+});
+
+describe('ticket QR codes', () => {
+  it('are drawn 3 points a module or more on a phone, and read at one pixel a point', async () => {
+    const { traveller } = await paidTicket({ tickets: 3 });
+    const codes = await ticketQrs(traveller, 1);
+    expect(codes).toHaveLength(3);
+    for (const { link, width, picture } of codes) {
+      const read = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height);
+      expect(read?.data, `read ${link.slice(-12)}`).toBe(link);
+      const modules = 17 + 4 * read!.version;
+      // The margin around the symbol is part of the drawing: four modules on each side.
+      expect(width / (modules + 8)).toBeGreaterThanOrEqual(3);
     }
   });
 });

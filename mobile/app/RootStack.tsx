@@ -54,6 +54,8 @@ const loaded: { [R in PushedRoute]: ComponentType<RootScreenProps<R>> } = {
   help: lazyComponent(() => import('../screens/booking/Help'), <ScreenLoading />),
   Sales: lazyComponent(() => import('../screens/admin/Sales'), <ScreenLoading />),
   ScanTickets: lazyComponent(() => import('../screens/admin/Scanner'), <ScreenLoading />),
+  EditTour: lazyComponent(() => import('../screens/admin/EditTour'), <ScreenLoading />),
+  GuestList: lazyComponent(() => import('../screens/admin/GuestList'), <ScreenLoading />),
 };
 
 const screens = Object.fromEntries(
@@ -148,6 +150,12 @@ export default function RootStack() {
         name="ScanTickets"
         component={screens.ScanTickets}
         options={greenHeader('Scan tickets')}
+      />
+      <Stack.Screen name="EditTour" component={screens.EditTour} />
+      <Stack.Screen
+        name="GuestList"
+        component={screens.GuestList}
+        options={greenHeader('Guest List')}
       />
     </Stack.Navigator>
   );

@@ -8,6 +8,7 @@ import HomeFeed from '../screens/catalogue/HomeFeed';
 import { colors } from '../theme/colors';
 import type { TabParamList, TabRouteName, TabScreenProps } from './routes';
 import { ScreenFrame } from './ScreenFrame';
+import { tabBackBehavior } from './tabBackBehavior';
 import TimelineScreen from './TimelineScreen';
 
 const Tab = createBottomTabNavigator<TabParamList>();
@@ -36,6 +37,7 @@ export default function Tabs() {
   return (
     <Tab.Navigator
       initialRouteName="Home"
+      backBehavior={tabBackBehavior}
       screenLayout={({ route, navigation, children }) => (
         <ScreenFrame route={route} navigation={navigation} headerShown={false}>
           {children}
@@ -48,6 +50,8 @@ export default function Tabs() {
         tabBarInactiveTintColor: colors.midGreen,
         tabBarStyle: { backgroundColor: colors.black, borderTopColor: colors.black },
         tabBarButtonTestID: `tab-${route.name}`,
+        // Named by its label alone: the icon is a glyph of a font, which would be read too.
+        tabBarAccessibilityLabel: route.name,
         tabBarIcon: ({ color }) => <Ionicons name={icons[route.name]} size={25} color={color} />,
       })}
     >

@@ -4,16 +4,21 @@ import { useCallback, useEffect, useRef, useState, type ComponentType } from 're
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import loggedOutPicture from '../assets/logged-out.png';
-import notFoundPicture from '../assets/not-found.png';
 import { FadedPanel } from '../components/FadedPanel';
+import { GreenBar } from '../components/GreenBar';
+import { NoticePanel } from '../components/NoticePanel';
 import { ScreenLoading } from '../components/ScreenLoading';
+import { useOnline } from '../components/useNetwork';
 import { useSavedLogin } from '../components/useSavedLogin';
 import { getUser } from '../server/accounts';
+import { getAdminTours } from '../server/admin';
 import { getTransaction } from '../server/booking';
-import { logFailure } from '../server/client';
+import { logFailure, RequestError } from '../server/client';
 import { getTour } from '../server/tours';
+import { isUnreachable } from '../storage/offlineCopies';
 import { colors } from '../theme/colors';
 import type { RootRouteName } from './routes';
+import { UNSHOWN_RECORDS, UNSHOWN_TITLES, type Unshown } from './titles';
 
 type Params = Record<string, unknown>;
 type Login = { id: string; token: string };
@@ -54,6 +59,17 @@ const completions: Partial<Record<RootRouteName, Completion>> = {
     needsLogin: true,
     load: async (params, login) => ({ ...params, idUser: login.id }),
   },
+  // The admin's own list answers the tour as its edit form needs it (with its sale).
+  EditTour: {
+    complete: (params) => typeof params.item === 'object' && params.item !== null,
+    needsLogin: true,
+    load: async (params, login) => {
+      const item = (await getAdminTours(login.id)).find(
+        (tour) => String(tour.id_tour) === String(params.id),
+      );
+      return item ? { item } : null;
+    },
+  },
   Wishlist: userId('id'),
   AddTour: userId('id'),
   RecentTour: userId('id'),
@@ -91,7 +107,32 @@ type ScreenProps = {
   route: RouteProp<ParamListBase>;
 };
 
-type Stage = 'loading' | 'login' | 'missing';
+type Stage = 'loading' | 'login' | Unshown;
+
+/**
+ * What a failed load means for the address: offline (no answer), nothing there (the server
+ * knows no such record, or the id is no id), or the server failing.
+ */
+function unshownBy(error: unknown): Unshown {
+  if (isUnreachable(error)) return 'offline';
+  if (error instanceof RequestError && error.status !== null && error.status < 500) {
+    return 'missing';
+  }
+  return 'failed';
+}
+
+/** Routes the stack draws a title bar for (with its back button); the others draw their own. */
+const WITH_HEADER = new Set<RootRouteName>([
+  'Chat',
+  'SearchChild',
+  'RedeemPoints',
+  'Payment',
+  'Checkout',
+  'MyTicket',
+  'help',
+  'Sales',
+  'ScanTickets',
+]);
 
 const ignoreFailure = () => undefined;
 
@@ -151,14 +192,21 @@ function Completing({ name, completion, navigation, params }: CompletingProps) {
         return;
       }
       let loaded: Params | null = null;
+      let unshown: Unshown = 'missing';
       try {
         loaded = await completion.load(params, login);
       } catch (error) {
         logFailure(name, 'loading what its address names', error);
+        unshown = unshownBy(error);
       }
       if (attempt !== attempts.current) return;
-      if (loaded) navigation.setParams(loaded);
-      else setStage('missing');
+      if (loaded) {
+        navigation.setParams({ ...loaded, unshown: undefined });
+        return;
+      }
+      setStage(unshown);
+      // The title says it too: in the browser's tab, its history and to screen readers.
+      navigation.setParams({ unshown });
     })();
     // The parameters are read once per attempt; a new attempt comes with each focus.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -168,8 +216,14 @@ function Completing({ name, completion, navigation, params }: CompletingProps) {
     resolve();
     return navigation.addListener('focus', resolve);
   }, [navigation, resolve]);
+  // Back online, a screen that could not load tries again by itself.
+  useOnline(() => {
+    if (stage === 'offline') resolve();
+  });
 
-  if (stage === 'missing') return <FadedPanel picture={notFoundPicture} testID="address-missing" />;
+  if (stage === 'missing' || stage === 'offline' || stage === 'failed') {
+    return <Unshown name={name} stage={stage} navigation={navigation} onRetry={resolve} />;
+  }
   if (stage === 'login') {
     return (
       <View style={styles.screen} testID="address-login">
@@ -186,6 +240,44 @@ function Completing({ name, completion, navigation, params }: CompletingProps) {
     );
   }
   return <ScreenLoading />;
+}
+
+/**
+ * An address that cannot be shown, in words: no such record, or offline. The screen keeps a
+ * bar with its back button (the stack's, or one of its own), and offers Home.
+ */
+function Unshown({
+  name,
+  stage,
+  navigation,
+  onRetry,
+}: {
+  name: RootRouteName;
+  stage: Unshown;
+  navigation: ScreenProps['navigation'];
+  onRetry: () => void;
+}) {
+  const record = UNSHOWN_RECORDS[name] ?? 'page';
+  const text =
+    stage === 'missing'
+      ? `There is no ${record} at this address. It may have been removed, or the link is wrong.`
+      : stage === 'offline'
+        ? `This ${record} cannot be loaded without a network. It opens by itself once you are back online.`
+        : `This ${record} could not be loaded just now. Try again in a moment.`;
+  const home = () => navigation.navigate('Home', { screen: 'Home' });
+  const back = () => (navigation.canGoBack() ? navigation.goBack() : home());
+  const actions = [{ label: 'Home', onPress: home, testID: 'address-home' }];
+  if (stage !== 'missing') {
+    actions.unshift({ label: 'Try again', onPress: onRetry, testID: 'address-retry' });
+  }
+  return (
+    <View style={styles.screen} testID={`address-${stage}`}>
+      {!WITH_HEADER.has(name) && (
+        <GreenBar title={UNSHOWN_TITLES[stage](record)} onBack={back} backTestID="address-back" />
+      )}
+      <NoticePanel title={UNSHOWN_TITLES[stage](record)} text={text} actions={actions} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -4,6 +4,7 @@ import {
   type LinkingOptions,
 } from '@react-navigation/native';
 
+import { onlySet, readFilters } from '../screens/catalogue/search/filters';
 import type { RootRouteName, RootStackParamList } from './routes';
 
 type Params = Record<string, unknown>;
@@ -38,6 +39,8 @@ const rules: Partial<Record<RootRouteName | string, Rule>> = {
   DashboardChat: none,
   Sales: none,
   ScanTickets: none,
+  EditTour: { toAddress: (params) => ({ id: idOf(params.item).id_tour ?? params.id }) },
+  GuestList: { toAddress: only('idTour', 'date') },
   Chat: {
     toAddress: (params) => ({
       idAdmin: params.idAdmin,
@@ -46,9 +49,18 @@ const rules: Partial<Record<RootRouteName | string, Rule>> = {
     }),
     fromAddress: ({ photo, ...rest }) => ({ ...rest, photoAdmin: photo ?? '' }),
   },
+  // The filters chosen stay in the address, so back, a reload and a shared link keep them; one
+  // an address holds that is no filter (an edited link, a day gone by) is dropped.
+  Search: {
+    toAddress: (params) => onlySet(readFilters(params)),
+    fromAddress: (address) => onlySet(readFilters(address)),
+  },
   SearchChild: {
-    toAddress: (params) => ({ q: params.searchKey }),
-    fromAddress: ({ q }) => ({ searchKey: typeof q === 'string' ? q : '' }),
+    toAddress: (params) => ({ q: params.searchKey, ...onlySet(readFilters(params)) }),
+    fromAddress: ({ q, ...filters }) => ({
+      searchKey: typeof q === 'string' ? q : '',
+      ...onlySet(readFilters(filters)),
+    }),
   },
   RedeemPoints: { toAddress: only('points') },
   Payment: { toAddress: only('idTour') },
@@ -121,6 +133,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
       help: 'how-to-pay',
       Sales: 'sales',
       ScanTickets: 'scan-tickets',
+      EditTour: 'tours/:id/edit',
+      GuestList: 'tours/:idTour/guests/:date',
     },
   } as LinkingOptions<RootStackParamList>['config'],
   getPathFromState: (state, options) =>

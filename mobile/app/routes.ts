@@ -2,6 +2,8 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { TourFilters } from '../screens/catalogue/search/filters';
+import type { AdminTourRecord } from '../server/admin';
 import type {
   LoginResult,
   Numeric,
@@ -11,11 +13,11 @@ import type {
   UserRecord,
 } from '../server/types';
 
-/** The five tabs of the bottom tab bar, in order; none takes parameters. */
+/** The five tabs of the bottom tab bar, in order; only Search takes parameters, its filters. */
 export type TabParamList = {
   Home: undefined;
   Timeline: undefined;
-  Search: undefined;
+  Search: TourFilters | undefined;
   Notification: undefined;
   User: undefined;
 };
@@ -41,7 +43,7 @@ export type RootStackParamList = {
     editEvent: (record: UserRecord) => void;
   };
   Chat: { idUser: UserId; idAdmin: Numeric; photoAdmin: string; token: string; tour: string };
-  SearchChild: { searchKey: string };
+  SearchChild: { searchKey: string } & TourFilters;
   RedeemPoints: { points?: Numeric | null } | undefined;
   RecentTour: { id: UserId };
   Payment: { idUser: UserId; idTour: Numeric };
@@ -53,6 +55,10 @@ export type RootStackParamList = {
   help: undefined;
   /** The tour admin's sales history; the admin is the saved login. */
   Sales: undefined;
+  /** One of the admin's tours to change; `savedEvent` takes the saved record. */
+  EditTour: { item: AdminTourRecord; savedEvent?: (record: AdminTourRecord) => void };
+  /** Who is coming on one day (YYYY-MM-DD) of one of the admin's tours. */
+  GuestList: { idTour: Numeric; date: string; tour?: string };
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -9,6 +9,9 @@ const SCREEN_TITLES: Record<string, string | undefined> = {
   Timeline: 'Timeline',
   Search: 'Search',
   Notification: 'Notification',
+  // The Notification tab's own two tabs: the page is the Notification tab either way.
+  unpaid: 'Notification',
+  paid: 'Notification',
   User: 'User',
   MyProfileScreen: 'User',
   Wishlist: 'Wishlist',
@@ -28,12 +31,37 @@ const SCREEN_TITLES: Record<string, string | undefined> = {
   help: 'How to Pay',
   Sales: 'History of Ticket Purchase',
   ScanTickets: 'Scan tickets',
+  EditTour: 'Edit Tour',
+  GuestList: 'Guest List',
 };
 
 type RouteLike = { name: string; params?: object };
 
+/** Why a screen opened from its address shows none of what the address names. */
+export type Unshown = 'missing' | 'offline' | 'failed';
+
+const capital = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
+
+/** The title of such a screen, by what its address names ("tour"). */
+export const UNSHOWN_TITLES: Record<Unshown, (record: string) => string> = {
+  missing: (record) => `${capital(record)} not found`,
+  offline: () => 'You are offline',
+  failed: (record) => `${capital(record)} not loaded`,
+};
+
+/** What each route's address names, for the words of its notice. */
+export const UNSHOWN_RECORDS: Record<string, string | undefined> = {
+  DetailTour: 'tour',
+  Checkout: 'booking',
+  MyTicket: 'booking',
+};
+
 /** The title a screen is known by: what it shows on top, the tour's name for a tour. */
 export function screenTitle(route: RouteLike): string | undefined {
+  const unshown = (route.params as { unshown?: unknown } | undefined)?.unshown;
+  if (unshown === 'missing' || unshown === 'offline' || unshown === 'failed') {
+    return UNSHOWN_TITLES[unshown](UNSHOWN_RECORDS[route.name] ?? 'page');
+  }
   if (route.name === 'DetailTour') {
     const item = (route.params as { item?: { tour?: unknown } } | undefined)?.item;
     return typeof item?.tour === 'string' && item.tour !== '' ? item.tour : undefined;

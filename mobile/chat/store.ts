@@ -16,6 +16,7 @@ import {
   onChildChanged,
   push,
   ref,
+  serverTimestamp,
   update,
   type Database,
   type DataSnapshot,
@@ -31,7 +32,7 @@ export type MessageRecord = {
   message: string;
   /** The sender's user id as decimal text. */
   from: string;
-  /** Milliseconds since the epoch on the sender's clock. */
+  /** Milliseconds since the epoch: the chat store's time when it took the message. */
   timestamp: number;
 };
 
@@ -125,7 +126,9 @@ export function sendMessage(
 ): { key: string; written: Promise<void> } {
   const { db } = openChatStore();
   const key = push(ref(db, messagesPath(from, to))).key!;
-  const record: MessageRecord = { message: text, from, timestamp: Date.now() };
+  // The store's own time: a phone's clock may be off, and a message written offline is sent
+  // later; the store accepts a phone's time only when it is close to its own.
+  const record = { message: text, from, timestamp: serverTimestamp() };
   const logFailure = (error: unknown) =>
     console.warn('Chat write failed', error instanceof Error ? error.message : error);
   const written = update(ref(db), {

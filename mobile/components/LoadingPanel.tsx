@@ -6,7 +6,7 @@ import { colors } from '../theme/colors';
 export function LoadingPanel({ testID }: { testID: string }) {
   return (
     <View style={styles.panel}>
-      <ActivityIndicator size="large" color={colors.grey} testID={testID} />
+      <ActivityIndicator size="large" color={colors.grey} testID={testID} aria-label="Loading" />
     </View>
   );
 }

@@ -1,11 +1,14 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { TOUR_CLOCK, tourTime } from '../server/timeZone';
 import { colors } from '../theme/colors';
-import { formatDate } from './dates';
 
-/** The text over a kept copy shown while the server cannot be reached. */
+/**
+ * The text over a kept copy shown while the server cannot be reached; its time is written as
+ * the transaction cards write theirs, in the tours' zone, so the two can be compared.
+ */
 export const offlineText = (savedAt: number) =>
-  `You are offline. Last updated ${formatDate(new Date(savedAt), 'DD-MM-YYYY HH:mm')}`;
+  `You are offline. Last updated ${tourTime(savedAt, `DD-MM-YYYY ${TOUR_CLOCK}`)}`;
 
 /** Says that what follows is the copy kept on the device, and from when. */
 export function OfflineLine({ savedAt }: { savedAt: number }) {

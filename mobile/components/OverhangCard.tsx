@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import {
   Image,
   PixelRatio,
@@ -41,9 +41,15 @@ type Props = {
   bodyStyle?: StyleProp<ViewStyle>;
   /** The fixed five-star score under the name. */
   showStars?: boolean;
-  /** Shown at the end of the name's line (the name then takes the room left). */
+  /**
+   * A control of its own at the end of the name's line (the name then takes the room left):
+   * drawn over the card beside its button, never inside it.
+   */
   nameAction?: ReactNode;
 };
+
+/** The room kept at the end of the name's line for `nameAction`. */
+const ACTION_ROOM = 32;
 
 /** A tour card whose photo overhangs its corner, with the name and two lines of description. */
 export function OverhangCard({
@@ -59,19 +65,15 @@ export function OverhangCard({
   nameAction,
 }: Props) {
   const window = useWindowDimensions();
+  const descriptionId = useId();
   const name = (
     <Text style={[styles.name, nameAction !== undefined && styles.nameBeside]} numberOfLines={1}>
       {tour.tour}
     </Text>
   );
   const shown = photoSize({ width: window.width, height: window.height });
-  return (
-    <TouchableOpacity
-      activeOpacity={0.8}
-      onPress={() => onPress(tour)}
-      style={[styles.card, style, { width: window.width * widthShare }]}
-      testID={testID}
-    >
+  const content = (
+    <>
       <Image
         source={{ uri: sizedPicture(tour.photo, coverWidth(shown), PixelRatio.get()) }}
         style={[styles.photo, photoStyle, shown]}
@@ -80,22 +82,49 @@ export function OverhangCard({
         {nameAction !== undefined ? (
           <View style={styles.nameRow}>
             {name}
-            {nameAction}
+            <View style={styles.actionRoom} />
           </View>
         ) : (
           name
         )}
+        {/* The same score on every card: nothing to read out. */}
         {showStars && (
-          <View style={styles.score}>
+          <View style={styles.score} aria-hidden>
             <Stars count={5} size={14} />
             <Text style={styles.scoreText}>5</Text>
           </View>
         )}
-        <Text style={styles.description} numberOfLines={2}>
+        {/* Read as the button's description (the browser by its id, a phone as its hint). */}
+        <Text style={styles.description} numberOfLines={2} nativeID={descriptionId} aria-hidden>
           {tour.description}
         </Text>
       </View>
-    </TouchableOpacity>
+    </>
+  );
+  // A button named by its tour alone: the name is the one text left for screen readers.
+  const press = {
+    activeOpacity: 0.8,
+    onPress: () => onPress(tour),
+    testID,
+    role: 'button' as const,
+    'aria-describedby': descriptionId,
+    accessibilityHint: tour.description,
+  };
+  const card = [styles.card, style, { width: window.width * widthShare }];
+  if (nameAction === undefined) {
+    return (
+      <TouchableOpacity {...press} style={card}>
+        {content}
+      </TouchableOpacity>
+    );
+  }
+  return (
+    <View style={card}>
+      <TouchableOpacity {...press} style={styles.press}>
+        {content}
+      </TouchableOpacity>
+      <View style={styles.action}>{nameAction}</View>
+    </View>
   );
 }
 
@@ -118,8 +147,12 @@ const styles = StyleSheet.create({
     borderRadius: radius.card,
     backgroundColor: colors.lightGrey,
   },
+  press: { flex: 1, flexDirection: 'row' },
   body: { flex: 1, paddingHorizontal: 12, paddingVertical: 8 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
+  actionRoom: { width: ACTION_ROOM },
+  // Over the end of the name's line (the body's padding, less the control's own).
+  action: { position: 'absolute', top: 6, right: 12 },
   name: { ...mediumSans, fontSize: 18, color: colors.text },
   nameBeside: { flex: 1 },
   score: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },

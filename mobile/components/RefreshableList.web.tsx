@@ -9,12 +9,26 @@ export type { RefreshableListProps } from './refreshableListProps';
 
 /** How far a finger must drag down from the top before a refresh starts. */
 const PULL_DISTANCE = 60;
+/** How far a wheel must turn up past the top, in pixels: more than one notch of a mouse wheel. */
+const WHEEL_PULL_DISTANCE = 150;
+/** Wheel events closer together than this are one turn of the wheel (or one swipe of a pad). */
+const WHEEL_TURN_GAP_MS = 300;
 /** Covers the moment between asking for a refresh and `refreshing` arriving as a prop. */
 const RETRIGGER_GAP_MS = 500;
 
+/** Pixels a wheel event moves, whatever unit it counts in. */
+const wheelPixels = (event: WheelEvent, page: number) =>
+  event.deltaMode === 1
+    ? event.deltaY * 16
+    : event.deltaMode === 2
+      ? event.deltaY * page
+      : event.deltaY;
+
 /**
  * The browser has no pull gesture for RefreshControl, so the list listens itself: at the very
- * top, a downward drag or an upward wheel turn asks for one refresh.
+ * top, a downward drag, or a turn of the wheel upwards that starts there, asks for one refresh.
+ * A turn that scrolled the list up to its top and goes on past it is no pull: it would drop the
+ * pages loaded for a flick of the wheel.
  */
 export function RefreshableList<T>({
   refreshing,
@@ -43,8 +57,24 @@ export function RefreshableList<T>({
       latest.current.onRefresh();
     };
 
+    // The turn of the wheel under way: whether it began at the top, and how far it pulled.
+    let turn = { lastAt: -Infinity, fromTop: false, pulled: 0 };
     const onWheel = (event: WheelEvent) => {
-      if (event.deltaY < 0 && atTop()) trigger();
+      const now = event.timeStamp;
+      if (now - turn.lastAt > WHEEL_TURN_GAP_MS)
+        turn = { lastAt: now, fromTop: atTop(), pulled: 0 };
+      turn.lastAt = now;
+      const dy = wheelPixels(event, node.clientHeight);
+      if (dy >= 0 || !turn.fromTop || !atTop()) {
+        // Scrolling down, or up from below the top: this turn is no pull.
+        if (dy !== 0) turn.fromTop = false;
+        return;
+      }
+      turn.pulled -= dy;
+      if (turn.pulled >= WHEEL_PULL_DISTANCE) {
+        turn.fromTop = false;
+        trigger();
+      }
     };
     let dragStart: number | null = null;
     const onTouchStart = (event: TouchEvent) => {

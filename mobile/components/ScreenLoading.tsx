@@ -6,7 +6,8 @@ import { colors } from '../theme/colors';
 export function ScreenLoading() {
   return (
     <View style={styles.screen}>
-      <ActivityIndicator size="large" color={colors.green} />
+      {/* Named, as every progress bar must be for screen readers. */}
+      <ActivityIndicator size="large" color={colors.green} aria-label="Loading" />
     </View>
   );
 }

@@ -44,7 +44,7 @@ const families = {
   AntDesign: {
     glyphs: path.join(legacy, 'glyphmaps', 'AntDesign.json'),
     font: path.join(legacy, 'Fonts', 'AntDesign.ttf'),
-    names: ['heart', 'hearto', 'arrowleft', 'caretdown', 'plus'],
+    names: ['heart', 'hearto', 'arrowleft', 'caretdown', 'plus', 'left', 'right'],
   },
   // The search bar, the form rows, the profile and the ticket list draw these; the full font is
   // 90 kB, which the Search tab fetched before its first photos.
@@ -72,6 +72,7 @@ const families = {
       'steam',
       'google',
       'bitcoin',
+      'sliders',
     ],
   },
   MaterialCommunityIcons: {

@@ -1,4 +1,6 @@
-import { request } from './client';
+import { checkInLink as sharedCheckInLink } from '@velunda/common/ticket';
+
+import { newIdempotencyKey, request } from './client';
 import { serverUrl } from './config';
 import type { Static } from 'typebox';
 import type {
@@ -68,6 +70,10 @@ export async function getBookingData(
   });
 }
 
+/**
+ * Books tickets. One call is one press: it carries a key of its own, so that a retry after a
+ * broken connection books once.
+ */
 export async function createTransaction(
   body: NewTransaction,
   token: string,
@@ -75,6 +81,7 @@ export async function createTransaction(
   return request<{ data?: TransactionRecord[] }>('POST', '/transaction', {
     json: body,
     auth: auth(token),
+    idempotencyKey: newIdempotencyKey(),
   });
 }
 
@@ -86,7 +93,7 @@ export async function cancelTransaction(
   return request<{ data?: TransactionRecord[] }>(
     'POST',
     `/transaction/${encodeURIComponent(String(idTransaction))}/cancel`,
-    { auth: auth(token) },
+    { auth: auth(token), idempotencyKey: newIdempotencyKey() },
   );
 }
 
@@ -120,7 +127,7 @@ export async function getTickets(idTransaction: Numeric, token: string): Promise
 
 /** The link a ticket's QR code carries; the code is appended as it is, unescaped. */
 export function checkInLink(code: string): string {
-  return `${serverUrl}/checkin?ticket=${code}`;
+  return sharedCheckInLink(serverUrl, code);
 }
 
 /** One of the user's transactions by its id, for a checkout opened from its address. */

@@ -5,14 +5,50 @@ import type { Numeric, PagedTours, TourRecord, UserId } from './types';
 export type WishlistAnswer = { data: TourRecord[] };
 
 /**
+ * What narrows or orders a catalogue or search page, under the tour server's query names; each
+ * is sent only when set, after `search` and before `page`. Ids and amounts are decimal text.
+ */
+export type CatalogueFilters = {
+  id_category?: string;
+  id_province?: string;
+  min_cost?: string;
+  max_cost?: string;
+  /** YYYY-MM-DD: tours with places left that day and not closed. */
+  date?: string;
+  sort?: 'price_asc' | 'price_desc' | 'newest';
+};
+
+function pageQuery(
+  first: Record<string, string>,
+  filters: CatalogueFilters,
+  page: number | undefined,
+): Record<string, string | number> {
+  const query: Record<string, string | number> = { ...first };
+  for (const [key, value] of Object.entries(filters)) {
+    if (value !== undefined) query[key] = value;
+  }
+  if (page !== undefined && page > 1) query.page = page;
+  return query;
+}
+
+/**
  * One page of the tours matching `searchKey`. The key travels whole as the single value of
  * `search` (the request helper percent-encodes it), and the first page is asked for without a
  * page number.
  */
-export function searchTours(searchKey: string, page?: number): Promise<PagedTours> {
-  const query: Record<string, string | number> = { search: searchKey };
-  if (page !== undefined && page > 1) query.page = page;
-  return request<PagedTours>('GET', '/tour', { query });
+export function searchTours(
+  searchKey: string,
+  page?: number,
+  filters: CatalogueFilters = {},
+): Promise<PagedTours> {
+  return request<PagedTours>('GET', '/tour', {
+    query: pageQuery({ search: searchKey }, filters, page),
+  });
+}
+
+/** One page of the catalogue narrowed by `filters`; without any, the catalogue's own requests. */
+export function browseTours(filters: CatalogueFilters, page?: number): Promise<PagedTours> {
+  return request<PagedTours>('GET', '/tour', { query: pageQuery({}, filters, page) });
 }
 
 /**

@@ -18,7 +18,34 @@ export type RequestOptions = {
   multipart?: Record<string, Scalar | FilePart>;
   /** The saved token, sent as the `auth` header exactly as stored. */
   auth?: string;
+  /** An Accept header, for an answer other than JSON (see requestText). */
+  accept?: string;
+  /**
+   * Makes the request safe to send again: sent as `Idempotency-Key`, and a request whose
+   * connection broke before any answer is sent once more with the same key, which the server
+   * answers without doing it twice. One new key per user action (newIdempotencyKey).
+   */
+  idempotencyKey?: string;
 };
+
+/** How long to wait before sending again a request whose connection broke. */
+export const RETRY_DELAY_MS = 300;
+
+/**
+ * A fresh random key for one user action (a press of "CHECK OUT", say): a version 4 UUID from
+ * the platform's random source.
+ */
+export function newIdempotencyKey(): string {
+  const crypto = globalThis.crypto as Crypto | undefined;
+  if (typeof crypto?.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = new Uint8Array(16);
+  if (typeof crypto?.getRandomValues === 'function') crypto.getRandomValues(bytes);
+  else for (let i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
 
 /** A request without a success answer: `status` is null when no answer came at all. */
 export class RequestError extends Error {
@@ -83,30 +110,52 @@ function parse(text: string): { ok: true; value: unknown } | { ok: false } {
 }
 
 /**
+ * Sends one request; resolves with the answer and its text, or rejects when none came. A
+ * request with an idempotency key whose connection broke is sent once more with the same key.
+ */
+async function exchange(
+  method: HttpMethod,
+  path: string,
+  options: RequestOptions,
+): Promise<{ response: Response; text: string; what: string }> {
+  // No headers of the app's own beyond the body's type, `auth`, a non-JSON Accept and the
+  // idempotency key: the server expects none.
+  const headers: Record<string, string> = {};
+  if (options.auth !== undefined) headers.auth = options.auth;
+  if (options.accept !== undefined) headers.Accept = options.accept;
+  if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
+  const what = `${method} ${path}`;
+  const once = async () => {
+    const body = await buildBody(options, headers);
+    const response = await fetch(buildUrl(path, options.query), { method, headers, body });
+    return { response, text: await response.text(), what };
+  };
+  try {
+    try {
+      return await once();
+    } catch (error) {
+      if (options.idempotencyKey === undefined) throw error;
+      // Another instance behind the balancer takes it, or the network is back.
+      await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS));
+      return await once();
+    }
+  } catch (cause) {
+    // Only the request line goes into the message: never the headers, which hold the token.
+    throw new RequestError(`${what}: no answer (${reason(cause)})`, null, null);
+  }
+}
+
+/**
  * The one way the app talks to the tour server. Resolves with the parsed JSON of a 2xx answer;
- * rejects with a RequestError otherwise. No time-out and no retry, by design.
+ * rejects with a RequestError otherwise. No time-out; no retry, except once for a request with
+ * an idempotency key whose connection broke (the server then answers it without doing it twice).
  */
 export async function request<T>(
   method: HttpMethod,
   path: string,
   options: RequestOptions = {},
 ): Promise<T> {
-  // No headers of the app's own beyond the body's type and `auth`: the server expects none.
-  const headers: Record<string, string> = {};
-  if (options.auth !== undefined) headers.auth = options.auth;
-  const what = `${method} ${path}`;
-
-  let response: Response;
-  let text: string;
-  try {
-    const body = await buildBody(options, headers);
-    response = await fetch(buildUrl(path, options.query), { method, headers, body });
-    text = await response.text();
-  } catch (cause) {
-    // Only the request line goes into the message: never the headers, which hold the token.
-    throw new RequestError(`${what}: no answer (${reason(cause)})`, null, null);
-  }
-
+  const { response, text, what } = await exchange(method, path, options);
   const parsed = parse(text);
   const body = parsed.ok ? parsed.value : text;
   if (response.status < 200 || response.status > 299) {
@@ -116,6 +165,27 @@ export async function request<T>(
     throw new RequestError(`${what}: answer is not JSON`, response.status, text);
   }
   return parsed.value as T;
+}
+
+/**
+ * As request, for an answer that is a file rather than JSON (a CSV download): resolves with
+ * its text. A refusal still comes as JSON and is read as request reads it.
+ */
+export async function requestText(
+  method: HttpMethod,
+  path: string,
+  options: RequestOptions = {},
+): Promise<string> {
+  const { response, text, what } = await exchange(method, path, options);
+  if (response.status < 200 || response.status > 299) {
+    const parsed = parse(text);
+    throw new RequestError(
+      `${what}: status ${response.status}`,
+      response.status,
+      parsed.ok ? parsed.value : text,
+    );
+  }
+  return text;
 }
 
 /**

@@ -2,13 +2,15 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { RequestError } from '../server/client';
 import type { TicketsAnswer } from '../server/booking';
-import type { Numeric, TransactionRecord, UserId } from '../server/types';
+import type { Numeric, TransactionRecord, UserId, UserRecord } from '../server/types';
 
 // The Paid list and the tickets are what a traveller needs at the gate, often with no signal,
 // so the last answers shown are kept on the device (app storage on a phone, localStorage on the
-// web) under these keys, and removed at logout. Nothing else the server answers is kept.
+// web) under these keys, and removed at logout; so is the profile, which the User tab shows
+// rather than an empty one. Nothing else the server answers is kept.
 const PREFIX = 'offline:';
 const paidKey = (idUser: UserId) => `${PREFIX}paid:${String(idUser)}`;
+const profileKey = (idUser: UserId) => `${PREFIX}profile:${String(idUser)}`;
 const ticketsKey = (idTransaction: Numeric) => `${PREFIX}tickets:${String(idTransaction)}`;
 
 export type OfflineCopy<T> = {
@@ -58,6 +60,11 @@ export const saveTickets = (
 
 export const readTickets = (idTransaction: Numeric, idUser: UserId) =>
   read<TicketsAnswer>(ticketsKey(idTransaction), idUser);
+
+export const saveProfile = (idUser: UserId, record: UserRecord, now = Date.now()) =>
+  save(profileKey(idUser), idUser, record, now);
+
+export const readProfile = (idUser: UserId) => read<UserRecord>(profileKey(idUser), idUser);
 
 /** Removes every kept answer; part of logging out. */
 export async function removeOfflineCopies(): Promise<void> {

@@ -21,7 +21,9 @@ export type StoredScan = {
   tid: number | null;
   name: string;
   tour: string;
-  cnt: number;
+  /** "Ticket 1 of 2" when the ticket says; null for older tickets (scans kept before may lack both). */
+  seat?: number | null;
+  of?: number | null;
   result: CheckinResult | null;
 };
 

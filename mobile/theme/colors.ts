@@ -23,6 +23,8 @@ export const colors = {
   maleFrom: '#4287f5',
   maleTo: '#88b6fc',
   error: 'red',
+  /** A red that white text can be read on (a closed day, an off-sale badge). */
+  deepRed: '#C62828',
   white: '#FFFFFF',
   black: '#000000',
   veil: 'rgba(0, 0, 0, 0.09)',

@@ -1,15 +1,21 @@
-// Chat latency and fan-out: the real tour server (own process, SQLite file) with the pinned
-// client SDK on both ends, beside a bare `ws` echo server (own process) in the same run.
-//   A update()s both copies of a message; B's child_added fires: p50/p99 over BENCH_MESSAGES.
+// Chat latency and fan-out: the real tour server (own process) with the pinned client SDK on
+// both ends, beside a bare `ws` echo server (own process) in the same run, on a SQLite file and
+// on PostgreSQL.
+//   A update()s both copies of a message; B's child_added fires: p50/p99 over BENCH_MESSAGES,
+//   three rounds alternated with as many round trips of the echo.
 //   BENCH_CONNECTIONS signed-in connections listen on one inbox; one write: time until all have it.
 //   Under attack: reading a 5,000- and a 10,000-message conversation (linear: ratio at most 2.2);
 //   /health p99 while another user reads the 10,000 and while 50 signed-out sockets announce large
 //   messages (under 100 ms); A→B latency with 10 and with 1,000 idle signed-in users, each on
-//   their own inbox (ratio at most 1.3). Three rounds each, the order alternated.
+//   their own inbox (ratio at most 1.3). These run with the per-user limits off: one machine plays
+//   every user.
+//   What counting the allowances costs: A→B with the default limits beside the limits off.
+//   Within the limits: a server with the default limits, one user attacking it from a process of
+//   its own with everything they allow (every socket, big reads, listens on and off, writes up to
+//   a message's size); /health p99 beside the quiet figure, at most 50 ms.
+// Three rounds each, the order alternated. BENCH_CHAT_OPEN=0 runs the part within the limits only.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -29,6 +35,8 @@ import {
   update,
 } from 'firebase/database';
 import WebSocket from 'ws';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { createDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { newSecret, sha256Hex } from '../src/lib/tokens.js';
@@ -38,6 +46,7 @@ import {
   spawnScript as start,
   stopProcess as stop,
 } from '../test/support/processes.js';
+import { onEachBackend } from './backends.js';
 
 const messages = Number(process.env.BENCH_MESSAGES ?? 1000);
 const fanOut = Number(process.env.BENCH_CONNECTIONS ?? 1000);
@@ -45,6 +54,10 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 10);
 /** The longer of the two conversations read; the other is half as long. */
 const LONG = 10_000;
 const IDLE = 1000;
+/** One attacker per round of the attack within the limits, each with a whole allowance. */
+const ATTACKERS = 3;
+const ATTACK_MS = Number(process.env.BENCH_ATTACK_MS ?? 3000);
+const ATTACK_P99_TARGET_MS = 50;
 
 async function waitForPort(port: number) {
   for (let i = 0; i < 400; i++) {
@@ -124,13 +137,16 @@ async function prepareDatabase(url: string, count: number) {
       .execute();
     users.push({ id: row.id_user, token });
   }
-  // Two long conversations in the first user's copy: with the second (10,000) and third (5,000).
-  for (const [other, length] of [
-    [users[1]!.id, LONG],
-    [users[2]!.id, LONG / 2],
+  // Two long conversations in the first user's copy: with the second (10,000) and third (5,000);
+  // and each attacker's with the second (10,000).
+  const attackers = users.slice(5 + IDLE);
+  for (const [owner, other, length] of [
+    [users[0]!.id, users[1]!.id, LONG],
+    [users[0]!.id, users[2]!.id, LONG / 2],
+    ...attackers.map((attacker) => [attacker.id, users[1]!.id, LONG] as const),
   ] as const) {
     const rows = Array.from({ length }, (_, i) => ({
-      path: `messages/${users[0]!.id}/${other}/-Nbench${String(i).padStart(13, '0')}`,
+      path: `messages/${owner}/${other}/-Nbench${String(i).padStart(13, '0')}`,
       value: JSON.stringify({
         message: `message ${i} `.repeat(4),
         from: String(other),
@@ -207,7 +223,7 @@ async function latency(
   for (let i = 0; i < count; i++) samples.push(await one(i));
   await sender.close();
   await receiver.close();
-  return summary(samples);
+  return { ...summary(samples), samples };
 }
 
 /** A bare protocol client: the frames the SDK would send, nothing more. */
@@ -521,55 +537,276 @@ async function underAttack(port: number, users: { id: number; token: string }[])
   );
 }
 
-const dir = mkdtempSync(path.join(os.tmpdir(), 'velunda-chat-bench-'));
+/** Round trips of the echo and chat messages A→B, alternated, three rounds. */
+async function latencyRounds(serverPort: number, echoPort: number, a: User, b: User) {
+  const chat: Summary[] = [];
+  const echo: Summary[] = [];
+  for (let round = 0; round < 3; round++) {
+    if (round % 2 === 0) {
+      echo.push(await echoRoundTrips(echoPort, messages));
+      chat.push(await latency(serverPort, a, b));
+    } else {
+      chat.push(await latency(serverPort, a, b));
+      echo.push(await echoRoundTrips(echoPort, messages));
+    }
+  }
+  console.log(
+    `message A→B, ${messages} messages a round (update() to child_added on the other client), ` +
+      `beside as many ws echo round trips, 3 rounds alternated:`,
+  );
+  spread(
+    'chat p50',
+    chat.map((r) => r.p50),
+  );
+  spread(
+    'chat p99',
+    chat.map((r) => r.p99),
+  );
+  spread(
+    'echo p50',
+    echo.map((r) => r.p50),
+  );
+  spread(
+    'echo p99',
+    echo.map((r) => r.p99),
+  );
+  const ratios = chat.map((r, i) => r.p50 / echo[i]!.p50);
+  console.log(
+    `  ratio chat/echo p50: median ${median(ratios).toFixed(1)}x ` +
+      `(rounds ${ratios.map((r) => r.toFixed(1)).join(', ')})`,
+  );
+  return median(chat.map((r) => r.p50));
+}
+
+/** /health one request after another for `ms`: the p99 of all of them. */
+async function healthP99For(origin: string, ms: number) {
+  const samples: number[] = [];
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    const t0 = performance.now();
+    const res = await fetch(`${origin}/health`);
+    await res.arrayBuffer();
+    samples.push(performance.now() - t0);
+  }
+  return { p99: summary(samples).p99, count: samples.length };
+}
+
+type Tally = { ok: number; refused: number; other: number };
+interface AttackCounts {
+  read: Tally;
+  listen: Tally;
+  write: Tally;
+  bytesSent: number;
+}
+
+/** The server's bytes per user per minute at its default, which the attacker keeps to. */
+const RECEIVE_DEFAULT = 4 * 1024 * 1024;
+
+/** The attacker's process, signed in and waiting for "go". */
+async function startAttacker(port: number, attacker: User, other: User) {
+  const child: ChildProcessWithoutNullStreams = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'chat-attacker.ts')],
+    {
+      cwd: path.join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        ATTACK: JSON.stringify({
+          origin: `http://127.0.0.1:${port}`,
+          bytesPerMinute: RECEIVE_DEFAULT,
+          port,
+          token: attacker.token,
+          uid: attacker.id,
+          other: other.id,
+          sockets: 10,
+          inflight: 4,
+        }),
+      },
+    },
+  );
+  child.stderr.pipe(process.stderr);
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const next = async () =>
+    JSON.parse(String((await lines.next()).value)) as Record<string, unknown>;
+  if (!(await next()).ready) throw new Error('the attacker did not start');
+  return {
+    go: () => child.stdin.write('go\n'),
+    async stop(): Promise<AttackCounts> {
+      child.stdin.write('stop\n');
+      const counts = (await next()) as unknown as AttackCounts;
+      await new Promise((resolve) => child.once('exit', resolve));
+      return counts;
+    },
+  };
+}
+
+/** /health beside one user attacking with all their limits allow, 3 rounds alternated. */
+async function withinTheLimits(port: number, attackers: User[], other: User) {
+  const origin = `http://127.0.0.1:${port}`;
+  const quiet: number[] = [];
+  const attacked: number[] = [];
+  const got: AttackCounts[] = [];
+  for (let round = 0; round < 3; round++) {
+    for (const kind of round % 2 === 0 ? ['quiet', 'attacked'] : ['attacked', 'quiet']) {
+      if (kind === 'quiet') {
+        quiet.push((await healthP99For(origin, ATTACK_MS)).p99);
+        continue;
+      }
+      // A fresh attacker each round: the whole minute's allowance is spent in the window.
+      const attacker = await startAttacker(port, attackers[round]!, other);
+      attacker.go();
+      attacked.push((await healthP99For(origin, ATTACK_MS)).p99);
+      got.push(await attacker.stop());
+    }
+  }
+  console.log(
+    `one user attacking within the default limits (10 sockets, 4 requests on the way each: ` +
+      `gets of and listens on a ${LONG}-message conversation, writes of 60 and of 250 long ` +
+      `messages as fast as the bytes per minute allow), /health p99 over ${ATTACK_MS / 1000} s, ` +
+      `3 rounds alternated:`,
+  );
+  spread('quiet server', quiet);
+  spread('one user attacking', attacked);
+  for (const [i, c] of got.entries()) {
+    const tally = (t: Tally) => `${t.ok} ok, ${t.refused} over the limits, ${t.other} other`;
+    console.log(
+      `  attacker ${i + 1}: reads ${tally(c.read)}; listens and unlistens ${tally(c.listen)}; ` +
+        `writes ${tally(c.write)}; ${(c.bytesSent / 1024 / 1024).toFixed(1)} MiB sent`,
+    );
+  }
+  const verdict = median(attacked) <= ATTACK_P99_TARGET_MS;
+  console.log(
+    `  median p99 attacked ${ms(median(attacked))} beside ${ms(median(quiet))} quiet; ` +
+      `target at most ${ATTACK_P99_TARGET_MS} ms: ${verdict ? 'met' : 'MISSED'}`,
+  );
+  return verdict;
+}
+
+type User = { id: number; token: string };
+type Summary = ReturnType<typeof summary>;
+
 const children: ChildProcess[] = [];
-try {
-  const databaseUrl = path.join(dir, 'velunda.sqlite');
-  const users = await prepareDatabase(databaseUrl, 5 + IDLE);
-  const [a, b] = users.slice(3, 5) as [(typeof users)[0], (typeof users)[0]];
-  const serverPort = await freePort();
-  const echoPort = await freePort();
-  children.push(
-    start(SERVER_ENTRY, {
-      PORT: String(serverPort),
+const echoPort = await freePort();
+children.push(start(['--input-type=module', '-e', ECHO_SERVER], { PORT: String(echoPort) }));
+await waitForPort(echoPort);
+
+/** Pairs sending in each round on each server: a pair's allowance holds 100 messages. */
+const COST_PAIRS = 4;
+
+/**
+ * What counting the allowances costs a message: A→B on the server with the default limits
+ * (each user's records counted, shared through the database on PostgreSQL) beside the same on
+ * the one with the limits off, 3 rounds alternated, each round the p50 of 50 messages from each
+ * of four fresh pairs after 50 unmeasured.
+ */
+async function allowanceCost(openPort: number, limitedPort: number, pairs: [User, User][]) {
+  const next = () => pairs.shift()!;
+  // Neither server has served anything yet: a thousand messages first on both, unmeasured,
+  // from pairs of their own.
+  for (let i = 0; i < 5; i++) {
+    await latency(openPort, ...next(), 50);
+    await latency(limitedPort, ...next(), 50);
+  }
+  const open: number[] = [];
+  const counted: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    for (const kind of round % 2 === 0 ? ['open', 'counted'] : ['counted', 'open']) {
+      const samples: number[] = [];
+      for (let i = 0; i < COST_PAIRS; i++) {
+        const port = kind === 'open' ? openPort : limitedPort;
+        samples.push(...(await latency(port, ...next(), 50)).samples);
+      }
+      (kind === 'open' ? open : counted).push(summary(samples).p50);
+    }
+  }
+  console.log(
+    `message A→B, p50 of ${COST_PAIRS} pairs' 50 messages each, with the allowances counted ` +
+      'and without, 3 rounds:',
+  );
+  spread('limits off', open);
+  spread('default limits, counted', counted);
+  const ratios = counted.map((c, i) => c / open[i]!);
+  console.log(
+    `  ratio counted/off: median ${median(ratios).toFixed(2)} ` +
+      `(rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+  );
+}
+
+async function bench(backend: string, databaseUrl: string): Promise<boolean> {
+  console.log(`\n-- ${backend} --`);
+  const users = await prepareDatabase(databaseUrl, 5 + IDLE + ATTACKERS);
+  const server = async (env: Record<string, string>) => {
+    const port = await freePort();
+    const child = start(SERVER_ENTRY, {
+      PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,
       LOG_LEVEL: 'warn',
       RATE_LIMIT_MAX: '0',
-      // One machine plays every user here: the per-user and per-address limits are off.
-      CHAT_WRITE_RATE_LIMIT: '0',
-      CHAT_SOCKETS_PER_USER: '0',
-      CHAT_SOCKETS_PER_ADDRESS: '0',
-    }),
-    start(['--input-type=module', '-e', ECHO_SERVER], { PORT: String(echoPort) }),
-  );
-  await waitForPort(serverPort);
-  await waitForPort(echoPort);
+      ...env,
+    });
+    children.push(child);
+    await waitForPort(port);
+    return { port, child };
+  };
+  // One machine plays every user: the per-user and per-address limits are off here.
+  const limitsOff = {
+    CHAT_WRITE_RATE_LIMIT: '0',
+    CHAT_READ_RATE_LIMIT: '0',
+    CHAT_LISTEN_RATE_LIMIT: '0',
+    CHAT_SOCKETS_PER_USER: '0',
+    CHAT_SOCKETS_PER_ADDRESS: '0',
+  };
+  const running: ChildProcess[] = [];
+  try {
+    if (process.env.BENCH_CHAT_OPEN !== '0') {
+      const open = await server(limitsOff);
+      running.push(open.child);
+      await withoutLimits(open.port, users);
+      await stop(open.child);
+    }
+    // The limits as deployed, beside a server as new with them off: the same traffic on each.
+    const limited = await server({});
+    running.push(limited.child);
+    if (process.env.BENCH_CHAT_OPEN !== '0') {
+      const fresh = await server(limitsOff);
+      running.push(fresh.child);
+      // The idle users are idle again: some of them send the messages here.
+      const pairs = Array.from(
+        { length: 10 + 6 * COST_PAIRS },
+        (_, i) => [users[5 + 2 * i]!, users[6 + 2 * i]!] as [User, User],
+      );
+      await allowanceCost(fresh.port, limited.port, pairs);
+      await stop(fresh.child);
+    }
+    return await withinTheLimits(limited.port, users.slice(5 + IDLE), users[1]!);
+  } finally {
+    for (const child of running) await stop(child);
+  }
+}
 
-  const echo = await echoRoundTrips(echoPort, messages);
-  const chat = await latency(serverPort, a, b);
-  const spreadOut = await fanOutRounds(serverPort, a, b);
-
-  console.log(`message A→B, ${messages} messages (update() to child_added on the other client):`);
-  console.log(`  chat    p50 ${ms(chat.p50)}  p99 ${ms(chat.p99)}  max ${ms(chat.max)}`);
-  console.log(`  ws echo p50 ${ms(echo.p50)}  p99 ${ms(echo.p99)}  max ${ms(echo.max)}`);
-  console.log(
-    `  ratio chat/echo: p50 ${(chat.p50 / echo.p50).toFixed(1)}x, p99 ${(chat.p99 / echo.p99).toFixed(1)}x`,
-  );
+async function withoutLimits(openPort: number, users: User[]) {
+  const [a, b] = users.slice(3, 5) as [User, User];
+  const chatP50 = await latencyRounds(openPort, echoPort, a, b);
+  const spreadOut = await fanOutRounds(openPort, a, b);
   console.log(`fan-out: ${fanOut} signed-in connections listening on one inbox entry:`);
   console.log(`  connect + sign in + listen, all: ${ms(spreadOut.setup)}`);
   console.log(
     `  one write until all have it, ${rounds} rounds: p50 ${ms(spreadOut.p50)}  max ${ms(spreadOut.max)}`,
   );
   console.log(
-    `  ratio fan-out/one message: ${(spreadOut.p50 / chat.p50).toFixed(1)}x for ${fanOut} listeners ` +
+    `  ratio fan-out/one message: ${(spreadOut.p50 / chatP50).toFixed(1)}x for ${fanOut} listeners ` +
       `(${((spreadOut.p50 / fanOut) * 1000).toFixed(1)} µs per listener)`,
   );
-  await underAttack(serverPort, users);
+  await underAttack(openPort, users);
+}
+
+let ok = false;
+try {
+  ok = await onEachBackend('chat_bench', bench);
 } finally {
   for (const child of children) await stop(child);
-  rmSync(dir, { recursive: true, force: true });
 }
 
 // The SDK's clients leave timers behind them after deleteApp; the figures are out, so stop.
-process.exit(0);
+process.exit(ok ? 0 : 1);

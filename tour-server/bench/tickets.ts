@@ -4,8 +4,9 @@
 // does the same work (verify the JWS, read its claims) with jose over Node's native crypto,
 // the fastest verifier at hand. 2,000 distinct tickets of one key, as at a busy gate.
 import { compactVerify, importJWK } from 'jose';
+import { decodeClaims } from '@velunda/common/ticket';
 import { checkTicket, keyMap } from '../../mobile/screens/admin/ticketCheck.js';
-import { createKeyRing, generateSigningKey, type TicketClaims } from '../src/lib/ticket-signing.js';
+import { createKeyRing, generateSigningKey, type IssuedClaims } from '../src/lib/ticket-signing.js';
 
 const TICKETS = 2000;
 const ROUNDS = 3;
@@ -20,13 +21,13 @@ const ring = await createKeyRing(generateSigningKey());
 const now = Date.now();
 const links: string[] = [];
 for (let i = 0; i < TICKETS; i++) {
-  const claims: TicketClaims = {
+  const claims: IssuedClaims = {
     tid: 1000 + i,
     trx: 500 + Math.floor(i / 3),
     tour: 3,
     name: `Traveller ${i}`,
-    cnt: 3,
-    day: '2026-12-24',
+    seat: (i % 3) + 1,
+    of: 3,
     nbf: Math.floor(now / 1000) - 3600,
     exp: Math.floor(now / 1000) + 86_400,
   };
@@ -49,14 +50,14 @@ function ours(): number {
 }
 
 const publicKey = await importJWK(ring.jwks.keys[0]!, 'EdDSA');
-const decoder = new TextDecoder();
 async function baseline(): Promise<number> {
   const started = performance.now();
   for (const link of links) {
     const code = link.slice(link.indexOf('ticket=') + 7);
     const { payload } = await compactVerify(code, publicKey, { algorithms: ['EdDSA'] });
-    const claims = JSON.parse(decoder.decode(payload)) as TicketClaims;
-    if (claims.tour !== 3 || now >= claims.exp * 1000) throw new Error('a good ticket was refused');
+    const claims = decodeClaims(payload);
+    if (claims?.tour !== 3 || now >= claims.exp * 1000)
+      throw new Error('a good ticket was refused');
   }
   return TICKETS / ((performance.now() - started) / 1000);
 }

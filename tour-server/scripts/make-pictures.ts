@@ -13,6 +13,7 @@ import {
   FEATURED_PICTURES,
   type Scene,
 } from '../src/db/demo-data.js';
+import { labelLayout } from './picture-label.js';
 
 const OUT = fileURLToPath(new URL('../static/', import.meta.url));
 const FONT = "'DejaVu Sans', 'Liberation Sans', Arial, sans-serif";
@@ -525,17 +526,18 @@ function scene(kind: Scene, seedText: string, w: number, h: number): string {
   return parts.join('\n');
 }
 
-/** A label with the place name, in a dark rounded box at the bottom left. */
+/** A label with the place name, in a dark rounded box where every cut of the picture keeps it. */
 function label(text: string, w: number, h: number): string {
-  const size = Math.round(h * 0.07);
-  const padX = size * 0.6;
-  // DejaVu Sans Bold averages about 0.68 em per character.
-  const boxW = Math.min(w - 2 * padX, text.length * size * 0.68 + 2 * padX);
-  const boxH = size * 1.7;
-  const x = padX;
-  const y = h - boxH - padX;
-  return `<rect x="${r1(x)}" y="${r1(y)}" width="${r1(boxW)}" height="${r1(boxH)}" rx="${r1(boxH / 2)}" fill="#000000" opacity="0.45"/>
-  <text x="${r1(x + padX)}" y="${r1(y + boxH * 0.66)}" font-family="${FONT}" font-size="${size}" font-weight="bold" fill="#ffffff">${escapeXml(text)}</text>`;
+  const { box, size, lines, lineHeight } = labelLayout(text, w, h);
+  const middle = box.x + box.width / 2;
+  const spans = lines
+    .map(
+      (line, i) =>
+        `<tspan x="${r1(middle)}" y="${r1(box.y + size * 0.2 + lineHeight * (i + 0.8))}">${escapeXml(line)}</tspan>`,
+    )
+    .join('');
+  return `<rect x="${r1(box.x)}" y="${r1(box.y)}" width="${r1(box.width)}" height="${r1(box.height)}" rx="${r1(Math.min(box.height / 2, size))}" fill="#000000" opacity="0.45"/>
+  <text text-anchor="middle" font-family="${FONT}" font-size="${size}" font-weight="bold" fill="#ffffff">${spans}</text>`;
 }
 
 function svg(w: number, h: number, body: string): Buffer {

@@ -1,24 +1,31 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createDatabase, type DatabaseHandle } from './db/database.js';
 import { capConnectionsPerAddress } from './lib/connections.js';
 import { lazyCompilers } from './lib/lazy-schemas.js';
+import { schemaErrorFormatter } from './lib/schema-errors.js';
+import {
+  loggerFormatters,
+  OneLinePerRequest,
+  requestIdFor,
+  standardOutput,
+} from './lib/logging.js';
 import auth from './plugins/auth.js';
 import catalogue from './plugins/catalogue.js';
 import compression from './plugins/compression.js';
 import db from './plugins/db.js';
-import errors, { urlForLog } from './plugins/errors.js';
+import errors from './plugins/errors.js';
 import external from './plugins/external/index.js';
 import files from './plugins/files.js';
 import forms from './plugins/forms.js';
+import idempotency from './plugins/idempotency.js';
+import lifecycle from './plugins/lifecycle.js';
+import liveBookings from './plugins/live.js';
+import metrics from './plugins/metrics.js';
+import requestId from './plugins/request-id.js';
 import realtime from './plugins/realtime/index.js';
 import ticketKeys from './plugins/ticket-keys.js';
+import ticketMail from './plugins/ticket-mail.js';
 import text from './plugins/text.js';
 import routes from './routes/index.js';
 import type { Settings } from './settings.js';
@@ -32,53 +39,22 @@ export interface BuildAppOptions {
   now?: () => number;
 }
 
-/** Credentials never reach the log, whatever a log call is handed. */
-export const REDACTED_LOG_PATHS = [
-  'req.headers.auth',
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.auth',
-  'headers.authorization',
-  'headers.cookie',
-  'password',
-  '*.password',
-  'token',
-  '*.token',
-];
-
-/** One log line per request, when it completes, instead of Fastify's two. */
-class OneLinePerRequest extends LogController {
-  override incomingRequest() {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ) {
-    const line = {
-      method: request.method,
-      url: urlForLog(request.url),
-      statusCode: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      ip: request.ip,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request');
-  }
-}
-
 export async function buildApp(
   settings: Settings,
   options: BuildAppOptions = {},
 ): Promise<FastifyInstance> {
+  const stream = options.logStream ?? standardOutput();
   const logger: FastifyServerOptions['logger'] = {
     level: settings.logLevel,
-    redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
-    ...(options.logStream ? { stream: options.logStream } : {}),
+    formatters: loggerFormatters,
+    stream,
   };
+  const requestLog = new OneLinePerRequest({ requestIdLogLabel: 'requestId' });
   const app = Fastify({
     logger,
-    logController: new OneLinePerRequest(),
+    logController: requestLog,
+    // A caller's own id (a proxy's, the app's) names the request in our log too.
+    genReqId: requestIdFor,
     // A path with a trailing slash (/tour/) is the same route as without.
     routerOptions: { ignoreTrailingSlash: true },
     // Let the phone keep its connection between requests, but not forever; a request that
@@ -92,22 +68,34 @@ export async function buildApp(
     },
     trustProxy: settings.trustProxy,
     schemaController: { compilersFactory: lazyCompilers() },
+    // Refusals name the field and say what is wrong with it in words.
+    schemaErrorFormatter,
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
+  requestLog.writeTo(stream, app.log);
 
-  const database = options.database ?? createDatabase(settings.databaseUrl);
+  const database =
+    options.database ??
+    createDatabase(settings.databaseUrl, { timeoutMs: settings.databaseTimeoutMs });
 
-  await app.register(external, { settings });
+  await app.register(requestId);
+  await app.register(lifecycle);
+  await app.register(external, { settings, database });
   await app.register(forms);
   await app.register(text);
   await app.register(db, { database, closeWithApp: options.database === undefined });
   await app.register(catalogue, { database });
   await app.register(auth, { tokenTtlDays: settings.tokenTtlDays, now: options.now });
+  await app.register(idempotency, { now: options.now });
   await app.register(realtime, { settings, now: options.now });
   await app.register(errors, { rateLimitNotFound: settings.rateLimitMax > 0 });
+  // After the error handler, so that /metrics answers its refusals like every route.
+  await app.register(metrics, { settings, database });
   await app.register(compression);
-  await app.register(files, { settings });
+  await app.register(files, { settings, now: options.now });
   await app.register(ticketKeys, { settings });
+  await app.register(liveBookings, { settings });
+  await app.register(ticketMail, { settings });
   await app.register(routes, { settings });
 
   return app;

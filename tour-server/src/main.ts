@@ -13,26 +13,50 @@ try {
   console.error(`Velunda tour server not started: ${error.message}`);
   process.exit(1);
 }
-const database = createDatabase(settings.databaseUrl);
-await migrateToLatest(database.db);
-if (settings.seedDemo) await seedIfEmpty(database.db);
+
+// Migrations and the seed may take long on a large database: they get a connection without the
+// time limit that requests have.
+const setup = createDatabase(settings.databaseUrl);
+try {
+  await migrateToLatest(setup.db);
+  if (settings.seedDemo) await seedIfEmpty(setup.db);
+} finally {
+  await setup.close();
+}
+const database = createDatabase(settings.databaseUrl, { timeoutMs: settings.databaseTimeoutMs });
 
 const app = await buildApp(settings, { database });
 for (const warning of startupWarnings(settings)) app.log.warn(warning);
 
-let closing = false;
-async function shutdown(signal: NodeJS.Signals) {
-  if (closing) return;
-  closing = true;
-  app.log.info({ signal }, 'shutting down');
-  try {
-    await app.close();
-  } finally {
-    await database.close();
+// Service managers and container runtimes signal the whole process group, and npm passes the
+// signal on once more: the first one stops the server, any later one is only noted.
+let stopping: Promise<void> | null = null;
+function onSignal(signal: NodeJS.Signals) {
+  if (stopping) {
+    app.log.info({ signal }, 'already stopping');
+    return;
   }
+  const graceMs = settings.shutdownGraceSeconds * 1000;
+  app.log.info({ signal, graceMs }, 'stopping');
+  stopping = app
+    .stop(graceMs)
+    .then(
+      () => database.close(),
+      async (error: unknown) => {
+        app.log.error({ err: error }, 'stop failed');
+        process.exitCode = 1;
+        await database.close();
+      },
+    )
+    .then(() => {
+      app.log.info('stopped');
+      // At once rather than when the event loop runs dry: a signal arriving while Node tears
+      // itself down would find no handler left and end the process "killed".
+      process.exit();
+    });
 }
-process.once('SIGINT', () => void shutdown('SIGINT'));
-process.once('SIGTERM', () => void shutdown('SIGTERM'));
+process.on('SIGINT', onSignal);
+process.on('SIGTERM', onSignal);
 
 try {
   await app.listen({ host: settings.host, port: settings.port });

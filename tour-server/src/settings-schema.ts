@@ -15,7 +15,14 @@ import { Type, type Static, type TSchema } from 'typebox';
  */
 
 /** The README's settings tables, each between `<!-- settings:<section> -->` markers. */
-export const SETTINGS_SECTIONS = ['server', 'http', 'accounts', 'booking', 'chat'] as const;
+export const SETTINGS_SECTIONS = [
+  'server',
+  'http',
+  'accounts',
+  'booking',
+  'chat',
+  'operations',
+] as const;
 export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
 
 /** The documented default of CHAT_SECRET, for development machines only. */
@@ -69,7 +76,8 @@ export const SETTINGS_SCHEMA = Type.Object({
     Type.String({
       'x-section': 'server',
       'x-default': '`data/uploads`',
-      description: 'where uploaded pictures are stored',
+      description:
+        "where uploaded pictures are stored; with PostgreSQL they live in the database and this folder is only the host's cache of them (`npm run -w tour-server pictures-to-database` moves an existing one in)",
     }),
   ),
   TOKEN_TTL_DAYS: Type.Integer({
@@ -106,6 +114,28 @@ export const SETTINGS_SCHEMA = Type.Object({
     default: false,
     description:
       "`on` behind a reverse proxy: rate limits and logs then use each client's address from `X-Forwarded-For`",
+  }),
+  RATE_LIMIT_SHARED: Type.Boolean({
+    'x-section': 'server',
+    default: true,
+    description:
+      'with PostgreSQL, the per-address limits (`RATE_LIMIT_MAX`, `LOGIN_RATE_LIMIT`) are counted in the database, one count for every instance on it; `off`: each instance counts alone. SQLite instances always count alone',
+  }),
+  DATABASE_TIMEOUT_MS: Type.Integer({
+    'x-section': 'server',
+    default: 5000,
+    minimum: 100,
+    maximum: 600_000,
+    description:
+      'with PostgreSQL, longest a query or a new connection may take; past it the request is answered 503 (the database is unreachable) instead of hanging',
+  }),
+  SHUTDOWN_GRACE_SECONDS: Type.Integer({
+    'x-section': 'server',
+    default: 20,
+    minimum: 0,
+    maximum: 3600,
+    description:
+      'on SIGTERM or SIGINT, how long requests in flight may take to finish; chat connections are told to reconnect elsewhere (close code 1012) and `/health/ready` answers 503 from the first signal',
   }),
   LOG_LEVEL: Type.Enum(LOG_LEVELS, {
     'x-section': 'server',
@@ -219,7 +249,16 @@ export const SETTINGS_SCHEMA = Type.Object({
     minimum: 0,
     maximum: COUNT_MAX,
     description:
-      'failed logins, reset mails and reset key tries per account per 15 minutes, from all addresses together; `0` switches it off',
+      'failed logins per account from one client address (an IPv6 one by its /64), and reset mails and reset key tries per account, per 15 minutes; `0` switches it off',
+  }),
+  LOGIN_ACCOUNT_TOTAL_RATE_LIMIT: Type.Integer({
+    'x-section': 'accounts',
+    // Far above what one address may try: only guesses spread over many addresses reach it.
+    default: 100,
+    minimum: 0,
+    maximum: COUNT_MAX,
+    description:
+      'failed logins per account per 15 minutes from all addresses together; past it the account cannot log in until the window ends, whoever asks; `0` switches it off',
   }),
 
   PAYMENT_SECRET: Type.String({
@@ -249,6 +288,14 @@ export const SETTINGS_SCHEMA = Type.Object({
     minimum: 1,
     maximum: 1000,
     description: 'most tickets one booking may hold',
+  }),
+  CHECKIN_OFFLINE_DAYS: Type.Integer({
+    'x-section': 'booking',
+    default: 3,
+    minimum: 1,
+    maximum: 365,
+    description:
+      'longest a ticket scanner may work offline: a scan it reports to `POST /checkin/batch` dated earlier than this is refused (`too_old`), so that an expired ticket cannot be let in after the fact',
   }),
   TIME_ZONE: Type.String({
     'x-section': 'booking',
@@ -302,11 +349,39 @@ export const SETTINGS_SCHEMA = Type.Object({
   ),
   CHAT_WRITE_RATE_LIMIT: Type.Integer({
     'x-section': 'chat',
-    default: 120,
+    // A message is four records with its inbox entries: sixty messages a minute.
+    default: 240,
     minimum: 0,
     maximum: COUNT_MAX,
     description:
-      'chat writes (sets and updates) per user per minute, per server instance; a message is two. Over it a write is refused with `too_many_requests`; `0` switches the limit off',
+      'chat records written per user per minute, from all their connections (and all instances on one PostgreSQL database): a message is two, its two inbox entries two more. A write needing more than is left is refused whole with `too_many_requests`; `0` switches the limit off',
+  }),
+  CHAT_READ_RATE_LIMIT: Type.Integer({
+    'x-section': 'chat',
+    // Opening a conversation reads it whole: several long ones a minute, and reconnects.
+    default: 60_000,
+    minimum: 0,
+    maximum: COUNT_MAX,
+    description:
+      'chat records read per user per minute (a listen or a get reads every record under its path; an empty one counts as one), shared like the write limit; past it a listen or get is refused with `too_many_requests`; `0` switches the limit off',
+  }),
+  CHAT_LISTEN_RATE_LIMIT: Type.Integer({
+    'x-section': 'chat',
+    default: 300,
+    minimum: 0,
+    maximum: COUNT_MAX,
+    description:
+      'chat listens started per user per minute (the app starts one per conversation opened and the inbox, and all again after a reconnect), shared like the write limit; past it a listen is refused with `too_many_requests`; `0` switches the limit off',
+  }),
+  CHAT_RECEIVE_RATE_LIMIT: Type.Integer({
+    'x-section': 'chat',
+    // Sixty long messages a minute with their entries take under 3 MiB.
+    default: 4 * 1024 * 1024,
+    'x-default': '`4194304` (4 MiB)',
+    minimum: 0,
+    maximum: COUNT_MAX,
+    description:
+      "bytes a user's chat connections may send one server instance per minute; past it the instance reads from them no more until the allowance is back (the client waits, nothing is refused), so that a flood of requests the other limits refuse costs it nothing; `0` switches the limit off",
   }),
   CHAT_LISTENS_PER_SOCKET: Type.Integer({
     'x-section': 'chat',
@@ -341,6 +416,22 @@ export const SETTINGS_SCHEMA = Type.Object({
     description:
       'a chat connection still signed out after this long is closed (1008, "not signed in"); the client reconnects on its own; `0`: never',
   }),
+
+  METRICS_TOKEN: Type.Optional(
+    Type.String({
+      'x-section': 'operations',
+      description:
+        'the bearer token Prometheus sends to `GET /metrics` (`Authorization: Bearer …`); unset, `/metrics` answers 404 and no request is timed. In production at least 32 characters (`openssl rand -hex 32`). Keep it secret',
+    }),
+  ),
+  POSTGRES_BIN: Type.Optional(
+    Type.String({
+      'x-section': 'operations',
+      'x-default': 'unset: `PATH`, then `/usr/lib/postgresql/<newest>/bin`',
+      description:
+        "the folder holding PostgreSQL's `pg_dump` and `pg_restore`, which backups and restores of a PostgreSQL database run",
+    }),
+  ),
 });
 
 /** The environment once validated: numbers, flags and log level typed, defaults filled in. */

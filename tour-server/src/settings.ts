@@ -39,6 +39,12 @@ export interface Settings {
   readonly uploadDir: string;
   readonly tokenTtlDays: number;
   readonly rateLimitMax: number;
+  /** Per-address limits counted in PostgreSQL, shared by every instance on it. */
+  readonly rateLimitShared: boolean;
+  /** PostgreSQL: longest a query or a new connection may take, in ms. */
+  readonly databaseTimeoutMs: number;
+  /** On a stop signal, how long requests in flight may take to finish. */
+  readonly shutdownGraceSeconds: number;
   /** Password reset keys stay valid this long after they are sent. */
   readonly resetKeyTtlMinutes: number;
   /** nodemailer transport URL; null keeps mail in the mail_outbox table. */
@@ -48,14 +54,22 @@ export interface Settings {
   readonly photoMaxBytes: number;
   /** Account requests (login, register, reset) per client address per minute; 0 = no own limit. */
   readonly loginRateLimit: number;
-  /** Failed logins and reset attempts per account per 15 minutes; 0 = no limit. */
+  /** Failed logins per account and address, reset attempts per account, per 15 minutes; 0 = none. */
   readonly loginAccountRateLimit: number;
+  /** Failed logins per account from all addresses per 15 minutes; 0 = no limit. */
+  readonly loginAccountTotalRateLimit: number;
   /** Signs the chat store's custom, ID and refresh tokens. */
   readonly chatSecret: string;
   readonly chatTokenTtlSeconds: number;
   readonly firebaseServiceAccount: FirebaseServiceAccount | null;
-  /** Chat writes (sets and updates) per user per minute; 0 = no limit. */
+  /** Chat records written per user per minute; 0 = no limit. */
   readonly chatWriteRateLimit: number;
+  /** Chat records read per user per minute; 0 = no limit. */
+  readonly chatReadRateLimit: number;
+  /** Chat listens started per user per minute; 0 = no limit. */
+  readonly chatListenRateLimit: number;
+  /** Bytes a user's chat connections may send per minute; 0 = no limit. */
+  readonly chatReceiveRateLimit: number;
   /** Listens one chat connection may hold; 0 = no limit. */
   readonly chatListensPerSocket: number;
   /** Signed-in chat connections per user; 0 = no limit. */
@@ -70,6 +84,8 @@ export interface Settings {
   readonly paymentExpiryHours: number;
   readonly ticketValidDays: number;
   readonly maxTicketsPerBooking: number;
+  /** A scan reported this many days after it was made is refused. */
+  readonly checkinOfflineDays: number;
   /** IANA time zone in which a booked calendar day starts and ends. */
   readonly timeZone: string;
   /** Whether the built-in payment page at /pay may pay a virtual account (demo only). */
@@ -91,6 +107,10 @@ export interface Settings {
   /** Extra CSP sources of the web app for pictures and for connections (remote tiles, Firebase). */
   readonly cspImageSources: readonly string[];
   readonly cspConnectSources: readonly string[];
+  /** The bearer token of GET /metrics; null: no metrics. */
+  readonly metricsToken: string | null;
+  /** Where pg_dump and pg_restore are; null: looked for. */
+  readonly postgresBin: string | null;
 }
 
 /** Shortest secret production accepts: 32 characters, e.g. `openssl rand -hex 32` gives 64. */
@@ -214,6 +234,10 @@ export function loadSettings(env: Env = process.env): Settings {
     const problems = [
       secretProblem('PAYMENT_SECRET', env.PAYMENT_SECRET?.trim() || undefined, DEV_PAYMENT_SECRET),
       secretProblem('CHAT_SECRET', env.CHAT_SECRET?.trim() || undefined, DEV_CHAT_SECRET),
+      // Optional, but a short one could be guessed: /metrics is left out of the rate limit.
+      v.METRICS_TOKEN !== undefined && v.METRICS_TOKEN.length < MIN_SECRET_LENGTH
+        ? `METRICS_TOKEN is shorter than ${MIN_SECRET_LENGTH} characters`
+        : null,
     ].filter((problem) => problem !== null);
     if (problems.length > 0) throw new MissingSecretError(problems);
   }
@@ -252,16 +276,23 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadDir: path.resolve(v.UPLOAD_DIR ?? path.join(REPO_DIR, 'data', 'uploads')),
     tokenTtlDays: v.TOKEN_TTL_DAYS,
     rateLimitMax: v.RATE_LIMIT_MAX,
+    rateLimitShared: v.RATE_LIMIT_SHARED,
+    databaseTimeoutMs: v.DATABASE_TIMEOUT_MS,
+    shutdownGraceSeconds: v.SHUTDOWN_GRACE_SECONDS,
     resetKeyTtlMinutes: v.RESET_KEY_TTL_MINUTES,
     smtpUrl,
     mailFrom: v.MAIL_FROM,
     photoMaxBytes: v.PHOTO_MAX_BYTES,
     loginRateLimit: v.LOGIN_RATE_LIMIT,
     loginAccountRateLimit: v.LOGIN_ACCOUNT_RATE_LIMIT,
+    loginAccountTotalRateLimit: v.LOGIN_ACCOUNT_TOTAL_RATE_LIMIT,
     chatSecret: v.CHAT_SECRET,
     chatTokenTtlSeconds: v.CHAT_TOKEN_TTL_SECONDS,
     firebaseServiceAccount,
     chatWriteRateLimit: v.CHAT_WRITE_RATE_LIMIT,
+    chatReadRateLimit: v.CHAT_READ_RATE_LIMIT,
+    chatListenRateLimit: v.CHAT_LISTEN_RATE_LIMIT,
+    chatReceiveRateLimit: v.CHAT_RECEIVE_RATE_LIMIT,
     chatListensPerSocket: v.CHAT_LISTENS_PER_SOCKET,
     chatSocketsPerUser: v.CHAT_SOCKETS_PER_USER,
     chatSocketsPerAddress: v.CHAT_SOCKETS_PER_ADDRESS,
@@ -270,6 +301,7 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentExpiryHours: v.PAYMENT_EXPIRY_HOURS,
     ticketValidDays: v.TICKET_VALID_DAYS,
     maxTicketsPerBooking: v.MAX_TICKETS_PER_BOOKING,
+    checkinOfflineDays: v.CHECKIN_OFFLINE_DAYS,
     timeZone,
     demoPayments: v.DEMO_PAYMENTS,
     trustProxy: v.TRUST_PROXY,
@@ -282,6 +314,8 @@ export function loadSettings(env: Env = process.env): Settings {
     connectionsPerAddress: v.CONNECTIONS_PER_ADDRESS,
     cspImageSources,
     cspConnectSources,
+    metricsToken: v.METRICS_TOKEN ?? null,
+    postgresBin: v.POSTGRES_BIN === undefined ? null : path.resolve(v.POSTGRES_BIN),
   });
 }
 

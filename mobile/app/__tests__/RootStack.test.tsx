@@ -28,6 +28,8 @@ const STACK_ROUTES = [
   'help',
   'Sales',
   'ScanTickets',
+  'EditTour',
+  'GuestList',
 ];
 
 const TABS = ['Home', 'Timeline', 'Search', 'Notification', 'User'];
@@ -45,6 +47,7 @@ const HEADERS: Record<string, { title: string; backgroundColor?: string; titleCo
   help: { title: 'How to Pay', ...green },
   Sales: { title: 'History of Ticket Purchase', ...green },
   ScanTickets: { title: 'Scan tickets', ...green },
+  GuestList: { title: 'Guest List', ...green },
 };
 
 const tour = {
@@ -87,6 +90,8 @@ const PARAMS: Record<string, object | undefined> = {
   Checkout: transaction,
   MyTicket: transaction,
   DashboardChat: { id: '1', token: 't' },
+  EditTour: { item: { ...tour, on_sale: true } },
+  GuestList: { idTour: 1, date: '2030-03-08', tour: 'Gunung Kidul' },
 };
 
 const open = (name: string) =>

@@ -30,11 +30,30 @@ describe('addresses', () => {
       '/search/results?q=pantai%20kidul',
       { searchKey: 'pantai kidul' },
     ],
+    [
+      'SearchChild',
+      {
+        searchKey: 'kuta',
+        sort: 'newest',
+        category: '2',
+        min_price: undefined,
+        date: '2099-01-31',
+      },
+      '/search/results?q=kuta&category=2&date=2099-01-31&sort=newest',
+      { searchKey: 'kuta', category: '2', date: '2099-01-31', sort: 'newest' },
+    ],
     ['Login', { loginEvent: () => undefined }, '/login', undefined],
     ['Wishlist', { id: '7' }, '/wishlist/mine', undefined],
     ['DashboardChat', { id: '7', token: 'secret-token' }, '/chats', undefined],
     ['Sales', undefined, '/sales', undefined],
     ['ScanTickets', undefined, '/scan-tickets', undefined],
+    ['EditTour', { item: tour, savedEvent: () => undefined }, '/tours/3/edit', { id: '3' }],
+    [
+      'GuestList',
+      { idTour: 3, date: '2030-03-08', tour: 'Candi Borobudur' },
+      '/tours/3/guests/2030-03-08',
+      { idTour: '3', date: '2030-03-08' },
+    ],
     [
       'Chat',
       {

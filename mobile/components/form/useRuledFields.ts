@@ -18,11 +18,14 @@ function each<K extends string, T>(keys: K[], value: T): Record<K, T> {
  * while the text fails), the error flag and the change handler. `complete` holds while every
  * field has an accepted value. The rules are read at each drawing, so a rule may compare with
  * another field's accepted value at that moment. `fill` puts values in from elsewhere (a loaded
- * record) without judging them.
+ * record) without judging them, as `initial` does for the first drawing.
  */
-export function useRuledFields<K extends string>(rules: Rules<K>) {
+export function useRuledFields<K extends string>(
+  rules: Rules<K>,
+  initial: Partial<Record<K, string>> = {},
+) {
   const keys = Object.keys(rules) as K[];
-  const [values, setValues] = useState(() => each(keys, ''));
+  const [values, setValues] = useState(() => ({ ...each(keys, ''), ...initial }));
   const [errors, setErrors] = useState(() => each(keys, false));
 
   const change = {} as Record<K, (text: string) => void>;

@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useState, type ComponentProps } from 'react';
 import {
+  ActivityIndicator,
   Image,
   Pressable,
   ScrollView,
@@ -17,11 +18,14 @@ import loggedOutPicture from '../../assets/logged-out.png';
 import headerPicture from '../../assets/profile-header.png';
 import { FadedPanel } from '../../components/FadedPanel';
 import { FontAwesome } from '../../components/icons';
+import { OfflineLine } from '../../components/OfflineLine';
+import { useOnline } from '../../components/useNetwork';
 import { useSavedLogin, type LoginReading } from '../../components/useSavedLogin';
 import { failureLogger } from '../../server/client';
 import { getUser } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
 import type { LoginResult, UserId, UserRecord } from '../../server/types';
+import { isUnreachable, readProfile, saveProfile } from '../../storage/offlineCopies';
 import { removeLogin, writeLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 
@@ -39,10 +43,33 @@ export default function Profile() {
   const [idUser, setIdUser] = useState<UserId>('');
   /** The shown user record; no fields until the first one arrives. */
   const [user, setUser] = useState<UserRecord>({});
+  /**
+   * Offline: when the shown record is the copy kept on the device, when it was saved; 0 while
+   * there is neither a record nor a copy to show.
+   */
+  const [offlineSince, setOfflineSince] = useState<number | null>(null);
+
+  const loadProfile = useCallback((savedId: string, token: string) => {
+    getUser(savedId, token).then(
+      (record) => {
+        setUser(record);
+        setOfflineSince(null);
+        saveProfile(savedId, record).catch(logFailure('keeping the profile for offline use'));
+      },
+      async (error: unknown) => {
+        logFailure('loading the profile')(error);
+        if (!isUnreachable(error)) return;
+        const kept = await readProfile(savedId).catch(() => null);
+        // What is on show already is at least as new as the copy.
+        setUser((shown) => (hasRecord(shown) || !kept ? shown : kept.value));
+        setOfflineSince((since) => since ?? kept?.savedAt ?? 0);
+      },
+    );
+  }, []);
 
   // Read at creation and whenever the focus moves: a login or logout made on another screen
   // takes effect then.
-  useSavedLogin(
+  const { reread } = useSavedLogin(
     navigation,
     logFailure('reading the saved login'),
     ({ token, idUser: savedId }: LoginReading) => {
@@ -50,9 +77,13 @@ export default function Profile() {
       if (token === '' || savedId === null) return;
       setLoggedIn(true);
       setIdUser(savedId);
-      getUser(savedId, token).then(setUser, logFailure('loading the profile'));
+      loadProfile(savedId, token);
     },
   );
+  // Back online: the record from the server in place of the kept copy, or of nothing.
+  useOnline(() => {
+    if (offlineSince !== null) reread();
+  });
 
   /** Handed to the login screen: saves its result. The profile loads on coming back. */
   const loginEvent = useCallback((result: LoginResult) => {
@@ -69,6 +100,7 @@ export default function Profile() {
         setLoggedIn(false);
         // The next login may be someone else's: their profile must not open on this one's.
         setUser({});
+        setOfflineSince(null);
       })
       .catch(logFailure('logging out'));
   };
@@ -113,6 +145,26 @@ export default function Profile() {
   }
 
   const female = user.gender === 'Perempuan';
+  // No name, e-mail or badge before there is a record to take them from.
+  let names;
+  if (!hasRecord(user)) {
+    names =
+      offlineSince !== null ? (
+        <View style={styles.names} testID="profile-offline">
+          <Text style={styles.name}>You are offline</Text>
+          <Text style={styles.email}>Your profile shows when you are back online.</Text>
+        </View>
+      ) : (
+        <View style={styles.names}>
+          <ActivityIndicator
+            size="large"
+            color={colors.white}
+            testID="profile-loading"
+            aria-label="Loading the profile"
+          />
+        </View>
+      );
+  }
   return (
     <View style={styles.screen} testID="profile-screen">
       <View style={top}>
@@ -123,28 +175,33 @@ export default function Profile() {
             style={styles.avatar}
             testID="profile-avatar"
           />
-          <View style={styles.names}>
-            <Text style={styles.name} testID="profile-name">
-              {user.name ?? ''}
-            </Text>
-            <Text style={styles.email} testID="profile-email">
-              {user.email ?? ''}
-            </Text>
-            <LinearGradient
-              colors={
-                female ? [colors.femaleFrom, colors.femaleTo] : [colors.maleFrom, colors.maleTo]
-              }
-              start={{ x: 0, y: 0 }}
-              end={{ x: 1, y: 1 }}
-              style={styles.badge}
-              testID="profile-gender"
-            >
-              <FontAwesome name={female ? 'venus' : 'mars'} size={14} color={colors.white} />
-              <Text style={styles.badgeText}>{female ? 'Female' : 'Male'}</Text>
-            </LinearGradient>
-          </View>
+          {names ?? (
+            <View style={styles.names}>
+              <Text style={styles.name} testID="profile-name">
+                {user.name ?? ''}
+              </Text>
+              <Text style={styles.email} testID="profile-email">
+                {user.email ?? ''}
+              </Text>
+              <LinearGradient
+                colors={
+                  female ? [colors.femaleFrom, colors.femaleTo] : [colors.maleFrom, colors.maleTo]
+                }
+                start={{ x: 0, y: 0 }}
+                end={{ x: 1, y: 1 }}
+                style={styles.badge}
+                testID="profile-gender"
+              >
+                <FontAwesome name={female ? 'venus' : 'mars'} size={14} color={colors.white} />
+                <Text style={styles.badgeText}>{female ? 'Female' : 'Male'}</Text>
+              </LinearGradient>
+            </View>
+          )}
         </View>
       </View>
+      {offlineSince !== null && hasRecord(user) && offlineSince > 0 && (
+        <OfflineLine savedAt={offlineSince} />
+      )}
       <ScrollView style={styles.lower} contentContainerStyle={styles.menu}>
         <MenuRow
           icon="credit-card"
@@ -158,6 +215,9 @@ export default function Profile() {
   );
 }
 
+/** Whether a user record has arrived: the first one from the server, or a kept copy. */
+const hasRecord = (user: UserRecord) => user.email !== undefined || user.name !== undefined;
+
 type MenuRowProps = {
   icon: ComponentProps<typeof FontAwesome>['name'];
   label: string;
@@ -166,7 +226,8 @@ type MenuRowProps = {
 
 function MenuRow({ icon, label, onPress }: MenuRowProps) {
   return (
-    <Pressable style={styles.row} onPress={onPress} role="button">
+    // Named by its label: the icon is a glyph of a font, which screen readers would read too.
+    <Pressable style={styles.row} onPress={onPress} role="button" aria-label={label}>
       <View style={styles.disc}>
         <FontAwesome name={icon} size={20} color={colors.text} />
       </View>

@@ -1,4 +1,12 @@
-import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
+import { useState } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../../app/routes';
@@ -7,13 +15,15 @@ import { GreenBar } from '../../components/GreenBar';
 import { OVERHANG, OverhangCard } from '../../components/OverhangCard';
 import { useRequest } from '../../components/useRequest';
 import { logFailure } from '../../server/client';
-import { getAdminTours } from '../../server/admin';
-import type { TourRecord } from '../../server/types';
+import { getAdminTours, type AdminTourRecord } from '../../server/admin';
 import { colors } from '../../theme/colors';
 
 type Props = RootScreenProps<'RecentTour'>;
 
-/** The tours the admin uploaded; each opens its detail. Loaded once, at creation. */
+/**
+ * The tours the admin uploaded; each opens its detail, and its "Edit" button the edit form.
+ * Loaded once, at creation; a saved edit replaces its tour in the list.
+ */
 export default function RecentTour({ navigation, route }: Props) {
   const id = route.params?.id ?? 0;
   const { data } = useRequest(
@@ -24,10 +34,15 @@ export default function RecentTour({ navigation, route }: Props) {
       alertMessage('Uhoh :(', 'Please check your internet connection');
     },
   );
+  /** Tours saved from their edit form since the list arrived, by id. */
+  const [edited, setEdited] = useState<ReadonlyMap<string, AdminTourRecord>>(new Map());
   // Empty until the answer arrives, and after a failure.
-  const tour: TourRecord[] = data ?? [];
+  const tour: AdminTourRecord[] = (data ?? []).map((t) => edited.get(String(t.id_tour)) ?? t);
 
-  const renderItem: ListRenderItem<TourRecord> = ({ item }) => (
+  const saved = (record: AdminTourRecord) =>
+    setEdited((tours) => new Map(tours).set(String(record.id_tour), record));
+
+  const renderItem: ListRenderItem<AdminTourRecord> = ({ item }) => (
     <OverhangCard
       tour={item}
       onPress={(picked) => navigation.navigate('DetailTour', { item: picked })}
@@ -37,6 +52,24 @@ export default function RecentTour({ navigation, route }: Props) {
       style={styles.card}
       photoStyle={styles.photo}
       bodyStyle={styles.body}
+      nameAction={
+        <View style={styles.actions} testID="recent-tour-actions">
+          {item.on_sale === false && (
+            <Text style={styles.offSale} testID="recent-tour-off-sale">
+              Off sale
+            </Text>
+          )}
+          <TouchableOpacity
+            style={styles.edit}
+            onPress={() => navigation.navigate('EditTour', { item, savedEvent: saved })}
+            role="button"
+            aria-label={`Edit ${item.tour}`}
+            testID="recent-tour-edit"
+          >
+            <Text style={styles.editText}>Edit</Text>
+          </TouchableOpacity>
+        </View>
+      }
     />
   );
 
@@ -52,6 +85,7 @@ export default function RecentTour({ navigation, route }: Props) {
         data={tour}
         keyExtractor={(item) => String(item.id_tour)}
         renderItem={renderItem}
+        extraData={edited}
         contentContainerStyle={styles.list}
         testID="recent-tour-list"
       />
@@ -68,4 +102,18 @@ const styles = StyleSheet.create({
   card: { marginTop: OVERHANG, marginBottom: 50 },
   photo: { marginBottom: 8 },
   body: { paddingVertical: 10 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  offSale: {
+    marginLeft: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+    overflow: 'hidden',
+    fontSize: 12,
+    fontWeight: 'bold',
+    color: colors.white,
+    backgroundColor: colors.deepRed,
+  },
+  edit: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  editText: { fontSize: 15, fontWeight: 'bold', color: colors.green },
 });

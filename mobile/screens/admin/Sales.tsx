@@ -10,7 +10,6 @@ import {
 } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
-import { formatDate } from '../../components/dates';
 import { formatNumber } from '../../components/money';
 import { usePagedList } from '../../components/pagedList';
 import { useSavedLogin } from '../../components/useSavedLogin';
@@ -19,17 +18,11 @@ import { getSales, type SalesLine } from '../../server/admin';
 import { failureLogger, RequestError } from '../../server/client';
 import { colors } from '../../theme/colors';
 import { raised } from '../../theme/spacing';
+import { showDay } from './showDay';
 
 type Props = RootScreenProps<'Sales'>;
 
 const logFailure = failureLogger('Sales');
-
-/** A booked day (YYYY-MM-DD) as the booking screens write days. */
-function showDay(day: string): string {
-  const [year, month, date] = day.split('-').map(Number);
-  if (!year || !month || !date) return day;
-  return formatDate(new Date(year, month - 1, date), 'dddd, DD MMMM YYYY');
-}
 
 type Failure = 'login' | 'admin' | 'connection';
 
@@ -52,7 +45,7 @@ function failureOf(error: unknown): Failure {
  * The admin's ticket sales: one card per tour and booked day, newest day first, with tickets
  * sold, checked in and revenue; a card opens to the paid bookings behind it.
  */
-export default function Sales(_props: Props) {
+export default function Sales({ navigation }: Props) {
   // Each page goes with the login saved when it is asked for.
   const { current: currentLogin } = useSavedLogin(null, logFailure('reading the saved login'));
   const sales = usePagedList(
@@ -96,6 +89,21 @@ export default function Sales(_props: Props) {
           <Figure label="Checked in" value={String(item.checked_in)} />
           <Figure label="Revenue" value={`Rp. ${formatNumber(item.revenue)}`} />
         </View>
+        <TouchableOpacity
+          style={styles.guests}
+          onPress={() =>
+            navigation.navigate('GuestList', {
+              idTour: item.id_tour,
+              date: item.date,
+              tour: item.tour,
+            })
+          }
+          role="button"
+          aria-label={`Guest list, ${item.tour}, ${showDay(item.date)}`}
+          testID="sales-guests"
+        >
+          <Text style={styles.guestsText}>Guest list</Text>
+        </TouchableOpacity>
         {expanded &&
           item.transactions.map((sale) => (
             <View key={sale.id_transaction} style={styles.sale} testID="sales-transaction">
@@ -202,5 +210,16 @@ const styles = StyleSheet.create({
     borderTopColor: colors.lightGrey,
   },
   saleName: { fontSize: 14, color: colors.text },
+  guests: {
+    alignSelf: 'flex-start',
+    minHeight: 44,
+    justifyContent: 'center',
+    marginTop: 6,
+    paddingHorizontal: 14,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.green,
+  },
+  guestsText: { fontSize: 14, fontWeight: 'bold', color: colors.green },
   saleText: { fontSize: 13, color: colors.grey },
 });

@@ -2,11 +2,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
-import { formatDate } from '../../components/dates';
+import { useOnline } from '../../components/useNetwork';
 import { useSavedLogin } from '../../components/useSavedLogin';
 import { getAdminTours } from '../../server/admin';
 import { getTicketKeys, MAX_BATCH, sendCheckins, type CheckinResult } from '../../server/checkin';
 import { failureLogger, RequestError } from '../../server/client';
+import { TOUR_CLOCK, tourTime } from '../../server/timeZone';
 import {
   readKit,
   readScans,
@@ -35,9 +36,23 @@ const logFailure = failureLogger('Scanner');
 const sameScan = (a: { ticket: string; at: number; scanner: string }, b: typeof a) =>
   a.ticket === b.ticket && a.at === b.at && a.scanner === b.scanner;
 
-const clock = (ms: number) => formatDate(new Date(ms), 'HH:mm');
-const dayOf = (ms: number) => formatDate(new Date(ms), 'DD.MM.YYYY');
-const tickets = (n: number) => (n === 1 ? '1 ticket' : `${n} tickets`);
+// Days and times as the tours' clocks show them, whatever zone this phone is set to.
+const clock = (ms: number) => tourTime(ms, TOUR_CLOCK);
+const dayOf = (ms: number) => tourTime(ms, 'DD.MM.YYYY');
+/** "at 09:30" today, "on 27.12 at 09:30" another day. */
+const when = (ms: number) =>
+  dayOf(ms) === dayOf(Date.now())
+    ? `at ${clock(ms)}`
+    : `on ${tourTime(ms, 'DD.MM')} at ${clock(ms)}`;
+
+/** The check-in page, where a ticket's link leads, records its check-ins under this name. */
+const ONLINE_SCANNER = 'checkin';
+const whereOf = (scanner: string, own: string) =>
+  scanner === own ? 'this phone' : scanner === ONLINE_SCANNER ? 'the check-in page' : scanner;
+
+/** What one ticket lets in: one person, and where it stands in its booking when it says. */
+const admits = (seat: number | null, of: number | null) =>
+  seat !== null && of !== null ? `Ticket ${seat} of ${of} · admits 1 person` : 'Admits 1 person';
 
 type Shown = {
   verdict: Verdict | { kind: 'no_keys' } | { kind: 'old_used_here'; at: number };
@@ -54,37 +69,81 @@ const REFUSALS: Record<string, string> = {
   another_day: 'The ticket is for another day.',
   expired: 'The ticket has expired.',
   future: 'This phone’s clock is ahead: set the time and scan again.',
+  too_old: 'Scanned longer ago than a scanner may stay offline.',
+};
+
+/** The big title of a refusal the server gave, when it knew better than this phone. */
+const REFUSAL_TITLES: Record<string, string> = {
+  forged: 'FORGED',
+  unknown: 'REFUSED',
+  other_tour: 'ANOTHER TOUR',
+  not_paid: 'NOT PAID',
+  another_day: 'ANOTHER DAY',
+  expired: 'EXPIRED',
+  future: 'REFUSED',
 };
 
 /** What the server's answer adds to a scan, in words; null while it is not synced. */
-function syncText(result: CheckinResult | null): { text: string; bad: boolean } | null {
+function syncText(
+  result: CheckinResult | null,
+  own: string,
+): { text: string; bad: boolean } | null {
   if (!result) return null;
   if (result.status === 'checked_in') {
     if (result.also_used.length === 0) return { text: 'Checked in on the server', bad: false };
-    const others = result.also_used.map((s) => `${s.scanner} at ${clock(s.at)}`).join(', ');
+    const others = result.also_used
+      .map((s) => `${whereOf(s.scanner, own)} ${when(s.at)}`)
+      .join(', ');
     return { text: `Also used at ${others}`, bad: true };
   }
   if (result.status === 'already_used') {
-    return { text: `Already used at ${result.scanner} at ${clock(result.used_at)}`, bad: true };
+    return {
+      text: `Already used at ${whereOf(result.scanner, own)} ${when(result.used_at)}`,
+      bad: true,
+    };
   }
   return { text: `Refused: ${REFUSALS[result.reason] ?? result.reason}`, bad: true };
 }
 
-function lookOf({ verdict, scan }: Shown, tourName: (id: number) => string): Look {
+/**
+ * The server's verdict on a scan this phone let in, when it refuses it: the server knows of
+ * other gates and the online check-in, so its answer replaces the phone's.
+ */
+function serverRefusal(result: CheckinResult | null, own: string, name: string): Look | null {
+  if (result?.status === 'already_used') {
+    return {
+      title: 'ALREADY USED',
+      colour: RED,
+      lines: [`Used at ${whereOf(result.scanner, own)} ${when(result.used_at)}`, name],
+    };
+  }
+  if (result?.status === 'refused') {
+    return {
+      title: REFUSAL_TITLES[result.reason] ?? 'REFUSED',
+      colour: RED,
+      lines: [REFUSALS[result.reason] ?? result.reason, name],
+    };
+  }
+  return null;
+}
+
+function lookOf({ verdict, scan }: Shown, tourName: (id: number) => string, own: string): Look {
   switch (verdict.kind) {
     case 'valid': {
       const c = verdict.claims;
-      return {
-        title: 'VALID',
-        colour: GREEN,
-        lines: [c.name, tourName(c.tour), tickets(c.cnt)],
-      };
+      return (
+        serverRefusal(scan?.result ?? null, own, c.name) ?? {
+          title: 'VALID',
+          colour: GREEN,
+          lines: [c.name, tourName(c.tour), admits(c.seat, c.of)],
+        }
+      );
     }
     case 'used_here':
       return {
         title: 'ALREADY USED',
         colour: ORANGE,
-        lines: [`Here at ${clock(verdict.at)}`, verdict.claims.name, tourName(verdict.claims.tour)],
+        lines: [`Here ${when(verdict.at)}`, verdict.claims.name, tourName(verdict.claims.tour)],
       };
     case 'other_tour':
       return { title: 'ANOTHER TOUR', colour: RED, lines: [REFUSALS.other_tour!] };
@@ -112,7 +171,7 @@ function lookOf({ verdict, scan }: Shown, tourName: (id: number) => string): Loo
           : [REFUSALS.forged!],
       };
     case 'old_used_here':
-      return { title: 'ALREADY USED', colour: ORANGE, lines: [`Here at ${clock(verdict.at)}`] };
+      return { title: 'ALREADY USED', colour: ORANGE, lines: [`Here ${when(verdict.at)}`] };
     case 'no_keys':
       return {
         title: 'NO KEYS YET',
@@ -125,20 +184,8 @@ function lookOf({ verdict, scan }: Shown, tourName: (id: number) => string): Loo
       if (result?.status === 'checked_in') {
         return { title: 'VALID', colour: GREEN, lines: ['Checked by the server'] };
       }
-      if (result?.status === 'already_used') {
-        return {
-          title: 'ALREADY USED',
-          colour: ORANGE,
-          lines: [`At ${result.scanner} at ${clock(result.used_at)}`],
-        };
-      }
-      if (result?.status === 'refused') {
-        return {
-          title: result.reason === 'expired' ? 'EXPIRED' : 'REFUSED',
-          colour: RED,
-          lines: [REFUSALS[result.reason] ?? result.reason],
-        };
-      }
+      const refusal = serverRefusal(result, own, '');
+      if (refusal) return { ...refusal, lines: refusal.lines.slice(0, 1) };
       return {
         title: 'OLD TICKET',
         colour: AMBER,
@@ -264,6 +311,12 @@ export default function Scanner(_props: Props) {
     }
   }, [idUser]);
 
+  // The moment the network returns: the keys and tours, then the scans waiting, without
+  // waiting for the next round.
+  const networkOnline = useOnline(() => {
+    void refreshKit().then(sync);
+  });
+
   // Once the login is known: fetch keys and tours while there is a network, then sync.
   useEffect(() => {
     if (idUser === null) return;
@@ -322,7 +375,8 @@ export default function Scanner(_props: Props) {
         tid: claims?.tid ?? null,
         name: claims?.name ?? '',
         tour: claims ? tourName(claims.tour) : '',
-        cnt: claims?.cnt ?? 0,
+        seat: claims?.seat ?? null,
+        of: claims?.of ?? null,
         result: null,
       };
       setShown({ verdict, scan });
@@ -340,13 +394,19 @@ export default function Scanner(_props: Props) {
   const shownScan = shown?.scan
     ? (scans.find((s) => sameScan(s, shown.scan!)) ?? shown.scan)
     : null;
-  const look = shown ? lookOf({ verdict: shown.verdict, scan: shownScan }, tourName) : null;
-  const shownSync = shown?.verdict.kind === 'valid' ? syncText(shownScan?.result ?? null) : null;
+  const look = shown
+    ? lookOf({ verdict: shown.verdict, scan: shownScan }, tourName, scanner)
+    : null;
+  // Under a verdict that still lets the holder in, what the server added to it.
+  const shownSync =
+    look?.title === 'VALID' && shown?.verdict.kind === 'valid'
+      ? syncText(shownScan?.result ?? null, scanner)
+      : null;
   const waiting = scans.filter((s) => s.result === null).length;
 
   const status = refused
     ? `Log in again as the tour's admin to send ${waiting === 1 ? 'the scan' : 'the scans'}`
-    : online === false
+    : online === false || !networkOnline
       ? `Offline · ${waiting === 0 ? 'nothing to send' : `${waiting} waiting to sync`}`
       : waiting > 0
         ? `${waiting} waiting to sync`
@@ -421,12 +481,14 @@ export default function Scanner(_props: Props) {
           .reverse()
           .slice(0, 50)
           .map((scan) => {
-            const text = syncText(scan.result);
+            const text = syncText(scan.result, scanner);
             return (
               <View key={`${scan.ticket}|${scan.at}`} style={styles.row}>
                 <Text style={styles.rowMain}>
                   {clock(scan.at)} {scan.name || 'Old ticket'}
-                  {scan.cnt > 0 ? ` · ${tickets(scan.cnt)}` : ''}
+                  {scan.seat != null && scan.of != null
+                    ? ` · ticket ${scan.seat} of ${scan.of}`
+                    : ''}
                 </Text>
                 <Text style={[styles.rowSync, text?.bad && styles.rowBad]}>
                   {text?.text ?? 'Waiting to sync'}

@@ -1,5 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519';
-import { claimsOf, type TicketClaims } from '@velunda/common/ticket';
+import { decodeClaims, type TicketClaims } from '@velunda/common/ticket';
 
 /**
  * Deciding at the gate, with no network, what a scanned ticket is worth. A ticket's QR code holds
@@ -122,7 +122,8 @@ export function verifySignature(
   } catch {
     good = false;
   }
-  return good ? claimsOf(json(body)) : null;
+  const payload = good ? fromBase64Url(body) : null;
+  return payload ? decodeClaims(payload) : null;
 }
 
 /** The scanner's decision for one scanned code, in the order a gate keeper needs it. */

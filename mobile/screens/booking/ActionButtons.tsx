@@ -3,24 +3,27 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { colors } from '../../theme/colors';
 
 type Props = {
-  onCancel: () => void;
+  /** Without it the main action stands alone: there is nothing left to give up. */
+  onCancel?: () => void;
   primaryText: string;
   onPrimary: () => void;
   primaryTestID: string;
 };
 
-/** "Cancel" (outlined) beside the screen's main action (filled). */
+/** "Cancel" (outlined) beside the screen's main action (filled), or the main action alone. */
 export function ActionButtons({ onCancel, primaryText, onPrimary, primaryTestID }: Props) {
   return (
     <View style={styles.row}>
-      <TouchableOpacity
-        style={[styles.button, styles.outlined]}
-        onPress={onCancel}
-        testID="cancel-button"
-        role="button"
-      >
-        <Text style={[styles.text, styles.outlinedText]}>Cancel</Text>
-      </TouchableOpacity>
+      {onCancel && (
+        <TouchableOpacity
+          style={[styles.button, styles.outlined]}
+          onPress={onCancel}
+          testID="cancel-button"
+          role="button"
+        >
+          <Text style={[styles.text, styles.outlinedText]}>Cancel</Text>
+        </TouchableOpacity>
+      )}
       <TouchableOpacity
         style={[styles.button, styles.filled]}
         onPress={onPrimary}

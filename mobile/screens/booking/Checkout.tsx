@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
-import { useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   ScrollView,
@@ -13,13 +13,15 @@ import type { RootScreenProps } from '../../app/routes';
 import { alertPlain, showToast } from '../../components/dialogs';
 import { FontAwesome5 } from '../../components/icons';
 import { useSavedLogin } from '../../components/useSavedLogin';
-import { cancelTransaction } from '../../server/booking';
+import { cancelTransaction, getTransaction } from '../../server/booking';
 import { failureLogger, refusalReason, RequestError } from '../../server/client';
+import type { TransactionRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
 import { ActionButtons } from './ActionButtons';
 import { readBookingDate, showBookingDate } from './bookingDate';
 import { confirmCancel } from './confirmCancel';
 import { InfoRow } from './InfoRow';
+import { useTransactionChanges } from './liveTransactions';
 import { PaymentBar } from './PaymentBar';
 import { BNI } from './paymentMethods';
 import { TourHeader } from './TourHeader';
@@ -44,15 +46,106 @@ export function deadlineText(expiresAt: string | undefined, now = Date.now()): s
   return Date.parse(expiresAt) <= now ? `Payment time ended ${when}` : `Pay before ${when}`;
 }
 
-/** One unpaid transaction with the virtual account to pay into, its deadline and its cancel. */
+/** What a checkout shows: the account to pay into, or why there is nothing to pay. */
+export type CheckoutState = 'payable' | 'paid' | 'cancelled' | 'expired';
+
+/** A booking's state at `now`: an unpaid one past its deadline is expired, as on the server. */
+export function checkoutState(
+  record: Pick<TransactionRecord, 'status' | 'expires_at'>,
+  now: number,
+): CheckoutState {
+  switch (record.status) {
+    case 'paid':
+    case 'cancelled':
+    case 'expired':
+      return record.status;
+    default:
+      return record.expires_at && Date.parse(record.expires_at) <= now ? 'expired' : 'payable';
+  }
+}
+
+/** The longest a timer may wait (about 24.8 days); a later deadline is waited for in steps. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * Whether the record's deadline has passed. The screen draws again when it comes, so a
+ * checkout left open shows the booking expire without any news from the server.
+ */
+function usePastDeadline(expiresAt: string | undefined): boolean {
+  const deadline = expiresAt ? Date.parse(expiresAt) : NaN;
+  const [past, setPast] = useState(() => deadline <= Date.now());
+  useEffect(() => {
+    if (Number.isNaN(deadline)) return undefined;
+    // A deadline further than a timer reaches is waited for in steps.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wait = () => {
+      const left = deadline - Date.now();
+      setPast(left <= 0);
+      if (left > 0) timer = setTimeout(wait, Math.min(left, LONGEST_TIMER_MS));
+    };
+    wait();
+    return () => clearTimeout(timer);
+  }, [deadline]);
+  return past;
+}
+
+const STATUS_TEXT: Record<Exclude<CheckoutState, 'payable'>, { title: string; text: string }> = {
+  paid: { title: 'Paid', text: 'Your tickets are ready, and on their way to you by mail.' },
+  cancelled: { title: 'Cancelled', text: 'This booking was cancelled. There is nothing to pay.' },
+  expired: {
+    title: 'Expired',
+    text: 'This booking was not paid in time. There is nothing to pay.',
+  },
+};
+
+const STATUS_ICON: Record<Exclude<CheckoutState, 'payable'>, { name: string; color: string }> = {
+  paid: { name: 'check-circle', color: colors.green },
+  cancelled: { name: 'times-circle', color: colors.grey },
+  expired: { name: 'clock', color: colors.grey },
+};
+
+/**
+ * One transaction: while it can be paid, the virtual account to pay into, its deadline and its
+ * cancel; once paid, cancelled or expired, that, with a way on (its tickets, or booking again).
+ * It follows the booking live, so a payment made in the bank's app shows here at once.
+ */
 export default function Checkout({ navigation, route }: Props) {
-  const [data] = useState(route.params);
+  const [data, setData] = useState<TransactionRecord>(route.params);
   // BNI is the only channel a booking can choose.
   const [paymentName] = useState(BNI.name);
   const [paymentImage] = useState(BNI.logo);
   const [cancelling, setCancelling] = useState(false);
   // Read again at the press: the cancel goes with the login saved then.
   const login = useSavedLogin(null, logFailure('reading the saved login'));
+  const pastDeadline = usePastDeadline(data.expires_at);
+  const state = checkoutState(data, pastDeadline ? Infinity : -Infinity);
+
+  const take = useCallback((record: TransactionRecord) => {
+    setData((shown) =>
+      String(record.id_transaction) === String(shown.id_transaction)
+        ? { ...shown, ...record }
+        : shown,
+    );
+  }, []);
+
+  /** Reads the booking again: it may have changed before the live stream was open. */
+  const refresh = useCallback(async () => {
+    try {
+      const { token } = await login.current();
+      if (token === '') return;
+      const record = await getTransaction(data.id_transaction, token);
+      if (record) take(record);
+    } catch (failure) {
+      logFailure('reading the transaction again')(failure);
+    }
+  }, [data.id_transaction, login, take]);
+
+  useTransactionChanges({
+    onChange: take,
+    onReady: () => {
+      if (state === 'payable') void refresh();
+    },
+  });
 
   const cancel = async () => {
     setCancelling(true);
@@ -72,6 +165,9 @@ export default function Checkout({ navigation, route }: Props) {
         // Nothing left to cancel: the booking can no longer be paid anyway.
         announceTransactionGone(data.id_transaction);
         navigation.goBack();
+      } else if (refusal === 'paid') {
+        // Paid meanwhile: the screen turns to its tickets.
+        void refresh();
       }
       alertPlain(refusalReason(failure) ?? 'Failed to cancel, please check your connection');
     }
@@ -88,6 +184,11 @@ export default function Checkout({ navigation, route }: Props) {
   };
 
   const deadline = deadlineText(data.expires_at);
+  const { id_user: idUser, id_tour: idTour } = data;
+  const bookAgain =
+    idUser !== undefined && idTour !== undefined
+      ? () => navigation.navigate('Payment', { idUser, idTour })
+      : undefined;
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="checkout">
@@ -110,43 +211,83 @@ export default function Checkout({ navigation, route }: Props) {
         <FontAwesome5 name="coins" size={16} color={colors.green} />
         <Text style={[styles.value, styles.coins]}>{data.coins_bonus}</Text>
       </InfoRow>
-      <View style={styles.payment}>
-        <Text style={styles.noRek}>NO REK</Text>
-        <Text style={styles.va} testID="checkout-va">
-          {data.va}
-        </Text>
-        <Text style={styles.channel}>{data.payment_display_name}</Text>
-        <TouchableOpacity
-          style={styles.copy}
-          onPress={() => void copyAccount()}
-          testID="copy-va"
-          role="button"
-          aria-label="Copy the account number"
-        >
-          <FontAwesome5 name="copy" size={14} color={colors.green} />
-          <Text style={styles.copyText}>Copy number</Text>
-        </TouchableOpacity>
-        {deadline !== null && (
-          <Text style={styles.deadline} testID="checkout-deadline">
-            {deadline}
-          </Text>
-        )}
-      </View>
-      {/* The amount to pay as the server wrote it, not grouped. */}
-      <PaymentBar
-        name={paymentName}
-        image={paymentImage}
-        amount={String(data.total_price)}
-        amountTestID="checkout-total"
-      />
-      <ActionButtons
-        onCancel={() => {
-          if (!cancelling) confirmCancel(() => void cancel());
-        }}
-        primaryText="HOW TO TRANSACT"
-        onPrimary={() => navigation.navigate('help')}
-        primaryTestID="how-to-transact"
-      />
+      {state === 'payable' ? (
+        <>
+          <View style={styles.payment}>
+            <Text style={styles.noRek}>NO REK</Text>
+            <Text style={styles.va} testID="checkout-va">
+              {data.va}
+            </Text>
+            <Text style={styles.channel}>{data.payment_display_name}</Text>
+            <TouchableOpacity
+              style={styles.copy}
+              onPress={() => void copyAccount()}
+              testID="copy-va"
+              role="button"
+              aria-label="Copy the account number"
+            >
+              <FontAwesome5 name="copy" size={14} color={colors.green} />
+              <Text style={styles.copyText}>Copy number</Text>
+            </TouchableOpacity>
+            {deadline !== null && (
+              <Text style={styles.deadline} testID="checkout-deadline">
+                {deadline}
+              </Text>
+            )}
+          </View>
+          {/* The amount to pay as the server wrote it, not grouped. */}
+          <PaymentBar
+            name={paymentName}
+            image={paymentImage}
+            amount={String(data.total_price)}
+            amountTestID="checkout-total"
+          />
+          <ActionButtons
+            onCancel={() => {
+              if (!cancelling) confirmCancel(() => void cancel());
+            }}
+            primaryText="HOW TO TRANSACT"
+            onPrimary={() => navigation.navigate('help')}
+            primaryTestID="how-to-transact"
+          />
+        </>
+      ) : (
+        <>
+          {/* Read out when it changes while the screen is open. */}
+          <View style={styles.payment} testID="checkout-status" aria-live="polite">
+            <FontAwesome5
+              name={STATUS_ICON[state].name}
+              size={40}
+              color={STATUS_ICON[state].color}
+              solid
+            />
+            <Text style={styles.statusTitle} role="heading" testID="checkout-status-title">
+              {STATUS_TEXT[state].title}
+            </Text>
+            <Text style={styles.statusText} testID="checkout-status-text">
+              {STATUS_TEXT[state].text}
+            </Text>
+            {state === 'expired' && deadline !== null && (
+              <Text style={styles.deadline}>{deadline}</Text>
+            )}
+          </View>
+          {state === 'paid' ? (
+            <ActionButtons
+              primaryText="SEE TICKETS"
+              onPrimary={() => navigation.navigate('MyTicket', data)}
+              primaryTestID="checkout-tickets"
+            />
+          ) : (
+            bookAgain && (
+              <ActionButtons
+                primaryText="BOOK AGAIN"
+                onPrimary={bookAgain}
+                primaryTestID="checkout-book-again"
+              />
+            )
+          )}
+        </>
+      )}
       {cancelling && (
         <ActivityIndicator size="large" color={colors.green} testID="checkout-cancelling" />
       )}
@@ -176,4 +317,12 @@ const styles = StyleSheet.create({
   },
   copyText: { fontSize: 14, fontWeight: 'bold', color: colors.green },
   deadline: { marginTop: 10, fontSize: 14, color: colors.text, textAlign: 'center' },
+  statusTitle: { marginTop: 8, fontSize: 22, fontWeight: 'bold', color: colors.text },
+  statusText: {
+    marginTop: 6,
+    paddingHorizontal: 24,
+    fontSize: 15,
+    color: colors.grey,
+    textAlign: 'center',
+  },
 });

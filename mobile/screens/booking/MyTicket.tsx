@@ -1,12 +1,15 @@
-import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { create as qrSymbol } from 'qrcode';
 import QRCode from 'react-native-qrcode-svg';
 
 import logo from '../../assets/logo.png';
 import notFoundPicture from '../../assets/not-found.png';
 import { FadedPanel } from '../../components/FadedPanel';
 import { MaterialCommunityIcons } from '../../components/icons';
+import { NoticePanel, OfflinePanel } from '../../components/NoticePanel';
 import { OfflineLine } from '../../components/OfflineLine';
+import { useOnline } from '../../components/useNetwork';
 import { useRequest } from '../../components/useRequest';
 import { NO_LOGIN, useSavedLogin } from '../../components/useSavedLogin';
 import { LoadingPanel } from '../../components/LoadingPanel';
@@ -16,7 +19,7 @@ import {
   type TicketRecord,
   type TicketsAnswer,
 } from '../../server/booking';
-import { failureLogger } from '../../server/client';
+import { failureLogger, RequestError } from '../../server/client';
 import { pictures } from '../../server/pictures';
 import type { Numeric, UserId } from '../../server/types';
 import { isUnreachable, readTickets, saveTickets } from '../../storage/offlineCopies';
@@ -24,17 +27,27 @@ import { colors } from '../../theme/colors';
 import { raised } from '../../theme/spacing';
 import type { RootScreenProps } from '../../app/routes';
 import { showBookingDate } from './bookingDate';
+import { WriteReview } from './WriteReview';
 
 type Props = RootScreenProps<'MyTicket'>;
 
 const TICKET_USED = 1;
-const QR_SIZE = 120;
 /**
- * A signed check-in link is 320 to 370 characters. At level H that takes a symbol of 93 to 97
- * modules, little more than one point a module here, too fine for a phone's camera; M takes 69
- * to 77 and still restores the area under the 28-point logo (about 5%; M recovers 15%).
+ * A signed check-in link is about 200 to 220 characters: at level M a symbol of 57 or 61
+ * modules, which still restores the area under the logo (about 4% of it; M recovers 15%).
  */
 const QR_ECL = 'M';
+/**
+ * Points a module is drawn with, at most: a phone camera held at arm's length reads 3 and
+ * more, and whole points keep every module's edges sharp on a screen of one pixel a point.
+ */
+const MAX_MODULE = 4;
+/** The white margin a reader needs around the symbol, in modules. */
+const QUIET_MODULES = 4;
+/** The screen's and the card's padding on both sides. */
+const CARD_INSET = 2 * 16 + 2 * 16;
+/** The logo's share of the symbol's side. */
+const LOGO_SHARE = 0.2;
 
 const logFailure = failureLogger('My ticket');
 
@@ -63,13 +76,13 @@ function ticketsOf(answer: TicketsAnswer | undefined, id: UserId): Shown | null 
 }
 
 /** The tickets of one paid transaction, each with the QR code of its check-in link. */
-export default function MyTicket({ route }: Props) {
+export default function MyTicket({ navigation, route }: Props) {
   const [transactionId] = useState<Numeric>(route.params.id_transaction);
   // Read once, at creation (no focus re-reads): the tickets load for the user saved then. An
   // unreadable login is reported here, counts as none, and the request still goes out.
   const login = useSavedLogin(null, logFailure('reading the saved user'));
   const request = useRequest(
-    async (): Promise<{ idUser: UserId; shown: Shown | null }> => {
+    async (): Promise<{ idUser: UserId; shown: Shown | null; unshown?: 'missing' | 'offline' }> => {
       const { idUser: saved, token } = await login.current().catch(() => NO_LOGIN);
       const id: UserId = saved ?? 0;
       try {
@@ -88,7 +101,13 @@ export default function MyTicket({ route }: Props) {
           ? await readTickets(transactionId, id).catch(() => null)
           : null;
         const shown = kept && ticketsOf(kept.value, id);
-        return { idUser: id, shown: shown && kept && { ...shown, offlineSince: kept.savedAt } };
+        if (shown && kept) return { idUser: id, shown: { ...shown, offlineSince: kept.savedAt } };
+        // Said in words: no booking at this address (a shared link, a typo), or no network.
+        if (isUnreachable(error)) return { idUser: id, shown: null, unshown: 'offline' };
+        // No such booking, or an id that is none ("/tickets/abc").
+        const missing =
+          error instanceof RequestError && (error.status === 404 || error.status === 400);
+        return { idUser: id, shown: null, unshown: missing ? 'missing' : undefined };
       }
     },
     [transactionId],
@@ -101,10 +120,39 @@ export default function MyTicket({ route }: Props) {
   /** Nothing to show: no answer, another user's booking, or no tickets. */
   const isEmpty = !loading && shown === null;
   const { data, name_booking, tour, offlineSince } = shown ?? NOTHING;
+  const unshown = loading ? undefined : request.data?.unshown;
+  const { reload } = request;
+  const titled = (route.params as { unshown?: string }).unshown;
+  useEffect(() => {
+    // The title tells it too; a later answer takes it back.
+    if (unshown !== titled) navigation.setParams({ unshown } as Partial<Props['route']['params']>);
+  }, [navigation, unshown, titled]);
+  useOnline(() => {
+    if (unshown === 'offline' || offlineSince !== null) reload();
+  });
 
   // Held as read; the owner check above uses the value read in the same run.
   void idUser;
 
+  if (unshown === 'offline') {
+    return <OfflinePanel what="The tickets" onRetry={reload} testID="ticket-offline" />;
+  }
+  if (unshown === 'missing') {
+    return (
+      <NoticePanel
+        title="Booking not found"
+        text="There is no booking at this address. It may have been removed, or the link is wrong."
+        actions={[
+          {
+            label: 'Home',
+            onPress: () => navigation.navigate('Home', { screen: 'Home' }),
+            testID: 'address-home',
+          },
+        ]}
+        testID="address-missing"
+      />
+    );
+  }
   if (isEmpty) {
     return <FadedPanel picture={notFoundPicture} testID="ticket-not-found" />;
   }
@@ -112,9 +160,17 @@ export default function MyTicket({ route }: Props) {
     return <LoadingPanel testID="ticket-loading" />;
   }
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
       {offlineSince !== null && <OfflineLine savedAt={offlineSince} />}
       <Text style={styles.total}>Total Ticket {data.length}</Text>
+      {/* Travellers who went can say how it was. */}
+      {offlineSince === null && data.some((ticket) => Number(ticket.status) === TICKET_USED) && (
+        <WriteReview idTransaction={transactionId} />
+      )}
       {data.map((ticket, index) => (
         <TicketCard
           key={`${ticket.ticket}-${index}`}
@@ -129,6 +185,26 @@ export default function MyTicket({ route }: Props) {
 
 const NOTHING: Shown = { data: [], name_booking: '', tour: '', offlineSince: null };
 
+/**
+ * How big to draw the QR code of `link` in `room` points: whole points a module, as many as
+ * fit up to MAX_MODULE (a phone's card holds 4 for every ticket; a narrower one, fewer).
+ */
+function qrLayout(link: string, room: number) {
+  const modules = qrSymbol(link, { errorCorrectionLevel: QR_ECL }).modules.size;
+  const across = modules + 2 * QUIET_MODULES;
+  const modulePoints = Math.max(1, Math.min(Math.floor(room / across), MAX_MODULE));
+  const side = across * modulePoints;
+  // The drawing's own units: the symbol spans `side`, and the margin lies inside it.
+  const unit = side / modules;
+  return {
+    modules,
+    modulePoints,
+    side,
+    quietZone: QUIET_MODULES * unit,
+    logoSize: LOGO_SHARE * side,
+  };
+}
+
 function TicketCard({
   ticket,
   tour,
@@ -139,6 +215,8 @@ function TicketCard({
   nameBooking: string;
 }) {
   const link = checkInLink(ticket.ticket);
+  const { width } = useWindowDimensions();
+  const qr = useMemo(() => qrLayout(link, width - CARD_INSET), [link, width]);
   return (
     <View style={styles.card} testID="ticket-card">
       <View style={styles.dateRow}>
@@ -155,7 +233,14 @@ function TicketCard({
         // The browser build writes it as data-link; React Native's types do not know it.
         {...{ dataSet: { link } }}
       >
-        <QRCode value={link} size={QR_SIZE} logo={logo} logoSize={28} ecl={QR_ECL} />
+        <QRCode
+          value={link}
+          size={qr.side}
+          quietZone={qr.quietZone}
+          logo={logo}
+          logoSize={qr.logoSize}
+          ecl={QR_ECL}
+        />
       </View>
       <View style={styles.row}>
         <Text style={styles.label}>Name</Text>

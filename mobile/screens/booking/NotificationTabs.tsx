@@ -5,6 +5,7 @@ import {
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { tabBackBehavior } from '../../app/tabBackBehavior';
 import { colors } from '../../theme/colors';
 import TransactionList, {
   paidList,
@@ -32,6 +33,7 @@ export default function NotificationTabs() {
     <SafeAreaView style={styles.screen} edges={['top']}>
       <TopTab.Navigator
         initialRouteName="unpaid"
+        backBehavior={tabBackBehavior}
         screenOptions={({ route }) => ({
           tabBarActiveTintColor: colors.green,
           tabBarInactiveTintColor: colors.black,

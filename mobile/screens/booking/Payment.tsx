@@ -28,7 +28,7 @@ import { serverTimeZone } from '../../server/timeZone';
 import type { Numeric } from '../../server/types';
 import { colors } from '../../theme/colors';
 import { ActionButtons } from './ActionButtons';
-import { showBookingDate, toDayText, todayIn } from './bookingDate';
+import { showTourDate, toDayText, todayIn } from './bookingDate';
 import { confirmCancel } from './confirmCancel';
 import { InfoRow } from './InfoRow';
 import { PaymentBar } from './PaymentBar';
@@ -224,7 +224,7 @@ export default function Payment({ navigation, route }: Props) {
             role="button"
             hitSlop={DATE_SLOP}
           >
-            <Text style={styles.value}>{showBookingDate(checkIn, 'dddd, DD MMMM YYYY')}</Text>
+            <Text style={styles.value}>{showTourDate(checkIn, 'dddd, DD MMMM YYYY')}</Text>
             <HitArea slop={DATE_SLOP} />
           </TouchableOpacity>
         </InfoRow>

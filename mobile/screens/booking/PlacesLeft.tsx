@@ -1,10 +1,12 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
 import { useRequest } from '../../components/useRequest';
 import { getAvailability, type BookingTour } from '../../server/booking';
 import { logFailure } from '../../server/client';
 import { colors } from '../../theme/colors';
-import { readBookingDate } from './bookingDate';
+import { showTourDate } from './bookingDate';
 import { InfoRow } from './InfoRow';
 
 export type Places = {
@@ -12,21 +14,26 @@ export type Places = {
   limited: boolean;
   /** Tickets left on the chosen day; null while unknown. */
   remaining: number | null;
+  /** The tour's admin closed the chosen day: it takes no bookings. */
+  closed: boolean;
   loading: boolean;
   /** Asks again, after the server refused a booking for want of places. */
   refresh: () => void;
 };
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The booking date as the day the server counts places by, YYYY-MM-DD. */
+/**
+ * The booking date as the day the server counts places by, YYYY-MM-DD: a picked day as it
+ * reads, an instant (the form's first value, now) as the day it is where the tours are, which
+ * is how the server books it.
+ */
 export function bookingDay(checkIn: number | string): string | null {
-  const date = readBookingDate(checkIn);
-  if (!date) return null;
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return showTourDate(checkIn, 'YYYY-MM-DD') || null;
 }
 
-/** Places left on the chosen day of a tour with tickets per day; asked again on each new day. */
+/**
+ * Places left on the chosen day of a tour with tickets per day; asked again on each new day,
+ * and each time the form comes back into view (after a booking, or one made elsewhere).
+ */
 export function usePlacesLeft(tour: BookingTour | null, checkIn: number | string): Places {
   const idTour = tour?.id_tour;
   const limited = tour?.capacity !== undefined && tour?.capacity !== null;
@@ -35,7 +42,10 @@ export function usePlacesLeft(tour: BookingTour | null, checkIn: number | string
     async () => {
       if (!limited || idTour === undefined || day === null) return null;
       const answer = await getAvailability(idTour, day);
-      return typeof answer?.remaining === 'number' ? answer.remaining : null;
+      return {
+        remaining: typeof answer?.remaining === 'number' ? answer.remaining : null,
+        closed: answer?.closed === true,
+      };
     },
     // A new day asks again, and an answer for a day no longer chosen is dropped. Without a
     // limit nothing is asked, whatever the day.
@@ -45,9 +55,33 @@ export function usePlacesLeft(tour: BookingTour | null, checkIn: number | string
   const loading = limited && asked.loading;
   // Unknown while asking, and after a failure: a count of another day or an older one is no
   // count for this one.
-  const remaining = asked.loading || asked.failed ? null : asked.data;
+  const known = asked.loading || asked.failed ? null : asked.data;
+  const remaining = known?.remaining ?? null;
+  const closed = known?.closed ?? false;
   const refresh = asked.reload;
-  return { limited, remaining, loading, refresh };
+
+  const latest = useRef(refresh);
+  useEffect(() => {
+    latest.current = refresh;
+  });
+  const navigation = useNavigation();
+  const left = useRef(false);
+  useEffect(() => {
+    const offBlur = navigation.addListener('blur', () => {
+      left.current = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!left.current) return;
+      left.current = false;
+      latest.current();
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation]);
+
+  return { limited, remaining, closed, loading, refresh };
 }
 
 /** The "Places Left" row; nothing for a tour without a limit. */
@@ -56,6 +90,12 @@ export function PlacesLeft({ places }: { places: Places }) {
   let content;
   if (places.loading) {
     content = <ActivityIndicator size="small" color={colors.grey} />;
+  } else if (places.closed) {
+    content = (
+      <Text style={[styles.value, styles.soldOut]} testID="places-left">
+        Closed on this day
+      </Text>
+    );
   } else if (places.remaining === null) {
     content = (
       <Text style={styles.value} testID="places-left">

@@ -12,7 +12,9 @@ import loggedOutPicture from '../../assets/logged-out.png';
 import notFoundPicture from '../../assets/not-found.png';
 import { FadedPanel } from '../../components/FadedPanel';
 import { FontAwesome } from '../../components/icons';
+import { OfflinePanel } from '../../components/NoticePanel';
 import { OfflineLine } from '../../components/OfflineLine';
+import { useOnline } from '../../components/useNetwork';
 import { useRequest } from '../../components/useRequest';
 import { useSavedLogin } from '../../components/useSavedLogin';
 import { LoadingPanel } from '../../components/LoadingPanel';
@@ -22,7 +24,9 @@ import type { TransactionRecord, UserId } from '../../server/types';
 import { isUnreachable, readPaidList, savePaidList } from '../../storage/offlineCopies';
 import { colors } from '../../theme/colors';
 import { raised } from '../../theme/spacing';
-import { showBookingDate } from './bookingDate';
+import { TOUR_CLOCK } from '../../server/timeZone';
+import { showTourDate } from './bookingDate';
+import { useTransactionChanges } from './liveTransactions';
 import { onTransactionGone } from './transactionEvents';
 
 /** What makes one of the twin lists: the status it asks for and where its rows lead. */
@@ -33,6 +37,8 @@ export type TransactionListConfig = {
   rowText: string;
   iconColor: string;
   opens: 'Checkout' | 'MyTicket';
+  /** What the list holds, as the start of a sentence, for the notice shown while offline. */
+  what: string;
 };
 
 export const unpaidList: TransactionListConfig = {
@@ -41,6 +47,7 @@ export const unpaidList: TransactionListConfig = {
   rowText: 'Please complete your payment',
   iconColor: colors.purple,
   opens: 'Checkout',
+  what: 'Your unpaid bookings',
 };
 
 export const paidList: TransactionListConfig = {
@@ -49,6 +56,7 @@ export const paidList: TransactionListConfig = {
   rowText: 'Ticket purchased & check your ticket',
   iconColor: colors.green,
   opens: 'MyTicket',
+  what: 'Your paid bookings and their tickets',
 };
 
 /** The little a list needs from its navigator: focus events, and opening a stack route. */
@@ -69,6 +77,10 @@ export type TransactionListState = {
   dropExpired: () => void;
   /** Set while the list shown is the copy kept on the device: when it was saved. */
   offlineSince: number | null;
+  /** The server could not be reached and nothing was kept to show instead. */
+  offline: boolean;
+  /** Asks for the list again. */
+  retry: () => void;
 };
 
 type Props = {
@@ -84,6 +96,8 @@ type Loaded = {
   idUser: UserId;
   records: TransactionRecord[] | null;
   offlineSince: number | null;
+  /** The server could not be reached, and no copy was kept. */
+  offline?: boolean;
 };
 
 /**
@@ -130,25 +144,37 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
         if (kept && kept.value.length > 0) {
           return { idUser: id, records: kept.value, offlineSince: kept.savedAt };
         }
+        // Offline is no answer: the list says so rather than that there is nothing in it.
+        if (isUnreachable(error))
+          return { idUser: id, records: null, offlineSince: null, offline: true };
       }
       return { idUser: id, records: null, offlineSince: null };
     },
     [config, currentLogin],
     logFailure(`loading the ${config.status} transactions`),
   );
-  const { loading } = request;
+  const { loading, reload: retry } = request;
   const loaded = request.data;
-  /** The request failed or found nothing. */
-  const isEmpty = !loading && !loaded?.records;
+  /** Paid since the list was loaded, newest first: told by the server as it happened. */
+  const [arrived, setArrived] = useState<TransactionRecord[]>([]);
+  const offline = !loading && loaded?.offline === true;
+  // Back online, a list that could not be loaded, or shows a kept copy, asks again.
+  useOnline(() => {
+    if (offline || loaded?.offlineSince != null) retry();
+  });
+  /** The request failed or found nothing, and nothing arrived since. */
+  const isEmpty = !loading && !loaded?.records && arrived.length === 0;
   const idUser: UserId = loaded?.idUser ?? 0;
   /** Set while the list shown is the copy kept on the device: when it was saved. */
   const offlineSince = loaded?.offlineSince ?? null;
   /** The rows taken out since: cancelled on checkout, or past their deadline. */
   const [gone, setGone] = useState<ReadonlySet<string>>(new Set());
-  const data = useMemo(
-    () => (loaded?.records ?? []).filter((record) => !gone.has(String(record.id_transaction))),
-    [loaded, gone],
-  );
+  const data = useMemo(() => {
+    const records = loaded?.records ?? [];
+    const listed = new Set(records.map((record) => String(record.id_transaction)));
+    const fresh = arrived.filter((record) => !listed.has(String(record.id_transaction)));
+    return [...fresh, ...records].filter((record) => !gone.has(String(record.id_transaction)));
+  }, [loaded, arrived, gone]);
 
   /** Takes out rows that can no longer be paid. */
   const dropRows = useCallback((ids: string[]) => {
@@ -162,6 +188,23 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
     if (config.status !== 'unpaid') return undefined;
     return onTransactionGone((id) => dropRows([id]));
   }, [config.status, dropRows]);
+
+  // A booking paid, cancelled or expired elsewhere (the bank, another phone) moves at once: out
+  // of Unpaid, and into Paid when paid.
+  useTransactionChanges({
+    onChange: (record) => {
+      // Only the user the list was loaded for.
+      if (loaded && Number(record.id_user) !== Number(loaded.idUser)) return;
+      const id = String(record.id_transaction);
+      if (config.status === 'unpaid') {
+        if (record.status !== 'unpaid') dropRows([id]);
+      } else if (record.status === 'paid') {
+        setArrived((held) =>
+          held.some((r) => String(r.id_transaction) === id) ? held : [record, ...held],
+        );
+      }
+    },
+  });
 
   const dropExpired = useCallback(() => {
     if (config.status !== 'unpaid') return;
@@ -177,12 +220,23 @@ export function useTransactionList(config: TransactionListConfig): TransactionLi
   void token;
   void idUser;
 
-  return { data, loading, isEmpty, isLogin, checkLogin, dropExpired, offlineSince };
+  return {
+    data,
+    loading,
+    isEmpty,
+    isLogin,
+    checkLogin,
+    dropExpired,
+    offlineSince,
+    offline,
+    retry,
+  };
 }
 
 /** One list of the Notification tab, drawn from the state the tab holds for it. */
 export default function TransactionList({ config, list, navigation }: Props) {
-  const { data, loading, isEmpty, isLogin, checkLogin, dropExpired, offlineSince } = list;
+  const { data, loading, isEmpty, isLogin, checkLogin, dropExpired, offlineSince, offline, retry } =
+    list;
 
   useEffect(
     () =>
@@ -209,7 +263,9 @@ export default function TransactionList({ config, list, navigation }: Props) {
         <FontAwesome name="ticket" size={28} color={config.iconColor} />
         <View style={styles.cardText}>
           <Text style={styles.rowText}>{config.rowText}</Text>
-          <Text style={styles.date}>{showBookingDate(item.booking_date, 'DD-MM-YYYY hh:mm')}</Text>
+          <Text style={styles.date}>
+            {showTourDate(item.booking_date, `DD-MM-YYYY ${TOUR_CLOCK}`)}
+          </Text>
         </View>
       </TouchableOpacity>
     ),
@@ -224,6 +280,9 @@ export default function TransactionList({ config, list, navigation }: Props) {
         testID={`${config.status}-logged-out`}
       />
     );
+  }
+  if (offline) {
+    return <OfflinePanel what={config.what} onRetry={retry} testID={`${config.status}-offline`} />;
   }
   // A list whose last row was taken out shows as one that found nothing.
   if (isEmpty || (!loading && data.length === 0)) {

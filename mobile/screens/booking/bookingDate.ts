@@ -1,4 +1,5 @@
 import { formatDate, parseDate } from '../../components/dates';
+import { tourTime } from '../../server/timeZone';
 
 const PICKED_DAY = /^(\d{4})\/(\d{1,2})\/(\d{1,2})$/;
 const WITH_OFFSET =
@@ -33,6 +34,21 @@ export function readBookingDate(value: number | string | null | undefined): Date
 export function showBookingDate(value: number | string | null | undefined, pattern: string) {
   const date = readBookingDate(value);
   return date ? formatDate(date, pattern) : '';
+}
+
+/**
+ * A date the server sent, as the tours' clocks show it: the server writes dates at the tours'
+ * UTC offset, which `readBookingDate` keeps; an instant in milliseconds is put there too.
+ */
+export function showTourDate(value: number | string | null | undefined, pattern: string) {
+  const ms =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d+$/.test(value.trim())
+        ? Number(value)
+        : null;
+  if (ms !== null) return Number.isFinite(ms) ? tourTime(ms, pattern) : '';
+  return showBookingDate(value, pattern);
 }
 
 /** A picked day as year/month/day, the month counted from 1, without leading zeros. */

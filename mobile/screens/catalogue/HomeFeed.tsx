@@ -16,12 +16,15 @@ import { hitSlopFor, MIN_TARGET } from '../../components/hitSlop';
 import { lazyComponent } from '../../components/lazy';
 import { requireLogin } from '../../components/loginGate';
 import { NATIVE_DRIVER } from '../../components/nativeDriver';
+import { OfflinePanel } from '../../components/NoticePanel';
 import { RefreshableList } from '../../components/RefreshableList';
 import { ScreenLoading } from '../../components/ScreenLoading';
+import { useOnline } from '../../components/useNetwork';
 import { useSavedLogin } from '../../components/useSavedLogin';
 import { failureLogger } from '../../server/client';
 import { getTours, takeStartPage } from '../../server/tours';
 import type { TourRecord } from '../../server/types';
+import { isUnreachable } from '../../storage/offlineCopies';
 import { colors } from '../../theme/colors';
 import { CategoryGrid } from './feed/CategoryGrid';
 import { carouselItems, categoryImage } from './feed/content';
@@ -62,6 +65,8 @@ export default function HomeFeed({ navigation }: Props) {
   const [isLoadingFooter, setIsLoadingFooter] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [activeSlide, setActiveSlide] = useState(0);
+  /** The last load of the first page found no network: an empty list then says so. */
+  const [offline, setOffline] = useState(false);
 
   // The content's vertical scroll offset drives the title bar on the drawing side.
   const scrollY = useRef(new Animated.Value(0)).current;
@@ -82,7 +87,10 @@ export default function HomeFeed({ navigation }: Props) {
         setPage(data.page);
         setTotalPage(data.totalPage);
       })
-      .catch(logFailure('loading the tours'));
+      .catch((error: unknown) => {
+        logFailure('loading the tours')(error);
+        setOffline(isUnreachable(error));
+      });
     // The first page is loaded once, when the feed is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -111,12 +119,19 @@ export default function HomeFeed({ navigation }: Props) {
         setPage(data.page);
         setTotalPage(data.totalPage);
         setRefreshing(false);
+        setOffline(false);
       })
       .catch((error: unknown) => {
         logFailure('refreshing the tours')(error);
         setRefreshing(false);
+        setOffline(isUnreachable(error));
       });
   }, []);
+
+  // An empty feed that found no network loads by itself once the network is back.
+  useOnline(() => {
+    if (offline && tour.length === 0) refresh();
+  });
 
   const openChat = () =>
     requireLogin(navigation, isLogin, () =>
@@ -178,6 +193,8 @@ export default function HomeFeed({ navigation }: Props) {
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <View style={styles.content}>
+        {/* First, so that keyboards and screen readers meet it first; it is drawn over the list. */}
+        <TitleBar translateY={titleBarY} onChat={openChat} onWishlist={openWishlist} />
         <RefreshableList
           testID="feed-list"
           data={tour}
@@ -185,6 +202,11 @@ export default function HomeFeed({ navigation }: Props) {
           renderItem={renderTour}
           {...feedBatches}
           ListHeaderComponent={header}
+          ListEmptyComponent={
+            offline ? (
+              <OfflinePanel what="The tours" onRetry={refresh} inline testID="feed-offline" />
+            ) : null
+          }
           ListFooterComponent={footer}
           contentContainerStyle={styles.list}
           onScroll={onScroll}
@@ -194,7 +216,6 @@ export default function HomeFeed({ navigation }: Props) {
           progressViewOffset={REFRESH_INDICATOR_OFFSET}
           refreshingTestID="feed-refreshing"
         />
-        <TitleBar translateY={titleBarY} onChat={openChat} onWishlist={openWishlist} />
       </View>
     </SafeAreaView>
   );

@@ -1,15 +1,27 @@
-import { useCallback, useEffect } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
 import { onFocusChange } from '../../components/focus';
+import { OfflinePanel } from '../../components/NoticePanel';
+import { useOnline } from '../../components/useNetwork';
 import { usePagedList } from '../../components/pagedList';
 import { PhotoGrid } from '../../components/PhotoGrid';
 import notFound from '../../assets/not-found.png';
 import { searchTours } from '../../server/catalogue';
 import { failureLogger } from '../../server/client';
 import type { TourRecord } from '../../server/types';
+import { isUnreachable } from '../../storage/offlineCopies';
 import { colors } from '../../theme/colors';
+import { FilterBar } from './search/FilterBar';
+import {
+  catalogueFilters,
+  filterParams,
+  filtersKey,
+  hasFilters,
+  readFilters,
+  type TourFilters,
+} from './search/filters';
 
 type Props = RootScreenProps<'SearchChild'>;
 
@@ -18,15 +30,33 @@ const logFailure = failureLogger('Search results');
 /** The tours matching the keyword typed in the Search tab, or a not-found picture. */
 export default function SearchResults({ navigation, route }: Props) {
   const { searchKey } = route.params;
+  // The filters live in the route's parameters, and so in the address.
+  const key = filtersKey(readFilters(route.params));
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the filters
+  const filters = useMemo(() => readFilters(route.params), [key]);
   // `nextPage` is the last result page loaded, `totalPages` the count the server gave.
   const {
     rows: searchData,
     reload: getDataFromURL,
     loadNextPage,
+    failed,
+    failure,
   } = usePagedList(
-    (page) => searchTours(searchKey, page),
+    (page) => searchTours(searchKey, page, catalogueFilters(filters)),
     (page) => logFailure(page === 1 ? 'searching' : `loading result page ${page}`),
   );
+  const changeFilters = useCallback(
+    (chosen: TourFilters) => navigation.setParams(filterParams(chosen)),
+    [navigation],
+  );
+
+  // Other filters ask for page 1 again, in place of what is shown; the first load is below.
+  const loadedKey = useRef(key);
+  useEffect(() => {
+    if (loadedKey.current === key) return;
+    loadedKey.current = key;
+    getDataFromURL();
+  }, [key, getDataFromURL]);
 
   useEffect(() => {
     getDataFromURL();
@@ -47,30 +77,73 @@ export default function SearchResults({ navigation, route }: Props) {
     [navigation],
   );
 
+  const filterBar = <FilterBar filters={filters} onChange={changeFilters} />;
+
+  // Nothing loaded for want of a network is not "not found".
+  const offline = searchData.length === 0 && failed && isUnreachable(failure);
+  useOnline(() => {
+    if (offline) getDataFromURL();
+  });
+
+  if (offline) {
+    return (
+      <OfflinePanel
+        what="The tours matching your search"
+        onRetry={getDataFromURL}
+        testID="search-offline"
+      />
+    );
+  }
   if (searchData.length === 0) {
     return (
-      <View style={styles.empty} testID="not-found">
-        <Image source={notFound} style={styles.notFound} resizeMode="contain" />
-        <Text style={styles.notFoundText}>Data Not Found</Text>
+      <View style={styles.screen}>
+        {filterBar}
+        <View style={styles.empty} testID="not-found">
+          <Image source={notFound} style={styles.notFound} resizeMode="contain" />
+          <Text style={styles.notFoundText}>Data Not Found</Text>
+          {hasFilters(filters) && (
+            <TouchableOpacity
+              style={styles.clear}
+              onPress={() => changeFilters({})}
+              role="button"
+              testID="filter-none-clear"
+            >
+              <Text style={styles.clearText}>Clear filters</Text>
+            </TouchableOpacity>
+          )}
+        </View>
       </View>
     );
   }
 
   return (
-    <PhotoGrid
-      testID="search-grid"
-      style={styles.grid}
-      tours={searchData}
-      onPressTour={openTour}
-      onEndReached={loadNextPage}
-      cellColor={colors.green}
-    />
+    <View style={styles.screen}>
+      {filterBar}
+      <PhotoGrid
+        testID="search-grid"
+        style={styles.grid}
+        tours={searchData}
+        onPressTour={openTour}
+        onEndReached={loadNextPage}
+        cellColor={colors.green}
+      />
+    </View>
   );
 }
 
 const NOT_FOUND_SIZE = 250;
 
 const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  clear: {
+    minHeight: 44,
+    marginTop: 16,
+    paddingHorizontal: 20,
+    justifyContent: 'center',
+    borderRadius: 22,
+    backgroundColor: colors.green,
+  },
+  clearText: { fontSize: 15, fontWeight: 'bold', color: colors.white },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
   notFound: { width: NOT_FOUND_SIZE, height: NOT_FOUND_SIZE, opacity: 0.3 },
   notFoundText: { marginTop: 12, fontSize: 18, fontWeight: 'bold', color: colors.paleBlue },

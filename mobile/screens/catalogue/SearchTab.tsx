@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TabScreenProps } from '../../app/routes';
@@ -8,36 +8,56 @@ import { FontAwesome } from '../../components/icons';
 import { InputReach } from '../../components/InputReach';
 import { usePagedList } from '../../components/pagedList';
 import { PhotoGrid } from '../../components/PhotoGrid';
+import { browseTours } from '../../server/catalogue';
 import { failureLogger } from '../../server/client';
-import { getTours } from '../../server/tours';
 import type { TourRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
+import { FilterBar } from './search/FilterBar';
+import {
+  catalogueFilters,
+  filterParams,
+  filtersKey,
+  hasFilters,
+  onlySet,
+  readFilters,
+} from './search/filters';
 
 type Props = TabScreenProps<'Search'>;
 
 /** Failures are only logged; the grid simply stays as it was. */
 const logFailure = failureLogger('Search');
 
-/** Every tour as a grid of photos, page by page, under a search box. */
-export default function SearchTab({ navigation }: Props) {
+/** Every tour as a grid of photos, page by page, under a search box and the filters. */
+export default function SearchTab({ navigation, route }: Props) {
+  // The filters live in the route's parameters, and so in the address.
+  const key = filtersKey(readFilters(route.params));
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the filters
+  const filters = useMemo(() => readFilters(route.params), [key]);
   // `nextPage` is the last page loaded into the grid, `totalPages` the count the server gave.
   const {
     rows: dataFeed,
+    loading,
     reload,
     loadNextPage,
-  } = usePagedList(getTours, (page) =>
-    logFailure(page === 1 ? 'loading the tours' : `loading page ${page}`),
+  } = usePagedList(
+    (page) => browseTours(catalogueFilters(filters), page),
+    (page) => logFailure(page === 1 ? 'loading the tours' : `loading page ${page}`),
   );
   const [searchKey, setSearchKey] = useState('');
   const searchInput = useRef<TextInput>(null);
 
-  // A tab screen is created when first shown, and loads only then.
-  useEffect(reload, [reload]);
+  // A tab screen is created when first shown, and loads only then, and when its filters change.
+  useEffect(reload, [reload, key]);
+
+  const changeFilters = useCallback(
+    (chosen: typeof filters) => navigation.setParams(filterParams(chosen)),
+    [navigation],
+  );
 
   const search = () => {
-    // Spaces count as a keyword: nothing is trimmed.
+    // Spaces count as a keyword: nothing is trimmed. The filters chosen here go along.
     if (searchKey.length > 0) {
-      navigation.navigate('SearchChild', { searchKey });
+      navigation.navigate('SearchChild', { searchKey, ...onlySet(filters) });
     } else {
       alertTitle('please enter the keyword correctly');
     }
@@ -81,14 +101,29 @@ export default function SearchTab({ navigation }: Props) {
           <FontAwesome name="search" size={20} color={colors.text} />
         </TouchableOpacity>
       </View>
-      <PhotoGrid
-        testID="search-grid"
-        style={styles.grid}
-        tours={dataFeed}
-        onPressTour={openTour}
-        onEndReached={loadNextPage}
-        cellColor={colors.white}
-      />
+      <FilterBar filters={filters} onChange={changeFilters} />
+      {hasFilters(filters) && !loading && dataFeed.length === 0 ? (
+        <View style={styles.none} testID="filter-none">
+          <Text style={styles.noneText}>No tour matches these filters.</Text>
+          <TouchableOpacity
+            style={styles.noneButton}
+            onPress={() => changeFilters({})}
+            role="button"
+            testID="filter-none-clear"
+          >
+            <Text style={styles.noneButtonText}>Clear filters</Text>
+          </TouchableOpacity>
+        </View>
+      ) : (
+        <PhotoGrid
+          testID="search-grid"
+          style={styles.grid}
+          tours={dataFeed}
+          onPressTour={openTour}
+          onEndReached={loadNextPage}
+          cellColor={colors.white}
+        />
+      )}
     </SafeAreaView>
   );
 }
@@ -125,4 +160,15 @@ const styles = StyleSheet.create({
     backgroundColor: colors.lightGrey,
   },
   grid: { flex: 1 },
+  none: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  noneText: { fontSize: 16, color: colors.text, textAlign: 'center' },
+  noneButton: {
+    minHeight: 44,
+    marginTop: 14,
+    paddingHorizontal: 20,
+    justifyContent: 'center',
+    borderRadius: 22,
+    backgroundColor: colors.green,
+  },
+  noneButtonText: { fontSize: 15, fontWeight: 'bold', color: colors.white },
 });

@@ -68,7 +68,7 @@ export default function TourDetail({ navigation, route }: Props) {
 
   let content;
   if (buttonSelected === 1) content = <MapTab tour={item} />;
-  else if (buttonSelected === 2) content = <ReviewTab />;
+  else if (buttonSelected === 2) content = <ReviewTab idTour={idTour} />;
   else content = <OverviewTab tour={item} />;
 
   return (
@@ -111,7 +111,10 @@ export default function TourDetail({ navigation, route }: Props) {
           style={[styles.heart, { top: photoHeight - HEART_OVERLAP }]}
           role="button"
           accessibilityLabel="Wishlist"
+          // A toggle, on while the heart is filled: phones read the state, browsers the ARIA
+          // prop (react-native-web drops accessibilityState).
           accessibilityState={{ selected: favourite }}
+          aria-pressed={favourite}
           testID="detail-heart"
         >
           <AntDesign

@@ -133,7 +133,7 @@ function WishlistCard({ tour, onPress, onRemove }: CardProps) {
           onPress={() => onRemove(tour)}
           style={styles.heart}
           role="button"
-          accessibilityLabel="Remove from the wishlist"
+          accessibilityLabel={`Remove ${tour.tour ?? 'the tour'} from the wishlist`}
           testID="wishlist-heart"
           hitSlop={HEART_SLOP}
         >

@@ -9,6 +9,8 @@ import { listenToInbox, type InboxEntry } from '../../chat/store';
 import { AntDesign } from '../../components/icons';
 import { HitArea } from '../../components/HitArea';
 import { hitSlopFor } from '../../components/hitSlop';
+import { OfflinePanel } from '../../components/NoticePanel';
+import { useOnline } from '../../components/useNetwork';
 import { colors } from '../../theme/colors';
 import { mediumSans } from '../../theme/fonts';
 
@@ -22,6 +24,8 @@ export default function Inbox({ navigation, route }: Props) {
   const [token] = useState(route.params.token);
   const [user, setUser] = useState<InboxEntry[]>([]);
   const backLabel = useBackLabel();
+  // The store's client shows nothing while it cannot connect: say why, rather than "no chats".
+  const online = useOnline();
 
   useEffect(
     () =>
@@ -63,25 +67,34 @@ export default function Inbox({ navigation, route }: Props) {
         </TouchableOpacity>
         <Text style={styles.title}>Chat</Text>
       </View>
-      <FlatList
-        testID="inbox-list"
-        data={user}
-        keyExtractor={(entry) => entry.uid}
-        contentContainerStyle={styles.list}
-        renderItem={({ item }) => (
-          <TouchableOpacity style={styles.row} onPress={() => open(item)} testID="inbox-row">
-            <Image source={{ uri: item.avatar }} style={styles.avatar} />
-            <View style={styles.texts}>
-              <Text style={styles.name} numberOfLines={1}>
-                {item.name}
-              </Text>
-              <Text style={styles.message} numberOfLines={2}>
-                {item.messageText}
-              </Text>
-            </View>
-          </TouchableOpacity>
-        )}
-      />
+      {!online && user.length > 0 && (
+        <Text style={styles.offline} testID="inbox-offline-line">
+          You are offline: new messages show when you are back online.
+        </Text>
+      )}
+      {!online && user.length === 0 ? (
+        <OfflinePanel what="Your chats" testID="inbox-offline" />
+      ) : (
+        <FlatList
+          testID="inbox-list"
+          data={user}
+          keyExtractor={(entry) => entry.uid}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => (
+            <TouchableOpacity style={styles.row} onPress={() => open(item)} testID="inbox-row">
+              <Image source={{ uri: item.avatar }} style={styles.avatar} />
+              <View style={styles.texts}>
+                <Text style={styles.name} numberOfLines={1}>
+                  {item.name}
+                </Text>
+                <Text style={styles.message} numberOfLines={2}>
+                  {item.messageText}
+                </Text>
+              </View>
+            </TouchableOpacity>
+          )}
+        />
+      )}
     </SafeAreaView>
   );
 }
@@ -111,6 +124,14 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   title: { ...mediumSans, color: colors.white, fontSize: 20 },
+  offline: {
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    textAlign: 'center',
+    fontSize: 13,
+    color: colors.text,
+    backgroundColor: colors.paleBlue,
+  },
   list: { padding: 12, gap: 10 },
   row: {
     flexDirection: 'row',

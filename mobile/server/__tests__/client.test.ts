@@ -1,4 +1,6 @@
 import { installFakeFetch, type Answer } from '../../test/fakeFetch';
+import { createTour, type NewTourParts } from '../admin';
+import { cancelTransaction, createTransaction, type NewTransaction } from '../booking';
 import { request, RequestError } from '../client';
 import { serverUrl } from '../config';
 import { getTours } from '../tours';
@@ -111,6 +113,75 @@ describe('request', () => {
   it('rejects a success answer that is not JSON', async () => {
     answerWith({ status: 200, body: '<html>' });
     await expect(request('GET', '/tour')).rejects.toMatchObject({ status: 200, body: '<html>' });
+  });
+});
+
+describe('a request with an idempotency key', () => {
+  const KEY = '9b2f7c1e-5a4d-4e8f-9c3b-2d1a0e6f7b8c';
+  /** Answers the scripted answers in turn, the last one from then on. */
+  const answerInTurn = (...answers: Answer[]) => installFakeFetch(() => answers.shift()!);
+
+  it.each<[string, Answer[], number, 'resolves' | 'rejects']>([
+    [
+      'a broken connection is sent once more and answered',
+      [{ networkError: true }, { status: 201, body: { data: 1 } }],
+      2,
+      'resolves',
+    ],
+    [
+      'two broken connections give up after the second',
+      [{ networkError: true }, { networkError: true }, { status: 201, body: {} }],
+      2,
+      'rejects',
+    ],
+    [
+      'an answer with an error status is not sent again',
+      [
+        { status: 503, body: {} },
+        { status: 201, body: {} },
+      ],
+      1,
+      'rejects',
+    ],
+  ])('%s, with the same key', async (_case, answers, sends, outcome) => {
+    const { requests } = answerInTurn(...answers);
+    const sent = request('POST', '/transaction', {
+      json: { a: 1 },
+      auth: 't',
+      idempotencyKey: KEY,
+    });
+    if (outcome === 'resolves') await expect(sent).resolves.toEqual({ data: 1 });
+    else await expect(sent).rejects.toBeInstanceOf(RequestError);
+    expect(requests).toHaveLength(sends);
+    for (const sentRequest of requests) {
+      expect(sentRequest.headers).toEqual({
+        auth: 't',
+        'Content-Type': 'application/json',
+        'Idempotency-Key': KEY,
+      });
+      expect(sentRequest.body).toBe('{"a":1}');
+    }
+  });
+
+  it('is not sent again without a key', async () => {
+    const { requests } = answerInTurn({ networkError: true }, { status: 200, body: {} });
+    await expect(request('POST', '/wishlist')).rejects.toMatchObject({ status: null });
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['createTransaction', () => createTransaction({} as NewTransaction, 'tok')],
+    ['cancelTransaction', () => cancelTransaction(41, 'tok')],
+    ['createTour', () => createTour({} as NewTourParts, 'tok')],
+  ])('%s sends a new random key at each call', async (_name, call) => {
+    const { requests } = answerWith({ status: 201, body: {} });
+    await call();
+    await call();
+    const keys = requests.map((sent) => sent.headers['Idempotency-Key']);
+    expect(keys[0]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(keys[1]).not.toBe(keys[0]);
   });
 });
 

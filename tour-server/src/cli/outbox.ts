@@ -3,13 +3,31 @@ import { migrateToLatest } from '../db/migrate.js';
 import { loadSettings } from '../settings.js';
 
 // Usage: outbox [count]. Prints the latest mails the server kept in the mail_outbox table (it
-// keeps them there when SMTP_URL is unset, as in the demo), newest last; default 5.
+// keeps them there when SMTP_URL is unset, as in the demo), newest last; default 5. A mail with
+// an HTML part and inline pictures (the tickets' QR codes) prints its text part and lists them.
 const arg = process.argv[2];
 if (arg !== undefined && !/^[1-9][0-9]{0,3}$/.test(arg)) {
   console.error('usage: outbox [count]   (count: 1 to 9999, default 5)');
   process.exit(2);
 }
 const count = arg === undefined ? 5 : Number(arg);
+
+/** The inline pictures a kept mail holds, by name, type and size. */
+function pictures(attachments: string | null): string[] {
+  if (attachments === null) return [];
+  try {
+    const list = JSON.parse(attachments) as {
+      filename: string;
+      contentType: string;
+      content: string;
+    }[];
+    return list.map(
+      (p) => `${p.filename} (${p.contentType}, ${Buffer.from(p.content, 'base64').length} bytes)`,
+    );
+  } catch {
+    return ['unreadable'];
+  }
+}
 
 const settings = loadSettings();
 const database = createDatabase(settings.databaseUrl);
@@ -28,6 +46,10 @@ try {
     console.log(`Subject: ${mail.subject}`);
     console.log('');
     console.log(mail.body.trimEnd());
+    if (mail.html !== null) console.log(`\n[HTML part: ${mail.html.length} characters]`);
+    for (const picture of pictures(mail.attachments)) {
+      console.log(`[inline picture: ${picture}]`);
+    }
     console.log('');
   }
 } finally {

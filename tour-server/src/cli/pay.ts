@@ -19,6 +19,20 @@ if (!va || positionals.length > 1 || !/^[0-9]{8,32}$/.test(va)) {
 const settings = loadSettings();
 const server = (values.url ?? settings.publicUrl).replace(/\/+$/, '');
 
+/**
+ * Where the address came from, for when nothing answers there: this command finds the server
+ * by the same settings the server listens by, so it must be given the same ones.
+ */
+const addressHint =
+  values.url !== undefined
+    ? 'Check the address given with --url.'
+    : process.env.PUBLIC_URL !== undefined
+      ? 'The address is PUBLIC_URL as this command sees it: give it the value the server runs with.'
+      : `The address comes from PORT (${settings.port}) and HOST (${settings.host}) as this command ` +
+        'sees them: the port must match the one the server listens on, so run this with the ' +
+        `same PORT, e.g. PORT=${settings.port === 3000 ? 4000 : settings.port} npm run pay -- ${va}, ` +
+        'or give the address with --url.';
+
 async function amountOf(account: string): Promise<number | null> {
   const database = createDatabase(settings.databaseUrl);
   try {
@@ -60,10 +74,15 @@ try {
     body,
   });
 } catch (error) {
-  console.error(`could not reach ${server}: ${(error as Error).message}`);
+  const cause = (error as Error & { cause?: { code?: string } }).cause?.code;
+  console.error(
+    `Could not reach a tour server at ${server} (${cause ?? (error as Error).message}).\n${addressHint}`,
+  );
   process.exit(1);
 }
 const answer = (await res.json().catch(() => ({}))) as { status?: string; message?: string };
 const outcome = answer.status ?? answer.message ?? res.statusText;
-console.log(`${va}: Rp. ${amount} → ${res.status} ${outcome}`);
+console.log(`${va}: Rp. ${amount} → ${res.status} ${outcome} (${server})`);
+// Something answered that has no payment notices: not this tour server.
+if (res.status === 404) console.error(addressHint);
 process.exit(res.ok ? 0 : 1);

@@ -21,6 +21,12 @@ export interface Database {
   rate_limits: RateLimitsTable;
   tour_stats: TourStatsTable;
   tour_closed_days: TourClosedDaysTable;
+  reviews: ReviewsTable;
+  transaction_events: TransactionEventsTable;
+  ticket_mails: TicketMailsTable;
+  chat_budgets: ChatBudgetsTable;
+  pictures: PicturesTable;
+  idempotency_keys: IdempotencyKeysTable;
   tour_changes: TourChangesTable;
 }
 
@@ -91,6 +97,20 @@ export interface TourClosedDaysTable {
   id_tour: number;
   /** YYYY-MM-DD in the deployment's time zone, as transactions.booking_day. */
   day: string;
+  created_at: number;
+}
+
+/** A traveller's review of a tour, one per booking that had a ticket checked in. */
+export interface ReviewsTable {
+  id_review: Generated<number>;
+  id_tour: number;
+  id_transaction: number;
+  /** The reviewer, whose current name and photo the review shows. */
+  id_user: number;
+  /** 1 to 5 stars. */
+  rating: number;
+  /** Plain text, shown as written (never as markup); may be empty. */
+  text: string;
   created_at: number;
 }
 
@@ -200,6 +220,33 @@ export interface MailOutboxTable {
   recipient: string;
   subject: string;
   body: string;
+  /** The HTML part, when the mail has one. */
+  html: string | null;
+  /** Inline pictures as JSON: [{ filename, cid, contentType, content (base64) }]. */
+  attachments: string | null;
+  created_at: number;
+}
+
+/** A change of a booking's status, for its owner's open screens; kept a day. */
+export interface TransactionEventsTable {
+  /** Increasing: a client resumes after the last id it saw. */
+  id: Generated<number>;
+  id_user: number;
+  id_transaction: number;
+  status: TransactionStatus;
+  created_at: number;
+}
+
+/** The mail of a paid booking's tickets; one row per booking, kept after it is sent. */
+export interface TicketMailsTable {
+  id_transaction: number;
+  attempts: Generated<number>;
+  next_attempt_at: number;
+  /** An instance sending it holds it until then; null: free. */
+  locked_until: number | null;
+  sent_at: number | null;
+  /** The last failure's code (never any part of the mail). */
+  last_error: string | null;
   created_at: number;
 }
 
@@ -218,6 +265,43 @@ export interface RateLimitsTable {
   count: number;
   /** When the current window ends and the count starts again from zero. */
   reset_at: number;
+}
+
+/** A user's allowance of one kind of chat work, shared by the instances on one database. */
+export interface ChatBudgetsTable {
+  /** The kind and the user, e.g. `read:42`. */
+  key: string;
+  /** What is left, as of `at` (it refills at a steady rate up to the minute's allowance). */
+  tokens: number;
+  /** What the latest reservation handed out. */
+  granted: number;
+  at: number;
+}
+
+/** Users' pictures with PostgreSQL (SQLite keeps them in UPLOAD_DIR). */
+export interface PicturesTable {
+  /** The file name under /uploads/. */
+  name: string;
+  /** '' for the picture itself; `320`, `320.webp`… for its sized copies. */
+  variant: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
+/** The first answer to a request sent with an Idempotency-Key, kept for its retries. */
+export interface IdempotencyKeysTable {
+  /** SHA-256 hex of the caller, the route and the key. */
+  key_hash: string;
+  /** The attempt that holds the key; another one takes it over only by replacing this. */
+  claim: string;
+  /** SHA-256 hex of the request (its path, query and body); null until known. */
+  fingerprint: string | null;
+  /** The answer's status; null while the attempt is still at work. */
+  status: number | null;
+  content_type: string | null;
+  body: string | null;
+  created_at: number;
+  expires_at: number;
 }
 
 export type User = Selectable<UsersTable>;

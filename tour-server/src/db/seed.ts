@@ -96,6 +96,7 @@ export async function seedIfEmpty(
 }
 
 const ALL_TABLES = [
+  'chat_budgets',
   'rate_limits',
   'chat_nodes',
   'mail_outbox',

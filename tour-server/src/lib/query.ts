@@ -16,7 +16,7 @@ export function decimalQuery(...keys: string[]) {
       const value = query[key];
       if (value === undefined) continue;
       if (typeof value !== 'string' || !DIGITS.test(value)) {
-        return done(badRequest(`querystring/${key} must be a whole number`));
+        return done(badRequest(`${key}: must be a whole number`));
       }
     }
     done();
@@ -36,7 +36,7 @@ export function numberQuery(...keys: string[]) {
       const value = query[key];
       if (value === undefined) continue;
       if (typeof value !== 'string' || !NUMBER.test(value)) {
-        return done(badRequest(`querystring/${key} must be a number`));
+        return done(badRequest(`${key}: must be a number`));
       }
     }
     done();

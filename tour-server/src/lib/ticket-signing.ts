@@ -7,16 +7,22 @@ import {
   type CryptoKey,
   type JWK,
 } from 'jose';
-import { claimsOf, TICKET_ALG, type TicketClaims } from '@velunda/common/ticket';
+import {
+  decodeClaims,
+  encodeClaims,
+  TICKET_ALG,
+  type IssuedClaims,
+  type TicketClaims,
+} from '@velunda/common/ticket';
 
 /**
  * Signed tickets: a ticket's code in its check-in link is a compact JWS (EdDSA over Ed25519), so
  * that a scanner holding our public keys can tell a real ticket from a forged one with no network.
- * Claim names are short on purpose: the whole link has to fit a QR code drawn 120 points wide.
+ * The payload is the compact claim set and the kid a short one: the whole link goes into a QR code
+ * that a phone's camera has to read at the gate, and every character makes its modules smaller.
  */
-export type { TicketClaims };
+export type { IssuedClaims, TicketClaims };
 
-export const NAME_MAX = 40;
 export { TICKET_ALG };
 
 /** The three base64url parts of a compact JWS. */
@@ -94,19 +100,57 @@ export function generateSigningKey(): JWK {
   return privateKey.export({ format: 'jwk' }) as JWK;
 }
 
-/** A key's own kid, or the start of its RFC 7638 thumbprint: stable, and short in every QR. */
+const thumbprintOf = (jwk: JWK) =>
+  calculateJwkThumbprint({ kty: 'OKP', crv: 'Ed25519', x: jwk.x! });
+
+/**
+ * A key's own kid, or the start of its RFC 7638 thumbprint: stable across servers. Tickets were
+ * signed under it before short kids, so it stays accepted and published.
+ */
 export async function kidOf(jwk: JWK): Promise<string> {
   if (typeof jwk.kid === 'string' && /^[A-Za-z0-9_-]{1,32}$/.test(jwk.kid)) return jwk.kid;
-  const thumbprint = await calculateJwkThumbprint({ kty: 'OKP', crv: 'Ed25519', x: jwk.x! });
-  return thumbprint.slice(0, 12);
+  return (await thumbprintOf(jwk)).slice(0, 12);
+}
+
+/** Longest own kid a ticket carries as it is; a longer one gives way to a thumbprint's start. */
+const SHORT_KID_MAX = 8;
+const SHORT_KID_MIN = 4;
+
+/**
+ * The kid new tickets carry: the key's own when short, else the first characters of its
+ * thumbprint, more of them only where two keys of the ring would share the start.
+ */
+async function shortKids(jwks: readonly JWK[]): Promise<string[]> {
+  const own = jwks.map((jwk) =>
+    typeof jwk.kid === 'string' && new RegExp(`^[A-Za-z0-9_-]{1,${SHORT_KID_MAX}}$`).test(jwk.kid)
+      ? jwk.kid
+      : null,
+  );
+  const prints = await Promise.all(jwks.map(thumbprintOf));
+  const taken = new Set(own.filter((kid): kid is string => kid !== null));
+  return jwks.map((_jwk, i) => {
+    if (own[i] !== null) return own[i]!;
+    let length = SHORT_KID_MIN;
+    // Another key with the same thumbprint is the same key: it gets the same kid.
+    const clash = (kid: string) =>
+      taken.has(kid) ||
+      prints.some((other, j) => j !== i && other !== prints[i] && other.startsWith(kid));
+    while (length < prints[i]!.length && clash(prints[i]!.slice(0, length))) length++;
+    const kid = prints[i]!.slice(0, length);
+    taken.add(kid);
+    return kid;
+  });
 }
 
 export interface TicketKeyRing {
   /** kid of the signing key. */
   readonly kid: string;
-  /** The public keys a scanner accepts: the signing key's first, then retired ones. */
+  /**
+   * The public keys a scanner accepts: the signing key's first, then retired ones; each under
+   * its short kid and, for tickets signed before those, its earlier one.
+   */
   readonly jwks: { keys: PublicTicketJwk[] };
-  sign(claims: TicketClaims): Promise<string>;
+  sign(claims: IssuedClaims): Promise<string>;
   /** The claims of a ticket signed by one of our keys, or null for anything else. */
   verify(jws: string): Promise<TicketClaims | null>;
 }
@@ -117,28 +161,29 @@ export interface TicketKeyRing {
  */
 export async function createKeyRing(signing: JWK, accepted: JWK[] = []): Promise<TicketKeyRing> {
   checkEd25519(signing, true);
-  const kid = await kidOf(signing);
+  const ring = [signing, ...accepted];
+  const short = await shortKids(ring);
+  const kid = short[0]!;
   const signKey = await importJWK(
     { kty: 'OKP', crv: 'Ed25519', x: signing.x!, d: signing.d! },
     TICKET_ALG,
   );
   const verifyKeys = new Map<string, CryptoKey | Uint8Array>();
   const published: PublicTicketJwk[] = [];
-  for (const jwk of [signing, ...accepted]) {
-    const id = await kidOf(jwk);
-    if (verifyKeys.has(id)) continue;
-    const pub = publicJwk(jwk, id);
-    verifyKeys.set(id, await importJWK(pub, TICKET_ALG));
-    published.push(pub);
+  for (const [i, jwk] of ring.entries()) {
+    for (const id of [short[i]!, await kidOf(jwk)]) {
+      if (verifyKeys.has(id)) continue;
+      const pub = publicJwk(jwk, id);
+      verifyKeys.set(id, await importJWK(pub, TICKET_ALG));
+      published.push(pub);
+    }
   }
-  const encoder = new TextEncoder();
-  const decoder = new TextDecoder();
 
   return {
     kid,
     jwks: { keys: published },
     sign: (claims) =>
-      new CompactSign(encoder.encode(JSON.stringify(claims)))
+      new CompactSign(encodeClaims(claims))
         .setProtectedHeader({ alg: TICKET_ALG, kid })
         .sign(signKey),
     async verify(jws) {
@@ -153,7 +198,7 @@ export async function createKeyRing(signing: JWK, accepted: JWK[] = []): Promise
           },
           { algorithms: [TICKET_ALG] },
         );
-        return claimsOf(JSON.parse(decoder.decode(payload)));
+        return decodeClaims(payload);
       } catch {
         return null;
       }

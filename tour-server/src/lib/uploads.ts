@@ -1,16 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import { HttpError } from './http-errors.js';
 import { loadSharp, sniffImage, type ImageKind } from './images.js';
+import type { PictureStore } from './picture-store.js';
 import { isPictureKey, uploadKey } from './pictures.js';
 
 export interface SavePictureOptions {
   /** Largest file accepted, in bytes. */
   maxBytes: number;
-  /** Folder served under /uploads/. */
-  uploadDir: string;
+  /** Where pictures served under /uploads/ are kept. */
+  pictures: PictureStore;
 }
 
 const EXTENSIONS: Record<ImageKind, string> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
@@ -45,11 +44,11 @@ async function readAtMost(part: MultipartFile, maxBytes: number): Promise<Buffer
  * type are ignored, and the stored name is always a fresh random one. The picture is decoded and
  * written again in its own format, which drops its metadata (a phone photo's EXIF location) and
  * refuses a file that only starts like a picture. Throws 413 past maxBytes and 415 for anything
- * but JPEG, PNG or WebP; nothing is left on disk then.
+ * but JPEG, PNG or WebP; nothing is stored then.
  */
 export async function savePicture(
   part: MultipartFile,
-  { maxBytes, uploadDir }: SavePictureOptions,
+  { maxBytes, pictures }: SavePictureOptions,
 ): Promise<string | null> {
   const bytes = await readAtMost(part, maxBytes);
   if (bytes.length === 0) return null;
@@ -57,27 +56,27 @@ export async function savePicture(
   if (kind === null) throw notAPicture();
 
   const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[kind]}`;
-  const target = path.join(uploadDir, name);
   const sharp = await loadSharp();
+  let clean: Buffer;
   try {
-    await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+    clean = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
       .rotate()
       .toFormat(kind)
-      .toFile(target);
+      .toBuffer();
   } catch {
-    await fs.rm(target, { force: true });
     throw notAPicture();
   }
+  await pictures.save(name, clean);
   return uploadKey(name);
 }
 
 /**
  * Deletes a stored upload by its key; keys of repository pictures (static/...) and keys that do
- * not name a plain file in uploadDir are left alone. A file already gone is no error.
+ * not name a plain stored picture are left alone. A picture already gone is no error.
  */
-export async function removeUpload(key: string | null | undefined, uploadDir: string) {
+export async function removeUpload(key: string | null | undefined, pictures: PictureStore) {
   if (!key || !isPictureKey(key) || !key.startsWith('uploads/')) return;
   const name = key.slice('uploads/'.length);
   if (name.includes('/')) return;
-  await fs.rm(path.join(uploadDir, name), { force: true });
+  await pictures.remove(name);
 }

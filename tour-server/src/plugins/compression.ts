@@ -22,6 +22,16 @@ export const FAST_GZIP_LEVEL = 1;
 
 export type Coding = 'br' | 'gzip';
 
+declare module 'fastify' {
+  interface RouteShorthandOptions {
+    /** false: this route's answers always go as they are (a stream written as events come). */
+    compress?: false;
+  }
+  interface FastifyContextConfig {
+    compress?: false;
+  }
+}
+
 const COMPRESSIBLE =
   /^(?:text\/(?!event-stream)|application\/(?:[\w.+-]+\+)?(?:json|xml|javascript))/i;
 
@@ -109,6 +119,11 @@ const isStream = (payload: unknown): payload is Readable =>
  */
 export default fp(
   async (app) => {
+    app.addHook('onRoute', (route) => {
+      if ((route as { compress?: false }).compress === false) {
+        route.config = { ...route.config, compress: false };
+      }
+    });
     app.addHook(
       'onSend',
       (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
@@ -116,6 +131,7 @@ export default fp(
         if (!stream && typeof payload !== 'string' && !Buffer.isBuffer(payload)) {
           return done(null, payload);
         }
+        if (request.routeOptions.config.compress === false) return done(null, payload);
         // A string's UTF-8 size lies between its length and three times that: counting its
         // bytes, a pass over the whole answer, is only needed between the two.
         let size: number | undefined;

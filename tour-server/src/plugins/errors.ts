@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { refusalReason } from './metrics.js';
 
 export interface ErrorsPluginOptions {
   /** Rate-limit the not-found handler too, so probing for routes costs the prober. */
@@ -15,11 +16,13 @@ export function urlForLog(url: string): string {
   return url.replace(SECRET_QUERY_VALUES, '$1[redacted]');
 }
 
-function reply(res: FastifyReply, statusCode: number, message: string) {
+function reply(res: FastifyReply, statusCode: number, message: string, requestId?: string) {
   return res.code(statusCode).send({
     error: STATUS_CODES[statusCode] ?? 'Error',
     message,
     statusCode,
+    // A failure of ours names the request, so that the user's report leads to its log lines.
+    ...(requestId === undefined ? {} : { requestId }),
   });
 }
 
@@ -33,11 +36,13 @@ export default fp<ErrorsPluginOptions>(
     app.setErrorHandler((error: FastifyError, request: FastifyRequest, res: FastifyReply) => {
       const where = { method: request.method, url: urlForLog(request.url), params: request.params };
       if (error.validation) {
+        app.metrics.refusals.inc({ reason: refusalReason(400) });
         request.log.info({ ...where, validation: error.message }, 'invalid request');
         return reply(res, 400, error.message);
       }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
+        app.metrics.refusals.inc({ reason: refusalReason(status) });
         request.log.info(
           { ...where, statusCode: status, reason: error.message },
           'request refused',
@@ -46,11 +51,18 @@ export default fp<ErrorsPluginOptions>(
       }
       request.log.error({ ...where, err: error }, 'request failed');
       const serverStatus = status >= 500 && status < 600 ? status : 500;
-      return reply(res, serverStatus, 'Something went wrong on our side; please try again later.');
+      return reply(
+        res,
+        serverStatus,
+        'Something went wrong on our side; please try again later.',
+        request.id,
+      );
     });
 
-    const notFound = (request: FastifyRequest, res: FastifyReply) =>
-      reply(res, 404, `Route ${request.method}:${request.url} not found`);
+    const notFound = (request: FastifyRequest, res: FastifyReply) => {
+      app.metrics.refusals.inc({ reason: refusalReason(404) });
+      return reply(res, 404, `Route ${request.method}:${request.url} not found`);
+    };
     if (rateLimitNotFound) {
       app.setNotFoundHandler({ preHandler: app.rateLimit() }, notFound);
     } else {

@@ -4,12 +4,22 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { Type } from 'typebox';
+import { databasePictures, diskPictures, type PictureStore } from '../lib/picture-store.js';
 import { isPictureKey, variantWidth } from '../lib/pictures.js';
 import { PictureVariants } from '../lib/variants.js';
 import { PACKAGE_DIR, type Settings } from '../settings.js';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Users' pictures: files in UPLOAD_DIR (SQLite), or in the database (PostgreSQL). */
+    pictures: PictureStore;
+  }
+}
+
 export interface FilesPluginOptions {
   settings: Settings;
+  /** The clock of the picture cache's checks, for tests. */
+  now?: () => number;
 }
 
 /** Pictures shipped in the repository (drawn by scripts/make-pictures.ts). */
@@ -30,7 +40,7 @@ const PICTURE_TYPES: Record<string, string> = {
 const PICTURE_FOLDERS = /^\/(static|uploads)\//;
 
 // Folders of files and services, never an app screen: a miss there stays a 404.
-const NOT_APP_ADDRESSES = /^\/(static|uploads|_expo|assets|icons|docs|\.ws)(\/|$)/;
+const NOT_APP_ADDRESSES = /^\/(static|uploads|_expo|assets|icons|docs|metrics|\.ws)(\/|$)/;
 
 /**
  * The app's screens have addresses of their own (`/tour/3`, `/login`…) that the app reads on
@@ -55,10 +65,18 @@ function serveAppAddresses(app: FastifyInstance, webDir: string) {
  * compression plugin).
  */
 export default fp<FilesPluginOptions>(
-  async (app, { settings }) => {
+  async (app, { settings, now }) => {
+    // With PostgreSQL every instance serves every picture: they live in the database, and
+    // UPLOAD_DIR holds this host's copies of those it served.
+    fs.mkdirSync(settings.uploadDir, { recursive: true });
+    const pictures =
+      app.dialect === 'postgres'
+        ? databasePictures(app.db, settings.uploadDir, { now })
+        : diskPictures(settings.uploadDir);
+    app.decorate('pictures', pictures);
+
     // `?w=320` on a picture answers a copy that wide (made once, then kept), so a thumbnail
     // costs a thumbnail's bytes. Any other query is ignored, as before.
-    fs.mkdirSync(settings.uploadDir, { recursive: true });
     const variants = new PictureVariants(path.join(settings.uploadDir, '.variants'));
     app.addHook('onRequest', async (request, reply) => {
       if (request.method !== 'GET' && request.method !== 'HEAD') return;
@@ -66,7 +84,6 @@ export default fp<FilesPluginOptions>(
       if (!PICTURE_FOLDERS.test(request.url)) return;
       const [pathname = '', search = ''] = request.url.split('?', 2);
       const width = variantWidth(new URLSearchParams(search).get('w'));
-      if (width === null) return;
       let key: string;
       try {
         key = decodeURIComponent(pathname.slice(1));
@@ -76,12 +93,20 @@ export default fp<FilesPluginOptions>(
       const type = PICTURE_TYPES[path.extname(key).toLowerCase()];
       if (!type || !isPictureKey(key)) return;
       const [folder, ...rest] = key.split('/');
-      const source = path.join(folder === 'static' ? STATIC_DIR : settings.uploadDir, ...rest);
+      const upload = folder === 'uploads' ? rest.join('/') : null;
+      if (width === null) {
+        // The picture itself: from this host's copy, fetched first if it has none.
+        if (upload !== null && pictures.kind === 'database') await pictures.file(upload);
+        return;
+      }
       // WebP saves about a third over JPEG at the same look; sent to clients that take it.
       const webp = /\bimage\/webp\b/.test(request.headers.accept ?? '');
       let file: string | null;
       try {
-        file = await variants.file(source, key, width, webp);
+        file =
+          upload !== null
+            ? await pictures.variant(upload, width, webp)
+            : await variants.file(path.join(STATIC_DIR, ...rest), key, width, webp);
       } catch (error) {
         // A picture sharp cannot read is still served as it is.
         request.log.warn({ err: error, key, width }, 'picture copy failed');

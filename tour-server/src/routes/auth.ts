@@ -26,7 +26,7 @@ import {
   replacePassword,
 } from '../services/accounts.js';
 import { createMailer, MailDeliveryError } from '../services/mail.js';
-import { databaseCounter } from '../services/rate-limits.js';
+import { addressGroup, databaseCounter } from '../services/rate-limits.js';
 import { checkResetKey, issueResetKey, useResetKey } from '../services/reset-keys.js';
 import type { Settings } from '../settings.js';
 
@@ -57,24 +57,41 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { s
         }
       : {};
 
-  // Per account, whatever the address: spreading guesses over many addresses gains nothing. The
-  // counters live in the database, so several instances on one database share them.
-  const counter =
-    settings.loginAccountRateLimit > 0
-      ? databaseCounter(app.db, { max: settings.loginAccountRateLimit, windowMs: ACCOUNT_WINDOW })
-      : null;
+  // Per account, counted in the database so that several instances on one database share the
+  // counts. Failed logins count twice: per account and client address, tightly, so that one
+  // guesser cannot lock the owner out from everywhere else; and per account from all addresses
+  // together, at a much higher limit, against guesses spread over many addresses. Reset mails
+  // and key tries count per account only: the key itself dies after a few wrong tries anyway.
+  const counter = (max: number) =>
+    max > 0 ? databaseCounter(app.db, { max, windowMs: ACCOUNT_WINDOW }) : null;
+  const accountCounter = counter(settings.loginAccountRateLimit);
+  const accountTotalCounter = counter(settings.loginAccountTotalRateLimit);
   interface Limiter {
     take(request: FastifyRequest): Promise<void>;
     refund(request: FastifyRequest): Promise<void>;
   }
-  const perAccount = (name: string, keyOf: (request: FastifyRequest) => string): Limiter => ({
+  type Tier = {
+    counter: ReturnType<typeof databaseCounter> | null;
+    key: (request: FastifyRequest) => string;
+  };
+  const limiter = (tiers: Tier[]): Limiter => ({
     async take(request) {
-      if (counter && !(await counter.take(`${name}:${keyOf(request)}`, Date.now()))) {
-        throw tooManyForAccount();
+      const now = Date.now();
+      const taken: { counter: NonNullable<Tier['counter']>; key: string }[] = [];
+      for (const tier of tiers) {
+        if (!tier.counter) continue;
+        const key = tier.key(request);
+        if (!(await tier.counter.take(key, now))) {
+          // A refused attempt checks no password: it does not count against the other tiers.
+          for (const earlier of taken) await earlier.counter.refund(earlier.key, now);
+          throw tooManyForAccount();
+        }
+        taken.push({ counter: tier.counter, key });
       }
     },
     async refund(request) {
-      await counter?.refund(`${name}:${keyOf(request)}`, Date.now());
+      const now = Date.now();
+      for (const tier of tiers) await tier.counter?.refund(tier.key(request), now);
     },
   });
 
@@ -83,9 +100,19 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { s
   const bodyReceiver = (request: FastifyRequest) =>
     normalEmail((request.body as { receiver?: string }).receiver ?? '');
   const pathUser = (request: FastifyRequest) => (request.params as { userId: string }).userId;
-  const loginLimiter = perAccount('login', bodyEmail);
-  const forgotLimiter = perAccount('forgot', bodyReceiver);
-  const keyLimiter = perAccount('reset-key', pathUser);
+  const loginLimiter = limiter([
+    {
+      counter: accountCounter,
+      key: (request) => `login:${bodyEmail(request)}:${addressGroup(request.ip)}`,
+    },
+    { counter: accountTotalCounter, key: (request) => `login:${bodyEmail(request)}` },
+  ]);
+  const forgotLimiter = limiter([
+    { counter: accountCounter, key: (request) => `forgot:${bodyReceiver(request)}` },
+  ]);
+  const keyLimiter = limiter([
+    { counter: accountCounter, key: (request) => `reset-key:${pathUser(request)}` },
+  ]);
 
   const tags = ['accounts'];
   const UserPath = Type.Object({ userId: UserIdParam });
@@ -135,9 +162,9 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { s
     },
     async (request) => {
       const { email, password } = request.body;
-      if (!isEmail(email)) throw badRequest('body/email must be an email address');
+      if (!isEmail(email)) throw badRequest('email: must be an email address');
       if (password.length < MIN_PASSWORD_LENGTH) {
-        throw badRequest(`body/password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+        throw badRequest(`password: must be at least ${MIN_PASSWORD_LENGTH} characters long`);
       }
       const created = await createAccount(app.db, request.body, Date.now());
       return { status: created };
@@ -235,7 +262,7 @@ const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, { s
     async (request) => {
       const { password, token } = request.body;
       if (password.length < MIN_PASSWORD_LENGTH) {
-        throw badRequest(`body/password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+        throw badRequest(`password: must be at least ${MIN_PASSWORD_LENGTH} characters long`);
       }
       await keyLimiter.take(request);
       const userId = Number(request.params.userId);

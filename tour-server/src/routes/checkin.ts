@@ -82,6 +82,7 @@ export function sendPage(
 }
 
 const TICKET_CODE = new RegExp(SCANNED_CODE_PATTERN);
+const DAY = 24 * 60 * 60 * 1000;
 
 const STATE_TEXT: Record<TicketState, string> = {
   valid: 'Valid ticket',
@@ -189,11 +190,14 @@ const checkinRoutes: FastifyPluginAsyncTypebox<CheckinRoutesOptions> = async (
       if (caller.role !== ROLE_TOUR_ADMIN || info.idAdmin !== caller.id) {
         throw forbidden('only the admin of this tour checks its tickets in');
       }
-      const conflict = (status: string, message: string) =>
-        reply.code(409).send({ error: 'Conflict', message, statusCode: 409, status });
+      const conflict = (status: string, message: string) => {
+        app.metrics.checkins.inc({ outcome: status });
+        return reply.code(409).send({ error: 'Conflict', message, statusCode: 409, status });
+      };
       if (info.state === 'unpaid') return conflict('unpaid', 'the booking is not paid');
       if (info.state === 'valid' && (await markTicketUsed(app.db, info.code, now))) {
         await recordScan(app.db, info.idTicket, { at: now, scanner: ONLINE_SCANNER }, now);
+        app.metrics.checkins.inc({ outcome: 'checked_in' });
         return { status: 'checked_in' as const };
       }
       // Someone else may have just used it: answer from the ticket as it is now.
@@ -212,7 +216,10 @@ const checkinRoutes: FastifyPluginAsyncTypebox<CheckinRoutesOptions> = async (
           'Idempotent: the same (ticket, at, scanner) sent again is the same scan, and its answer ' +
           'tells what is known by now. Of several scans of one ticket the earliest let the holder ' +
           'in: it answers checked_in with the later ones in also_used; the later ones answer ' +
-          'already_used with when and by which scanner. Results come in the order of checkins.',
+          'already_used with when and by which scanner. A scan dated later than 10 minutes ahead ' +
+          'of the server (future), earlier than a scanner may stay offline (too_old, see ' +
+          "CHECKIN_OFFLINE_DAYS) or outside the ticket's window is refused with its reason. " +
+          'Results come in the order of checkins.',
         tags: ['tickets'],
         security: [{ auth: [] }],
         body: CheckinBatchBody,
@@ -224,12 +231,18 @@ const checkinRoutes: FastifyPluginAsyncTypebox<CheckinRoutesOptions> = async (
     async (request) => {
       const caller = request.user!;
       const ring = await app.ticketKeys();
-      const now = Date.now();
+      const bounds = {
+        now: Date.now(),
+        offlineMs: settings.checkinOfflineDays * DAY,
+        timeZone: settings.timeZone,
+      };
       const results = [];
       // One at a time: two scans of one ticket in the same batch must see each other.
       for (const item of request.body.checkins) {
-        results.push(await applyScan(app.db, ring, caller.id, item, now, settings.timeZone));
+        results.push(await applyScan(app.db, ring, caller.id, item, bounds));
       }
+      for (const r of results)
+        app.metrics.checkins.inc({ outcome: r.status === 'refused' ? r.reason : r.status });
       return { results };
     },
   );

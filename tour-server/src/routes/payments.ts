@@ -92,6 +92,12 @@ const paymentRoutes: FastifyPluginAsyncTypebox<PaymentRoutesOptions> = async (
           ticketValidDays: settings.ticketValidDays,
         });
         request.log.info({ va, reference, outcome: outcome.kind }, 'payment notice');
+        notices.metrics.payments.inc({ outcome: outcome.kind });
+        if (outcome.kind === 'paid') {
+          // Both after the commit, and neither awaited: the bank hears back at once.
+          notices.liveBookings.changed(outcome.idUser);
+          notices.ticketMail.kick();
+        }
         switch (outcome.kind) {
           case 'paid':
           case 'already_paid':
@@ -215,7 +221,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox<PaymentRoutesOptions> = async (
         if (res.statusCode >= 500) throw new HttpError(502, 'the payment could not be sent');
         message =
           answer.status === 'paid'
-            ? 'Paid. The tickets are ready in the app.'
+            ? 'Paid. The tickets are ready in the app, and on their way by mail.'
             : answer.status === 'already_paid'
               ? 'This transaction was already paid.'
               : answer.status === 'expired'

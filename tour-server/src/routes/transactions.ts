@@ -6,6 +6,7 @@ import { decimalQuery } from '../lib/query.js';
 import {
   BookingData,
   BookingDataBody,
+  ClosedReply,
   ConflictReply,
   FullReply,
   NewTransactionBody,
@@ -13,9 +14,8 @@ import {
   TransactionList,
   TransactionListQuery,
   TicketQuery,
-  TransactionRecord,
 } from '../schemas/booking.js';
-import { errorReplies, MAX_INT } from '../schemas/common.js';
+import { errorReplies, IdempotencyHeader, MAX_INT } from '../schemas/common.js';
 import {
   cancelTransaction,
   createTransaction,
@@ -25,6 +25,7 @@ import {
   parseBookingDate,
   sweepExpired,
   toTransactionRecord,
+  type StoredBooking,
 } from '../services/booking.js';
 import { paymentMethod } from '../services/payments.js';
 import { selectTours, toTourRecord } from '../services/tours.js';
@@ -62,7 +63,9 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
   // stored status in line. It never holds the process open.
   let sweeper: NodeJS.Timeout | undefined;
   const sweep = () =>
-    sweepExpired(app.db).catch((error: unknown) => app.log.warn({ err: error }, 'expiry sweep'));
+    sweepExpired(app.db, Date.now(), (idUser) => app.liveBookings.changed(idUser)).catch(
+      (error: unknown) => app.log.warn({ err: error }, 'expiry sweep'),
+    );
   app.addHook('onReady', async () => {
     sweeper = setInterval(() => void sweep(), EXPIRY_SWEEP_MS);
     sweeper.unref();
@@ -118,18 +121,21 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
           'The server prices the booking from the tour; a body whose total_price or coins_bonus ' +
           'disagrees with that price is refused (422). A tour with a capacity sells at most that ' +
           'many tickets per day (paid and still payable bookings count); a booking over the ' +
-          'places left is refused (409, status "full", with `remaining`).',
+          'places left is refused (409, status "full", with `remaining`), as is a booking of a ' +
+          'tour off sale (409 "off_sale") or for a day its admin closed (409 "closed").',
         tags: ['booking'],
         security,
+        headers: IdempotencyHeader,
         body: NewTransactionBody,
         response: {
           201: TransactionList,
-          409: FullReply,
+          409: Type.Union([FullReply, ClosedReply, ConflictReply]),
           ...errorReplies(400, 401, 403, 404, 422),
         },
       },
       validatorCompiler: strictBody,
       preHandler: app.requireUser,
+      config: { idempotent: true },
     },
     async (request, reply) => {
       const caller = request.user!;
@@ -161,33 +167,61 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
       }
 
       const bookingDay = dayInZone(bookingDate, settings.timeZone);
-      const outcome = await createTransaction(app.db, {
-        idUser: caller.id,
-        idTour: tour.id_tour,
-        name: body.name,
-        ticketAmount: body.ticket_amount,
-        bookingDate,
-        bookingDay,
-        capacity: tour.capacity,
-        cost: tour.cost,
-        method,
-        now,
-        paymentExpiryHours: settings.paymentExpiryHours,
+      const answer = (stored: StoredBooking) => ({
+        data: [
+          toTransactionRecord({ ...stored, tour: tour.tour, photo: tour.photo }, context, now),
+        ],
       });
-      if (outcome.kind === 'full') {
-        const { remaining } = outcome;
-        const message =
-          remaining === 0
-            ? `No tickets left for ${bookingDay}`
-            : `Only ${remaining} ${remaining === 1 ? 'ticket' : 'tickets'} left for ${bookingDay}`;
-        return reply.code(409).send({ ...conflict('full', message), remaining, date: bookingDay });
-      }
-      const record: TransactionRecord = toTransactionRecord(
-        { ...outcome.stored, tour: tour.tour, photo: tour.photo },
-        context,
-        now,
+      const idempotency = request.idempotency;
+      const outcome = await createTransaction(
+        app.db,
+        {
+          idUser: caller.id,
+          idTour: tour.id_tour,
+          name: body.name,
+          ticketAmount: body.ticket_amount,
+          bookingDate,
+          bookingDay,
+          capacity: tour.capacity,
+          cost: tour.cost,
+          method,
+          now,
+          paymentExpiryHours: settings.paymentExpiryHours,
+        },
+        // The booking and its answer to a retry commit together.
+        idempotency
+          ? { beforeCommit: (trx, stored) => idempotency.save(trx, 201, answer(stored)) }
+          : {},
       );
-      return reply.code(201).send({ data: [record] });
+      app.metrics.bookings.inc({ outcome: outcome.kind });
+      switch (outcome.kind) {
+        case 'full': {
+          const { remaining } = outcome;
+          const message =
+            remaining === 0
+              ? `No tickets left for ${bookingDay}`
+              : `Only ${remaining} ${remaining === 1 ? 'ticket' : 'tickets'} left for ${bookingDay}`;
+          return reply
+            .code(409)
+            .send({ ...conflict('full', message), remaining, date: bookingDay });
+        }
+        case 'off_sale':
+          return reply
+            .code(409)
+            .send(conflict('off_sale', `${tour.tour} is not for sale at the moment`));
+        case 'closed':
+          return reply.code(409).send({
+            ...conflict('closed', `${tour.tour} is closed on ${bookingDay}`),
+            date: bookingDay,
+          });
+        case 'price_changed': {
+          const price = bookingPrice(outcome.cost, body.ticket_amount);
+          throw unprocessable(
+            `the price has changed: total_price ${price.totalPrice}, coins_bonus ${price.coinsBonus}`,
+          );
+        }
+      }
+      return reply.code(201).send(answer(outcome.stored));
     },
   );
 
@@ -202,6 +236,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
           '(409 "expired"). A payment notice for a cancelled account is refused.',
         tags: ['booking'],
         security,
+        headers: IdempotencyHeader,
         params: TransactionParams,
         response: {
           200: TransactionList,
@@ -210,6 +245,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
         },
       },
       preHandler: app.requireUser,
+      config: { idempotent: true },
     },
     async (request, reply) => {
       const now = Date.now();
@@ -226,6 +262,9 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
         case 'expired':
           return reply.code(409).send(conflict('expired', 'the virtual account has expired'));
         case 'cancelled':
+          app.metrics.bookings.inc({ outcome: 'cancelled' });
+          // The owner's other screens (another phone, a second window) show it too.
+          app.liveBookings.changed(request.user!.id);
           return { data: [toTransactionRecord(outcome.row, context, now)] };
       }
     },

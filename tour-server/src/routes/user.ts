@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
 import { badRequest, forbidden, notFound } from '../lib/http-errors.js';
+import { plainSchemaError } from '../lib/schema-errors.js';
 import { removeUpload, savePicture } from '../lib/uploads.js';
 import { ProfileFields, ProfileReply, UserIdParam, UserReply } from '../schemas/accounts.js';
 import { errorReplies, unstorableText } from '../schemas/common.js';
@@ -81,7 +82,7 @@ const userRoutes: FastifyPluginAsyncTypebox<UserRoutesOptions> = async (app, { s
             }
             photo = await savePicture(part, {
               maxBytes: settings.photoMaxBytes,
-              uploadDir: settings.uploadDir,
+              pictures: app.pictures,
             });
           } else if ((FIELD_NAMES as readonly string[]).includes(part.fieldname)) {
             if (typeof part.value !== 'string' || part.valueTruncated) {
@@ -100,13 +101,13 @@ const userRoutes: FastifyPluginAsyncTypebox<UserRoutesOptions> = async (app, { s
         });
         if (!updated) throw notFound('no such user');
         // Only once the row points at the new photo may the old one go.
-        await removeUpload(updated.replacedPhoto, settings.uploadDir).catch((error: unknown) =>
+        await removeUpload(updated.replacedPhoto, app.pictures).catch((error: unknown) =>
           request.log.warn({ err: error }, 'old photo not removed'),
         );
         return { status: true as const, result: [toUserRecord(updated.user, settings.publicUrl)] };
       } catch (error) {
         // A refused update leaves no file behind.
-        await removeUpload(photo, settings.uploadDir);
+        await removeUpload(photo, app.pictures);
         throw error;
       }
     },
@@ -115,16 +116,15 @@ const userRoutes: FastifyPluginAsyncTypebox<UserRoutesOptions> = async (app, { s
 
 function validProfile(texts: Record<string, string>) {
   for (const name of FIELD_NAMES) {
-    if (texts[name] === undefined) throw badRequest(`body/${name} is required`);
+    if (texts[name] === undefined) throw badRequest(`body: missing field "${name}"`);
   }
   if (!Value.Check(ProfileFields, texts)) {
-    const [first] = Value.Errors(ProfileFields, texts);
-    throw badRequest(`body${first?.instancePath ?? ''} ${first?.message ?? 'is not valid'}`);
+    throw badRequest(plainSchemaError([...Value.Errors(ProfileFields, texts)]));
   }
   const fields = texts as ProfileFields;
   const birthday = normalBirthday(fields.birthday);
   if (birthday === undefined) {
-    throw badRequest('body/birthday must be a date such as 1996-04-21, or empty');
+    throw badRequest('birthday: must be a date such as 1996-04-21, or empty');
   }
   return { ...fields, birthday };
 }

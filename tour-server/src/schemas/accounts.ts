@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { describedPattern } from '../lib/schema-errors.js';
 import { ID_DECIMAL } from './common.js';
 
 /** The two gender values the app sends and shows. */
@@ -48,7 +49,10 @@ export const RegisterBody = Type.Object({
   password: Type.String({ maxLength: LIMITS.password }),
   name: Type.String({ minLength: 1, maxLength: LIMITS.name }),
   gender: Type.Union(GENDERS.map((g) => Type.Literal(g))),
-  phone: Type.String({ pattern: '^08', maxLength: LIMITS.phone }),
+  phone: Type.String({
+    pattern: describedPattern('^08', 'must start with 08'),
+    maxLength: LIMITS.phone,
+  }),
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 

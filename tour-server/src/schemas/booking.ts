@@ -1,6 +1,7 @@
 import type { FastifySchemaCompiler } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { describedPattern } from '../lib/schema-errors.js';
 import { SIGNED_TICKET_PATTERN } from '../lib/ticket-signing.js';
 import { ID_DECIMAL, MAX_INT } from './common.js';
 
@@ -12,9 +13,8 @@ export const strictBody: FastifySchemaCompiler<TSchema> = ({ schema }) => {
   const validator = Compile(schema);
   return (data: unknown) => {
     if (validator.Check(data)) return { value: data };
-    const [first] = validator.Errors(data);
-    const where = first?.instancePath ? `body${first.instancePath}` : 'body';
-    return { error: new Error(`${where} ${first?.message ?? 'is invalid'}`) };
+    // Worded by the server's schema error formatter, like every other route's refusals.
+    return { error: [...validator.Errors(data)] };
   };
 };
 
@@ -22,7 +22,12 @@ export const strictBody: FastifySchemaCompiler<TSchema> = ({ schema }) => {
 export const IdField = Type.Union([
   Type.Integer({ minimum: 1, maximum: MAX_INT }),
   // Leading zeros are fine ("007"), as the saved text of an id might have them.
-  Type.String({ pattern: `^0*${ID_DECIMAL}$` }),
+  Type.String({
+    pattern: describedPattern(
+      `^0*${ID_DECIMAL}$`,
+      `must be the digits of a whole number from 1 to ${MAX_INT}`,
+    ),
+  }),
 ]);
 
 export const MAX_NAME_LENGTH = 100;
@@ -30,8 +35,11 @@ export const MAX_NAME_LENGTH = 100;
 /** What a ticket code can look like (base64url); anything else is not worth a lookup. */
 export const TICKET_CODE_PATTERN = '^[A-Za-z0-9_-]{1,128}$';
 /** A ticket code as a scanner reads it: a signed ticket (compact JWS) or an older random code. */
-export const SCANNED_CODE_PATTERN = `(${SIGNED_TICKET_PATTERN})|(${TICKET_CODE_PATTERN})`;
-export const VA_PATTERN = '^[0-9]{8,32}$';
+export const SCANNED_CODE_PATTERN = describedPattern(
+  `(${SIGNED_TICKET_PATTERN})|(${TICKET_CODE_PATTERN})`,
+  'must be a ticket code as its QR code holds it',
+);
+export const VA_PATTERN = describedPattern('^[0-9]{8,32}$', 'must be 8 to 32 digits');
 
 export const BookingDataBody = Type.Object(
   { id_user: IdField, id_tour: IdField },
@@ -45,7 +53,10 @@ export const NewTransactionBody = Type.Object(
       minLength: 1,
       maxLength: MAX_NAME_LENGTH,
       // Control characters (NUL above all, which PostgreSQL cannot store) are never a name.
-      pattern: '^[^\\u0000-\\u001f\\u007f]*$',
+      pattern: describedPattern(
+        '^[^\\u0000-\\u001f\\u007f]*$',
+        'must not contain control characters (line breaks, tabs)',
+      ),
     }),
     id_tour: IdField,
     ticket_amount: Type.Integer({ minimum: 1 }),
@@ -188,6 +199,15 @@ export const FullReply = Type.Object({
   date: Type.String({ description: 'The day, YYYY-MM-DD' }),
 });
 
+/** A booking for a day the tour's admin closed. */
+export const ClosedReply = Type.Object({
+  error: Type.String(),
+  message: Type.String(),
+  statusCode: Type.Integer(),
+  status: Type.Literal('closed'),
+  date: Type.String({ description: 'The day, YYYY-MM-DD' }),
+});
+
 export const CheckinBody = Type.Object(
   { ticket: Type.String({ pattern: SCANNED_CODE_PATTERN }) },
   { additionalProperties: false },
@@ -202,7 +222,12 @@ export const CheckinBatchBody = Type.Object(
         {
           ticket: Type.String({ minLength: 1, maxLength: 2048 }),
           at: Type.Integer({ minimum: 0, maximum: 8.64e15, description: 'ms since the epoch' }),
-          scanner: Type.String({ pattern: '^[\\x20-\\x7e]{1,64}$' }),
+          scanner: Type.String({
+            pattern: describedPattern(
+              '^[\\x20-\\x7e]{1,64}$',
+              'must be 1 to 64 printable ASCII characters',
+            ),
+          }),
         },
         { additionalProperties: false },
       ),
@@ -245,8 +270,9 @@ export const AvailabilityReply = Type.Object(
       description: 'Tickets per day; null: no limit',
     }),
     remaining: Type.Union([Type.Integer(), Type.Null()], {
-      description: 'Tickets still for sale that day; null: no limit',
+      description: 'Tickets still for sale that day; null: no limit; 0 on a closed day',
     }),
+    closed: Type.Boolean({ description: "The tour's admin closed the day: no bookings" }),
   },
   { title: 'Availability' },
 );

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { describedPattern, plainLocation } from '../lib/schema-errors.js';
 
 /** The body of every error answer. */
 export const ErrorReply = Type.Object(
@@ -6,6 +7,8 @@ export const ErrorReply = Type.Object(
     error: Type.String({ examples: ['Bad Request'] }),
     message: Type.String(),
     statusCode: Type.Integer(),
+    /** On 5xx answers: the request's X-Request-Id, to quote when reporting the failure. */
+    requestId: Type.Optional(Type.String()),
   },
   { title: 'Error' },
 );
@@ -43,6 +46,10 @@ function decimalsUpTo(max: number): string {
  */
 export const ID_DECIMAL = decimalsUpTo(MAX_INT);
 
+describedPattern(`^${ID_DECIMAL}$`, `must be a whole number from 1 to ${MAX_INT}`);
+// Ids in some paths (a transaction, a tour's days): digits, checked against the range later.
+describedPattern('^[0-9]{1,10}$', 'must be a whole number');
+
 // NUL, which PostgreSQL text cannot hold at all, and a UTF-16 surrogate without its partner,
 // which both databases would silently store as U+FFFD: refused alike on either backend.
 // eslint-disable-next-line no-control-regex -- finding NUL is the point
@@ -50,21 +57,40 @@ const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff
 
 /**
  * The first text in `value` (a parsed body, query or params object, walked to any depth) that a
- * database cannot store as sent, as `where/key/...` with the reason; null when all are fine.
+ * database cannot store as sent, as `key.inner: why`; null when all are fine. `where` is the
+ * part of the request (`body`, `params`), optionally with the field it came from (`body/name`).
  */
 export function unstorableText(value: unknown, where: string): string | null {
+  const [part = 'body', ...field] = where.split('/');
+  return findUnstorable(value, part, field);
+}
+
+function findUnstorable(value: unknown, part: string, path: string[]): string | null {
   if (typeof value === 'string') {
     const found = UNSTORABLE.exec(value);
     if (!found) return null;
     const code = found[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
+    const where = plainLocation(path, part);
     return code === '0000'
-      ? `${where} must not contain a NUL character (U+0000)`
-      : `${where} must not contain an unpaired surrogate (U+${code})`;
+      ? `${where}: must not contain a NUL character (U+0000)`
+      : `${where}: must not contain an unpaired surrogate (U+${code})`;
   }
   if (value === null || typeof value !== 'object' || Buffer.isBuffer(value)) return null;
   for (const [key, item] of Object.entries(value)) {
-    const problem = unstorableText(item, `${where}/${key}`);
+    const problem = findUnstorable(item, part, [...path, key]);
     if (problem) return problem;
   }
   return null;
 }
+
+/** The header of a request that may be sent again safely (see plugins/idempotency.ts). */
+export const IdempotencyHeader = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      description:
+        'A new random key (a UUID) per action: a retry with the same key and request is ' +
+        'answered the first answer (`Idempotent-Replayed: true`) instead of being done again; ' +
+        'the same key with another request is refused (422). Kept 24 hours.',
+    }),
+  ),
+});

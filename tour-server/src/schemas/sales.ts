@@ -31,3 +31,23 @@ export const SalesPage = Type.Object(
   },
   { title: 'SalesPage' },
 );
+
+/** The bookings of one day of a tour, for its admin at the gate. */
+export const GuestList = Type.Object(
+  {
+    date: Type.String({ description: 'The day, YYYY-MM-DD' }),
+    guests: Type.Array(
+      Type.Object({
+        id_transaction: Type.Integer(),
+        name: Type.String({ description: 'Name the booking was made under' }),
+        ticket_amount: Type.Integer(),
+        status: Type.Union([Type.Literal('paid'), Type.Literal('unpaid')], {
+          description: 'unpaid: still inside its payment deadline',
+        }),
+        checked_in: Type.Integer({ description: 'Tickets of the booking used at the gate' }),
+      }),
+      { description: 'By name' },
+    ),
+  },
+  { title: 'GuestList' },
+);

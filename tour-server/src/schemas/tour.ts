@@ -25,6 +25,28 @@ export const TourRecord = Type.Object(
 );
 export type TourRecord = Static<typeof TourRecord>;
 
+/** A tour as its own admin sees it: the public record and whether it is on sale. */
+export const AdminTourRecord = Type.Object(
+  {
+    ...TourRecord.properties,
+    on_sale: Type.Boolean({
+      description: 'false: taken off sale by its admin, out of the catalogue and not bookable',
+    }),
+  },
+  { title: 'AdminTour' },
+);
+export type AdminTourRecord = Static<typeof AdminTourRecord>;
+
+/** A lower capacity refused: a day already holds more tickets. */
+export const OverCapacityReply = Type.Object({
+  error: Type.String(),
+  message: Type.String(),
+  statusCode: Type.Integer(),
+  status: Type.Literal('over_capacity'),
+  date: Type.String({ description: 'The first such day, YYYY-MM-DD' }),
+  held: Type.Integer({ description: 'Tickets paid or awaiting payment on that day' }),
+});
+
 export const TourPage = Type.Object(
   {
     data: Type.Object({

@@ -5,6 +5,7 @@ import type { Database, TransactionStatus } from '../db/schema.js';
 import { pictureUrl } from '../lib/pictures.js';
 import type { TransactionRecord } from '../schemas/booking.js';
 import { newVirtualAccount, paymentMethod, type PaymentMethod } from './payments.js';
+import { pruneEvents, recordStatusChange } from './transaction-events.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -218,31 +219,80 @@ export async function listTransactions(
 }
 
 /**
- * Runs `work` while no other booking of the same tour can count or take its places.
- * PostgreSQL: a transaction holding the tour's row lock. SQLite: an immediate transaction, which
- * takes the database's write lock at once (a deferred one would count first and could only fail
- * when another writer got in between).
+ * How a step holds its tour. 'update' excludes every other holder: counting places, changing
+ * the tour or closing a day. 'share' lets other sharers in but waits for an 'update' holder: a
+ * booking of a tour without a limit, which only needs the tour to stay as it read it.
  */
-async function withTourLock<T>(
+export type TourLockMode = 'share' | 'update';
+
+/** What a hold reads of its tour as it takes it: undefined for no such tour. */
+export interface HeldTour {
+  capacity: number | null;
+  on_sale: number;
+  cost: number;
+  photo: string;
+  /** Whether the admin closed the day the hold was taken for (false without one). */
+  closed: boolean;
+}
+
+/**
+ * Runs `work` while the tour cannot change under it (see TourLockMode), handing it the tour as
+ * it is once held. PostgreSQL: a transaction holding the tour's row lock, whose statement also
+ * reads the row (the latest version, after any holder it waited for). SQLite: an immediate
+ * transaction, which takes the database's write lock at once (a deferred one would count first
+ * and could only fail when another writer got in between); SQLite has one writer, so both modes
+ * are the same there.
+ */
+export async function withTourLock<T>(
   db: Kysely<Database>,
   idTour: number,
-  work: (db: Kysely<Database>) => Promise<T>,
+  mode: TourLockMode,
+  work: (db: Kysely<Database>, tour: HeldTour | undefined) => Promise<T>,
+  /** A day (YYYY-MM-DD) whose closing is read in the same statement: a booking's day. */
+  day?: string,
 ): Promise<T> {
+  const read = (from: Kysely<Database>, withDay: string | undefined) =>
+    from
+      .selectFrom('tours')
+      .select(['capacity', 'on_sale', 'cost', 'photo'])
+      .select((eb) =>
+        withDay === undefined
+          ? sql<number>`0`.as('closed')
+          : eb
+              .exists(
+                eb
+                  .selectFrom('tour_closed_days')
+                  .select('tour_closed_days.day')
+                  .whereRef('tour_closed_days.id_tour', '=', 'tours.id_tour')
+                  .where('tour_closed_days.day', '=', withDay),
+              )
+              .$castTo<number | boolean>()
+              .as('closed'),
+      )
+      .where('id_tour', '=', idTour);
+  // SQLite answers the test as 0 or 1, PostgreSQL as a boolean.
+  const held = (row: Awaited<ReturnType<ReturnType<typeof read>['executeTakeFirst']>>) =>
+    row && { ...row, closed: Boolean(Number(row.closed)) };
   if (dialectOf(db as unknown as Kysely<unknown>) === 'postgres') {
     return db.transaction().execute(async (trx) => {
-      await trx
-        .selectFrom('tours')
-        .select('id_tour')
+      const row = read(trx, undefined);
+      const tour = await (mode === 'share' ? row.forShare() : row.forUpdate()).executeTakeFirst();
+      // The day is read by a statement of its own: one that waited for the row lock still sees
+      // the snapshot it began with, which misses a closing committed by the holder it waited for.
+      if (!tour || day === undefined) return work(trx, held(tour));
+      const closing = await trx
+        .selectFrom('tour_closed_days')
+        .select('day')
         .where('id_tour', '=', idTour)
-        .forUpdate()
-        .execute();
-      return work(trx);
+        .where('day', '=', day)
+        .executeTakeFirst();
+      return work(trx, { ...held(tour)!, closed: closing !== undefined });
     });
   }
   return db.connection().execute(async (connection) => {
     await sql`begin immediate`.execute(connection);
     try {
-      const result = await work(connection);
+      const result = await work(connection, held(await read(connection, day).executeTakeFirst()));
       await sql`commit`.execute(connection);
       return result;
     } catch (error) {
@@ -269,21 +319,40 @@ async function placesHeld(
   return Number(row?.held ?? 0);
 }
 
+/** Whether the tour's admin closed that day (YYYY-MM-DD): it takes no bookings. */
+export async function isClosedDay(
+  db: Kysely<Database>,
+  idTour: number,
+  day: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('tour_closed_days')
+    .select('day')
+    .where('id_tour', '=', idTour)
+    .where('day', '=', day)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export interface Availability {
   capacity: number | null;
   remaining: number | null;
+  closed: boolean;
 }
 
-/** Places left on a tour's day; null for a tour without a limit. */
+/** Places left on a tour's day; null for a tour without a limit, none on a closed day. */
 export async function availability(
   db: Kysely<Database>,
   tour: { id_tour: number; capacity: number | null },
   day: string,
   now = Date.now(),
 ): Promise<Availability> {
-  if (tour.capacity === null) return { capacity: null, remaining: null };
+  if (await isClosedDay(db, tour.id_tour, day)) {
+    return { capacity: tour.capacity, remaining: 0, closed: true };
+  }
+  if (tour.capacity === null) return { capacity: null, remaining: null, closed: false };
   const held = await placesHeld(db, tour.id_tour, day, now);
-  return { capacity: tour.capacity, remaining: Math.max(0, tour.capacity - held) };
+  return { capacity: tour.capacity, remaining: Math.max(0, tour.capacity - held), closed: false };
 }
 
 export type CancelOutcome =
@@ -308,13 +377,24 @@ export async function cancelTransaction(
   if (!found) return { kind: 'not_found' };
   if (found.id_user !== callerId) return { kind: 'not_owner' };
   if (found.status === 'unpaid' && Number(found.expires_at) > now) {
-    await db
-      .updateTable('transactions')
-      .set({ status: 'cancelled', cancelled_at: now })
-      .where('id_transaction', '=', idTransaction)
-      .where('status', '=', 'unpaid')
-      .where('expires_at', '>', now)
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      const updated = await trx
+        .updateTable('transactions')
+        .set({ status: 'cancelled', cancelled_at: now })
+        .where('id_transaction', '=', idTransaction)
+        .where('status', '=', 'unpaid')
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      // Only the cancel that changed it tells the owner's other screens.
+      if (updated.numUpdatedRows > 0n) {
+        await recordStatusChange(trx, {
+          idUser: callerId,
+          idTransaction,
+          status: 'cancelled',
+          now,
+        });
+      }
+    });
   }
   const after = await findTransaction(db, idTransaction);
   switch (effectiveStatus(after!, now)) {
@@ -332,14 +412,33 @@ export async function cancelTransaction(
  * Writes 'expired' on unpaid bookings past their deadline. Readers do not depend on it (they
  * decide by the clock); it keeps the stored status true for reports and other tools.
  */
-export async function sweepExpired(db: Kysely<Database>, now = Date.now()): Promise<number> {
-  const result = await db
-    .updateTable('transactions')
-    .set({ status: 'expired' })
-    .where('status', '=', 'unpaid')
-    .where('expires_at', '<=', now)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+export async function sweepExpired(
+  db: Kysely<Database>,
+  now = Date.now(),
+  /** Hears of each owner whose bookings it expired, once the change is committed. */
+  onExpired?: (idUser: number) => void,
+): Promise<number> {
+  const swept = await db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .updateTable('transactions')
+      .set({ status: 'expired' })
+      .where('status', '=', 'unpaid')
+      .where('expires_at', '<=', now)
+      .returning(['id_transaction', 'id_user'])
+      .execute();
+    for (const row of rows) {
+      await recordStatusChange(trx, {
+        idUser: row.id_user,
+        idTransaction: row.id_transaction,
+        status: 'expired',
+        now,
+      });
+    }
+    await pruneEvents(trx, now);
+    return rows;
+  });
+  if (onExpired) for (const idUser of new Set(swept.map((row) => row.id_user))) onExpired(idUser);
+  return swept.length;
 }
 
 export interface NewBooking {
@@ -360,26 +459,43 @@ export interface NewBooking {
 
 const VA_ATTEMPTS = 8;
 
+/** A shared hold found that the tour has a limit since: the booking is counted exclusively. */
+const COUNT_EXCLUSIVELY = Symbol('count exclusively');
+
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
-type StoredBooking = Omit<RecordRow, 'tour' | 'photo'>;
+export type StoredBooking = Omit<RecordRow, 'tour' | 'photo'>;
 
 export type BookingOutcome =
   | { kind: 'booked'; stored: StoredBooking }
   /** The tour's day has fewer places left than asked for. */
-  | { kind: 'full'; remaining: number };
+  | { kind: 'full'; remaining: number }
+  /** The tour's admin took it off sale. */
+  | { kind: 'off_sale' }
+  /** The tour's admin closed the booked day. */
+  | { kind: 'closed' }
+  /** The price changed after the request read it; `cost` is the new one. */
+  | { kind: 'price_changed'; cost: number };
 
 /**
- * Stores an unpaid booking under a virtual account of its own, if the tour's day still has the
- * places; answers it as stored. Counting and inserting happen under the tour's lock, so bookings
- * racing for the last places never sell more than the capacity.
+ * Stores an unpaid booking under a virtual account of its own, if the tour is on sale at the
+ * price the request read, the day is open and still has the places; answers it as stored.
+ * Checking and inserting happen under the tour's lock, and every change of a tour's sale, price
+ * or capacity and every closing of a day takes it exclusively: bookings racing for the last
+ * places never sell more than the capacity, and none lands on a day as it closes.
  */
+export interface CreateTransactionOptions {
+  /** Runs in the booking's own transaction, after its row is written (to keep its answer). */
+  beforeCommit?: (trx: Kysely<Database>, stored: StoredBooking) => Promise<void>;
+}
+
 export async function createTransaction(
   db: Kysely<Database>,
   booking: NewBooking,
+  { beforeCommit }: CreateTransactionOptions = {},
 ): Promise<BookingOutcome> {
   const { totalPrice, coinsBonus } = bookingPrice(booking.cost, booking.ticketAmount);
   const expiresAt = booking.now + booking.paymentExpiryHours * HOUR_MS;
@@ -406,8 +522,8 @@ export async function createTransaction(
           })
           .returning('id_transaction')
           .executeTakeFirstOrThrow();
-        return {
-          kind: 'booked',
+        const outcome = {
+          kind: 'booked' as const,
           stored: {
             id_transaction,
             id_user: booking.idUser,
@@ -420,30 +536,55 @@ export async function createTransaction(
             va,
             payment_method: booking.method.code,
             total_price: totalPrice,
-            status: 'unpaid',
+            status: 'unpaid' as const,
             expires_at: expiresAt,
           },
         };
+        await beforeCommit?.(trx, outcome.stored);
+        return outcome;
       };
-      // A tour without a limit has nothing to count, so it takes no lock. (A tour's capacity is
-      // set when it is created; no request changes it afterwards.)
-      if (booking.capacity === null) return await store(db);
-      return await withTourLock(db, booking.idTour, async (trx): Promise<BookingOutcome> => {
-        // Read again under the lock: the capacity the request saw may have changed since.
-        const tour = await trx
-          .selectFrom('tours')
-          .select('capacity')
-          .where('id_tour', '=', booking.idTour)
-          .executeTakeFirst();
-        const capacity = tour?.capacity ?? null;
-        if (capacity !== null) {
+      // Read again under the lock: the tour the request saw may have changed since.
+      const checked = async (
+        trx: Kysely<Database>,
+        tour: HeldTour | undefined,
+        mode: TourLockMode,
+      ) => {
+        if (!tour || Number(tour.on_sale) !== 1) return { kind: 'off_sale' } as const;
+        if (Number(tour.cost) !== booking.cost) {
+          return { kind: 'price_changed', cost: Number(tour.cost) } as const;
+        }
+        if (tour.closed) return { kind: 'closed' } as const;
+        if (tour.capacity !== null) {
+          // Counting needs the tour to itself; a shared hold only saw no limit when it began.
+          if (mode === 'share') return COUNT_EXCLUSIVELY;
           const held = await placesHeld(trx, booking.idTour, booking.bookingDay, booking.now);
-          if (held + booking.ticketAmount > capacity) {
-            return { kind: 'full', remaining: Math.max(0, capacity - held) };
+          if (held + booking.ticketAmount > tour.capacity) {
+            return { kind: 'full', remaining: Math.max(0, tour.capacity - held) } as const;
           }
         }
         return store(trx);
-      });
+      };
+      // A tour without a limit has nothing to count: bookings of it hold the tour together
+      // (on PostgreSQL; SQLite has one writer anyway) and wait only for a change of the tour.
+      if (booking.capacity === null) {
+        const shared = await withTourLock(
+          db,
+          booking.idTour,
+          'share',
+          (trx, tour) => checked(trx, tour, 'share'),
+          booking.bookingDay,
+        );
+        if (shared !== COUNT_EXCLUSIVELY) return shared;
+      }
+      const outcome = await withTourLock(
+        db,
+        booking.idTour,
+        'update',
+        (trx, tour) => checked(trx, tour, 'update'),
+        booking.bookingDay,
+      );
+      if (outcome === COUNT_EXCLUSIVELY) throw new Error('an exclusive hold asked for another');
+      return outcome;
     } catch (error) {
       // The only unique column written here is va: a collision draws another number. The whole
       // locked step runs again, since a failed statement ends a PostgreSQL transaction.

@@ -2,11 +2,22 @@ import type { Kysely } from 'kysely';
 import type { Transporter } from 'nodemailer';
 import type { Database } from '../db/schema.js';
 
+/** A picture the HTML part shows by its content id (`<img src="cid:…">`), never by address. */
+export interface InlinePicture {
+  filename: string;
+  cid: string;
+  contentType: string;
+  content: Buffer;
+}
+
 export interface Mail {
   to: string;
   subject: string;
-  /** Plain text. It may hold a secret (a reset key): it is never logged. */
+  /** Plain text. It may hold a secret (a reset key, ticket links): it is never logged. */
   text: string;
+  /** An HTML alternative of the same content; every value in it escaped by its maker. */
+  html?: string;
+  inline?: InlinePicture[];
 }
 
 export interface Mailer {
@@ -36,10 +47,25 @@ export class MailDeliveryError extends Error {
 export function createMailer({ db, smtpUrl, from, now = Date.now }: MailerOptions): Mailer {
   if (smtpUrl === null) {
     return {
-      async send({ to, subject, text }) {
+      async send({ to, subject, text, html, inline }) {
+        const attachments = inline?.length
+          ? JSON.stringify(
+              inline.map(({ content, ...picture }) => ({
+                ...picture,
+                content: content.toString('base64'),
+              })),
+            )
+          : null;
         await db
           .insertInto('mail_outbox')
-          .values({ recipient: to, subject, body: text, created_at: now() })
+          .values({
+            recipient: to,
+            subject,
+            body: text,
+            html: html ?? null,
+            attachments,
+            created_at: now(),
+          })
           .execute();
       },
     };
@@ -53,10 +79,25 @@ export function createMailer({ db, smtpUrl, from, now = Date.now }: MailerOption
     return nodemailer.createTransport(smtpUrl, { from, logger: false, debug: false });
   };
   return {
-    async send({ to, subject, text }) {
+    async send({ to, subject, text, html, inline }) {
       try {
         transport ??= connect();
-        await (await transport).sendMail({ to, subject, text });
+        await (
+          await transport
+        ).sendMail({
+          to,
+          subject,
+          text,
+          ...(html === undefined ? {} : { html }),
+          ...(inline?.length
+            ? {
+                attachments: inline.map((picture) => ({
+                  ...picture,
+                  contentDisposition: 'inline' as const,
+                })),
+              }
+            : {}),
+        });
       } catch (error) {
         // Only the error's code travels on: a server's reply may quote the message.
         const code = (error as { code?: unknown }).code;

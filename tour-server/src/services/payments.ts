@@ -1,6 +1,8 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { queueTicketMail } from './ticket-mail.js';
+import { recordStatusChange } from './transaction-events.js';
 
 export interface PaymentMethod {
   code: string;
@@ -54,7 +56,7 @@ export function newTicketCode(): string {
 }
 
 export type NoticeOutcome =
-  | { kind: 'paid'; idTransaction: number; tickets: number }
+  | { kind: 'paid'; idTransaction: number; idUser: number; tickets: number }
   | { kind: 'already_paid'; idTransaction: number }
   | { kind: 'unknown_va' }
   | { kind: 'wrong_amount'; expected: number }
@@ -71,10 +73,11 @@ export interface NoticeOptions {
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Applies one payment notice. Marking the transaction paid, issuing its tickets and crediting
- * the buyer's coins happen in one database transaction, behind a conditional update: of two
- * notices racing for the same account exactly one finds it still unpaid, and a crash leaves
- * either all of it or none.
+ * Applies one payment notice. Marking the transaction paid, issuing its tickets, crediting the
+ * buyer's coins, noting the change for the buyer's open screens and queueing the tickets' mail
+ * happen in one database transaction, behind a conditional update: of two notices racing for
+ * the same account exactly one finds it still unpaid, and a crash leaves either all of it or
+ * none. The mail itself is sent later, by the queue: it never holds up or fails the payment.
  */
 export async function applyPaymentNotice(
   db: Kysely<Database>,
@@ -139,6 +142,18 @@ export async function applyPaymentNotice(
       .set((eb) => ({ points: eb('points', '+', Number(found.coins_bonus)) }))
       .where('id_user', '=', found.id_user)
       .execute();
-    return { kind: 'paid', idTransaction: found.id_transaction, tickets: tickets.length };
+    await recordStatusChange(trx, {
+      idUser: found.id_user,
+      idTransaction: found.id_transaction,
+      status: 'paid',
+      now,
+    });
+    await queueTicketMail(trx, found.id_transaction, now);
+    return {
+      kind: 'paid',
+      idTransaction: found.id_transaction,
+      idUser: found.id_user,
+      tickets: tickets.length,
+    };
   });
 }

@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import { TICKET_USED, TICKET_VALID, type Database } from '../db/schema.js';
 import {
   looksSigned,
-  NAME_MAX,
   outsideWindow,
+  type IssuedClaims,
   type TicketClaims,
   type TicketKeyRing,
 } from '../lib/ticket-signing.js';
@@ -19,7 +19,7 @@ export interface TicketOwner {
 
 /**
  * The tickets of one transaction as the ticket view shows them; each `ticket` is the signed
- * code that goes into the check-in link.
+ * code that goes into the check-in link, and admits one: the first ticket is 1 of n.
  */
 export async function ticketsOf(
   db: Kysely<Database>,
@@ -34,8 +34,8 @@ export async function ticketsOf(
     .orderBy('id_ticket', 'asc')
     .execute();
   return Promise.all(
-    rows.map(async (row) => ({
-      ticket: await ring.sign(claimsFor(owner, row, timeZone)),
+    rows.map(async (row, index) => ({
+      ticket: await ring.sign(claimsFor(owner, row, index + 1, timeZone)),
       status: row.status,
       booking_date: isoInZone(Number(row.booking_date), timeZone),
       expaired_date: isoInZone(Number(row.expaired_date), timeZone),
@@ -55,18 +55,23 @@ export function windowOf(bookingDate: Ms, expairedDate: Ms, timeZone: string) {
   return { day, nbf: Math.floor(midnight / 1000), exp: Math.floor(Number(expairedDate) / 1000) };
 }
 
+/** What ticket `seat` of a booking carries: whose it is and when it lets one person in. */
 export function claimsFor(
   owner: TicketOwner,
   row: { id_ticket: number; booking_date: Ms; expaired_date: Ms },
+  seat: number,
   timeZone: string,
-): TicketClaims {
+): IssuedClaims {
+  const { nbf, exp } = windowOf(row.booking_date, row.expaired_date, timeZone);
   return {
     tid: row.id_ticket,
     trx: owner.id_transaction,
     tour: owner.id_tour,
-    name: [...owner.name].slice(0, NAME_MAX).join(''),
-    cnt: owner.ticket_amount,
-    ...windowOf(row.booking_date, row.expaired_date, timeZone),
+    name: owner.name,
+    seat,
+    of: owner.ticket_amount,
+    nbf,
+    exp,
   };
 }
 
@@ -246,7 +251,14 @@ export async function recordScan(
 }
 
 export type BatchRefusal =
-  'forged' | 'unknown' | 'other_tour' | 'not_paid' | 'another_day' | 'expired' | 'future';
+  | 'forged'
+  | 'unknown'
+  | 'other_tour'
+  | 'not_paid'
+  | 'another_day'
+  | 'expired'
+  | 'future'
+  | 'too_old';
 
 export type BatchResult =
   | { ticket: string; status: 'checked_in'; also_used: Scan[] }
@@ -256,18 +268,27 @@ export type BatchResult =
 /** Scans dated later than this past the server's clock are refused: a scanner's clock is off. */
 export const CLOCK_SKEW_MS = 10 * 60 * 1000;
 
+/** Scans a scanner reports: when they may be dated, against the server's clock. */
+export interface ScanBounds {
+  now: number;
+  /** The longest a scanner may have been offline: an earlier scan is refused. */
+  offlineMs: number;
+  timeZone: string;
+}
+
 /**
  * One scan reported by an admin's scanner, usually made offline. The scan already let the holder
- * in, so any scan within the ticket's window counts; of several scans of one ticket the
- * earliest is the one that used it, and the others learn when and where that was.
+ * in, so any scan within the ticket's window counts, if it is dated no earlier than a scanner can
+ * have been offline: a scan dated further back could let an expired ticket in after the fact. Of
+ * several scans of one ticket the earliest is the one that used it, and the others learn when and
+ * where that was. A scan already on record is answered as before, however old.
  */
 export async function applyScan(
   db: Kysely<Database>,
   ring: TicketKeyRing,
   idAdmin: number,
   item: { ticket: string; at: number; scanner: string },
-  now: number,
-  timeZone: string,
+  { now, offlineMs, timeZone }: ScanBounds,
 ): Promise<BatchResult> {
   const refused = (reason: BatchRefusal): BatchResult => ({
     ticket: item.ticket,
@@ -281,6 +302,9 @@ export async function applyScan(
   if (info.idAdmin !== idAdmin) return refused('other_tour');
   if (info.state === 'unpaid') return refused('not_paid');
   if (item.at > now + CLOCK_SKEW_MS) return refused('future');
+  if (item.at < now - offlineMs && !(await isRecorded(db, info.idTicket, item))) {
+    return refused('too_old');
+  }
   const window = outsideWindow(windowOf(info.bookingDate, info.expairedDate, timeZone), item.at);
   if (window) return refused(window);
 
@@ -290,4 +314,15 @@ export async function applyScan(
     return { ticket: item.ticket, status: 'checked_in', also_used: scans.slice(1) };
   }
   return { ticket: item.ticket, status: 'already_used', used_at: first.at, scanner: first.scanner };
+}
+
+async function isRecorded(db: Kysely<Database>, idTicket: number, scan: Scan): Promise<boolean> {
+  const row = await db
+    .selectFrom('checkin_scans')
+    .select('id')
+    .where('id_ticket', '=', idTicket)
+    .where('scanner', '=', scan.scanner)
+    .where('scanned_at', '=', scan.at)
+    .executeTakeFirst();
+  return row !== undefined;
 }

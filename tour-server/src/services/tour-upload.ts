@@ -1,10 +1,9 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { HttpError, badRequest } from '../lib/http-errors.js';
 import { fitAsJpeg, newPictureName, sniffImage, UnreadableImageError } from '../lib/images.js';
+import type { PictureStore } from '../lib/picture-store.js';
 import { uploadKey } from '../lib/pictures.js';
 import { MAX_INT, unstorableText } from '../schemas/common.js';
 import type { TourRecord } from '../schemas/tour.js';
@@ -30,6 +29,7 @@ const TEXT_PARTS = [
   'id_category',
   'id_admin',
   'capacity',
+  'on_sale',
 ] as const;
 type TextPart = (typeof TEXT_PARTS)[number];
 
@@ -166,37 +166,107 @@ export function checkTourForm(fields: TourUpload['fields']): TourForm {
   };
 }
 
+/** What an edit changes: the parts it sent, checked as a new tour's are. */
+export type TourChanges = Partial<TourForm> & {
+  /** false takes the tour off sale, true puts it back. */
+  onSale?: boolean;
+};
+
+/**
+ * Checks the parts an edit sent; parts it did not send stay as they are (`id_admin` is never
+ * one: a tour stays its owner's). A price must be at least 1 here: a tour on sale for nothing
+ * is a typing error once it has a price. The first fault answers 400 with what to fix.
+ */
+export function checkTourChanges(fields: TourUpload['fields']): TourChanges {
+  const changes: TourChanges = {};
+  const sent = (part: TextPart) => fields[part] !== undefined;
+  if (sent('tour')) {
+    changes.tour = text(fields, 'tour', 'tour name', MAX_LENGTH.tour);
+    if (changes.tour === '') throw badRequest('tour name must not be empty');
+  }
+  if (sent('addres')) changes.address = text(fields, 'addres', 'address', MAX_LENGTH.address);
+  if (sent('districts')) {
+    changes.districts = text(fields, 'districts', 'district', MAX_LENGTH.districts);
+  }
+  if (sent('description')) {
+    changes.description = text(fields, 'description', 'description', MAX_LENGTH.description);
+  }
+  if (sent('cost')) {
+    const cost = (fields.cost ?? '').trim();
+    if (!DIGITS.test(cost) || Number(cost) < 1 || Number(cost) > MAX_INT) {
+      throw badRequest(`cost must be a whole number from 1 to ${MAX_INT}`);
+    }
+    changes.cost = Number(cost);
+  }
+  if (sent('latitude')) changes.latitude = coordinate(fields.latitude, 'latitude', 90);
+  if (sent('longitude')) changes.longitude = coordinate(fields.longitude, 'longitude', 180);
+  if (sent('id_province')) changes.idProvince = wholeNumber(fields.id_province, 'province');
+  if (sent('id_category')) changes.idCategory = wholeNumber(fields.id_category, 'category');
+  if (sent('capacity')) changes.capacity = capacity(fields.capacity);
+  if (sent('on_sale')) {
+    const onSale = (fields.on_sale ?? '').trim();
+    if (onSale !== 'true' && onSale !== 'false') {
+      throw badRequest('on_sale must be true or false');
+    }
+    changes.onSale = onSale === 'true';
+  }
+  return changes;
+}
+
 export interface CreateTourOptions {
   form: TourForm;
   photo: Buffer | null;
   /** The tour admin who sent it: the owner, whatever the form's id_admin says. */
   ownerId: number;
-  uploadDir: string;
+  pictures: PictureStore;
   publicUrl: string;
   now?: number;
+  /** Runs in the tour's own transaction, after its row is written (to keep its answer). */
+  beforeCommit?: (trx: Kysely<Database>, record: TourRecord) => Promise<void>;
 }
 
-async function checkReferences(db: Kysely<Database>, form: TourForm): Promise<void> {
+/** Refuses a province or a category that does not exist; either may be left out. */
+export async function checkReferences(
+  db: Kysely<Database>,
+  form: Pick<TourChanges, 'idProvince' | 'idCategory'>,
+): Promise<void> {
   const [province, category] = await Promise.all([
-    db.selectFrom('provinces').select('id').where('id', '=', form.idProvince).executeTakeFirst(),
-    db.selectFrom('categories').select('id').where('id', '=', form.idCategory).executeTakeFirst(),
+    form.idProvince === undefined
+      ? { id: 0 }
+      : db
+          .selectFrom('provinces')
+          .select('id')
+          .where('id', '=', form.idProvince)
+          .executeTakeFirst(),
+    form.idCategory === undefined
+      ? { id: 0 }
+      : db
+          .selectFrom('categories')
+          .select('id')
+          .where('id', '=', form.idCategory)
+          .executeTakeFirst(),
   ]);
   if (!province) throw badRequest('province does not exist');
   if (!category) throw badRequest('category does not exist');
 }
 
-/**
- * Stores the scaled photo and inserts the tour. The file is written first and removed again if
- * the insert fails, so a refused or failed request leaves neither a row nor a stray file.
- */
-export async function createTour(
-  db: Kysely<Database>,
-  { form, photo, ownerId, uploadDir, publicUrl, now = Date.now() }: CreateTourOptions,
-): Promise<TourRecord> {
-  if (photo === null || photo.length === 0) throw badRequest('photo is required');
-  if (sniffImage(photo) === null) throw badRequest('photo must be a JPEG, PNG or WebP picture');
-  await checkReferences(db, form);
+/** A tour photo, scaled and stored: its picture key, and a way to take it back. */
+export interface StoredTourPhoto {
+  key: string;
+  /** Removes the stored picture again, for a request that failed after storing it. */
+  discard(): Promise<void>;
+}
 
+/**
+ * Checks a tour photo by its bytes, scales it to fit TOUR_PHOTO_MAX_SIDE and stores it as a
+ * JPEG without metadata under a fresh name. 400 for anything that is no readable JPEG, PNG or
+ * WebP picture; nothing is stored then.
+ */
+export async function storeTourPhoto(
+  photo: Buffer,
+  pictures: PictureStore,
+): Promise<StoredTourPhoto> {
+  if (sniffImage(photo) === null) throw badRequest('photo must be a JPEG, PNG or WebP picture');
   let picture: Buffer;
   try {
     picture = await fitAsJpeg(photo, {
@@ -207,10 +277,24 @@ export async function createTour(
     if (error instanceof UnreadableImageError) throw badRequest('photo could not be read');
     throw error;
   }
-
   const fileName = newPictureName('tour', 'jpg');
-  const filePath = path.join(uploadDir, fileName);
-  await fs.writeFile(filePath, picture, { flag: 'wx' });
+  await pictures.save(fileName, picture);
+  return { key: uploadKey(fileName), discard: () => pictures.remove(fileName) };
+}
+
+/**
+ * Stores the scaled photo and inserts the tour. The picture is stored first and removed again if
+ * the insert fails, so a refused or failed request leaves neither a row nor a stray picture.
+ */
+export async function createTour(
+  db: Kysely<Database>,
+  { form, photo, ownerId, pictures, publicUrl, now = Date.now(), beforeCommit }: CreateTourOptions,
+): Promise<TourRecord> {
+  if (photo === null || photo.length === 0) throw badRequest('photo is required');
+  if (sniffImage(photo) === null) throw badRequest('photo must be a JPEG, PNG or WebP picture');
+  await checkReferences(db, form);
+
+  const stored = await storeTourPhoto(photo, pictures);
   try {
     return await db.transaction().execute(async (trx) => {
       const { id_tour } = await trx
@@ -226,7 +310,7 @@ export async function createTour(
           cost: form.cost,
           latitude: form.latitude,
           longitude: form.longitude,
-          photo: uploadKey(fileName),
+          photo: stored.key,
           capacity: form.capacity,
           created_at: now,
         })
@@ -235,10 +319,12 @@ export async function createTour(
       const row = await selectTours(trx, (from) =>
         from.where('tours.id_tour', '=', id_tour),
       ).executeTakeFirstOrThrow();
-      return toTourRecord(row, publicUrl);
+      const record = toTourRecord(row, publicUrl);
+      await beforeCommit?.(trx, record);
+      return record;
     });
   } catch (error) {
-    await fs.rm(filePath, { force: true });
+    await stored.discard();
     throw error;
   }
 }

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { Migrator, type Kysely } from 'kysely';
+import { migrations } from '../../src/db/migrations/index.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../../src/db/database.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
@@ -72,13 +73,36 @@ const EXPECTED: Record<keyof Database, string[]> = {
     'used_at',
   ],
   reset_keys: ['id', 'id_user', 'key_hash', 'expires_at', 'tries', 'used_at', 'created_at'],
-  mail_outbox: ['id', 'recipient', 'subject', 'body', 'created_at'],
+  mail_outbox: ['id', 'recipient', 'subject', 'body', 'created_at', 'html', 'attachments'],
   chat_nodes: ['path', 'value', 'updated_at'],
   ticket_keys: ['kid', 'private_jwk', 'created_at'],
   checkin_scans: ['id', 'id_ticket', 'scanner', 'scanned_at', 'received_at'],
   rate_limits: ['key_hash', 'count', 'reset_at'],
   tour_stats: ['id', 'tours', 'version'],
   tour_closed_days: ['id_tour', 'day', 'created_at'],
+  reviews: ['id_review', 'id_tour', 'id_transaction', 'id_user', 'rating', 'text', 'created_at'],
+  transaction_events: ['id', 'id_user', 'id_transaction', 'status', 'created_at'],
+  ticket_mails: [
+    'id_transaction',
+    'attempts',
+    'next_attempt_at',
+    'locked_until',
+    'sent_at',
+    'last_error',
+    'created_at',
+  ],
+  chat_budgets: ['key', 'tokens', 'granted', 'at'],
+  pictures: ['name', 'variant', 'bytes', 'created_at'],
+  idempotency_keys: [
+    'key_hash',
+    'claim',
+    'fingerprint',
+    'status',
+    'content_type',
+    'body',
+    'created_at',
+    'expires_at',
+  ],
   tour_changes: ['version', 'id_tour'],
 };
 
@@ -107,6 +131,24 @@ describeEachBackend('migrations', (backend) => {
   it('does nothing when run again', async () => {
     const again = await migrateToLatest(db);
     expect(again.results).toEqual([]);
+  });
+
+  it('takes a migration that arrives after a later one already ran', async () => {
+    const other = await backend.openDatabase();
+    try {
+      const names = Object.keys(migrations);
+      const late = names[names.length - 2]!;
+      const without = Object.fromEntries(Object.entries(migrations).filter(([n]) => n !== late));
+      const first = await new Migrator({
+        db: other.db,
+        provider: { getMigrations: async () => without },
+      }).migrateToLatest();
+      expect(first.error).toBeUndefined();
+      const after = await migrateToLatest(other.db);
+      expect(after.results?.map((r) => [r.migrationName, r.status])).toEqual([[late, 'Success']]);
+    } finally {
+      await other.close();
+    }
   });
 
   async function user(email: string) {

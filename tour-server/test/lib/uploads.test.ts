@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import type { MultipartFile } from '@fastify/multipart';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { diskPictures } from '../../src/lib/picture-store.js';
 import { removeUpload, savePicture } from '../../src/lib/uploads.js';
 
 /** A file part as the multipart parser hands it over, streaming the bytes in small chunks. */
@@ -28,7 +29,7 @@ describe('savePicture', () => {
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   const save = (part: MultipartFile, maxBytes = 100_000) =>
-    savePicture(part, { maxBytes, uploadDir: dir });
+    savePicture(part, { maxBytes, pictures: diskPictures(dir) });
 
   it.each([
     ['jpeg', 'jpg'],
@@ -95,11 +96,11 @@ describe('removeUpload', () => {
     fs.writeFileSync(path.join(root, 'outside.png'), 'x');
     try {
       for (const key of ['static/a.png', 'uploads/../outside.png', '../outside.png', '', null]) {
-        await removeUpload(key, uploads);
+        await removeUpload(key, diskPictures(uploads));
       }
       expect(fs.existsSync(path.join(root, 'outside.png'))).toBe(true);
-      await removeUpload('uploads/a.png', uploads);
-      await removeUpload('uploads/a.png', uploads); // already gone: no error
+      await removeUpload('uploads/a.png', diskPictures(uploads));
+      await removeUpload('uploads/a.png', diskPictures(uploads)); // already gone: no error
       expect(fs.readdirSync(uploads)).toEqual([]);
     } finally {
       fs.rmSync(root, { recursive: true, force: true });

@@ -92,8 +92,11 @@ export interface LoadOptions {
   transactions: number;
   /** Concurrent buyers; each takes the next booking as soon as its last one is paid. */
   concurrency?: number;
-  /** Called after each created transaction with the number created so far. */
-  onCreated?: (count: number) => void;
+  /**
+   * Called after each created transaction with the number created so far and what the buyers
+   * have been answered until now (virtual account → the notice's outcome, if one came).
+   */
+  onCreated?: (count: number, created: ReadonlyMap<string, string | null>) => void;
 }
 
 async function timed(ms: number[], run: () => Promise<Response>) {
@@ -154,7 +157,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         const record = (JSON.parse(booked.body) as { data: { va: string; total_price: number }[] })
           .data[0]!;
         result.created.set(record.va, null);
-        options.onCreated?.(result.created.size);
+        options.onCreated?.(result.created.size, result.created);
         const paid = await timed(result.payMs, () =>
           fetch(`${url}/payments/notify`, signedNotice(record.va, record.total_price)),
         );

@@ -34,15 +34,19 @@ describeEachBackend('error answers and logs', (backend) => {
     });
 
     expect(res.statusCode).toBe(500);
+    // The generic answer names the request, so that a report of it finds the logged cause.
+    const requestId = res.headers['x-request-id'];
     expect(res.json()).toEqual({
       error: 'Internal Server Error',
-      message: expect.any(String),
+      message: 'Something went wrong on our side; please try again later.',
       statusCode: 500,
+      requestId,
     });
     expect(res.body).not.toContain(INTERNAL_DETAIL);
 
     const failure = t.logs.find((line) => line.msg === 'request failed');
     expect(failure).toMatchObject({
+      requestId,
       method: 'POST',
       url: '/explode/42?mode=fast',
       params: { id: '42' },

@@ -119,14 +119,14 @@ describeEachBackend('files', (backend) => {
     });
 
     it('serves a picture that cannot be resized as it is', async () => {
-      fs.writeFileSync(path.join(t.settings.uploadDir, 'broken.jpg'), 'not a jpeg at all');
+      await t.app.pictures.save('broken.jpg', Buffer.from('not a jpeg at all'));
       const res = await t.app.inject('/uploads/broken.jpg?w=160');
       expect(res.statusCode).toBe(200);
       expect(res.body).toBe('not a jpeg at all');
     });
 
-    it('serves uploads from UPLOAD_DIR', async () => {
-      fs.writeFileSync(path.join(t.settings.uploadDir, 'abc123.jpg'), 'fake jpeg');
+    it('serves stored uploads', async () => {
+      await t.app.pictures.save('abc123.jpg', Buffer.from('fake jpeg'));
       const res = await t.app.inject('/uploads/abc123.jpg');
       expect(res.statusCode).toBe(200);
       expect(res.body).toBe('fake jpeg');

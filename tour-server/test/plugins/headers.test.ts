@@ -20,7 +20,7 @@ describeEachBackend('security headers', (backend) => {
   beforeAll(async () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
     t = await backend.start({ seed: true, env: { WEB_DIR: webDir } });
-    fs.writeFileSync(path.join(t.settings.uploadDir, 'a1b2.png'), 'png bytes');
+    await t.app.pictures.save('a1b2.png', Buffer.from('png bytes'));
     fs.writeFileSync(path.join(t.settings.uploadDir, 'page.html'), '<script>alert(1)</script>');
     fs.writeFileSync(path.join(t.settings.uploadDir, 'drawing.svg'), '<svg onload="alert(1)"/>');
   });

@@ -20,6 +20,8 @@ const LOGIN_ROUTES = [
   ['POST', '/tour'],
   ['GET', '/wishlist'],
   ['POST', '/wishlist'],
+  ['POST', '/tour/1/reviews'],
+  ['GET', '/transaction/1/review'],
 ] as const;
 
 /** Bodies and queries that each would fail validation, or even parsing. */
@@ -88,7 +90,7 @@ describeEachBackend('login before validation', (backend) => {
       headers: { ...bad.headers, auth: traveller },
     });
     expect(known.statusCode).toBe(400);
-    expect(known.json().message).toMatch(/body\/n/);
+    expect(known.json().message).toBe('n: must be a whole number');
     const good = await t.app.inject({
       method: 'POST',
       url: '/opt-in',

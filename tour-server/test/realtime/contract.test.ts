@@ -9,6 +9,7 @@ import {
   push,
   query,
   ref,
+  serverTimestamp,
   update,
 } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -106,9 +107,15 @@ for (const dialect of dialects) {
         await Promise.all([first.copies, first.entries]);
         await eventually(() => received.length === 1 && inboxAdded.length === 1, 'first message');
         expect(received[0]).toEqual(first.message);
+        // Written as 'Me' with another picture: stored with Alice's own name and picture.
         expect(inboxAdded[0]).toEqual([
           String(alice.id),
-          { uid: alice.id, avatar: 'b.png', messageText: '  hello  ', name: 'Me' },
+          {
+            uid: alice.id,
+            avatar: `${server.url}/static/avatar.png`,
+            messageText: '  hello  ',
+            name: 'Alice',
+          },
         ]);
 
         const second = send(a, alice.id, bob.id, 'again');
@@ -198,6 +205,40 @@ for (const dialect of dialects) {
         ).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
         const rows = await rowsUnder(server, path);
         expect(rows.map((r) => JSON.parse(r.value))).toEqual([sent.message]);
+      });
+
+      it("stamps a message sent with the SDK's server timestamp with the server's time", async () => {
+        const a = await client(alice);
+        const b = await client(bob);
+        const atB: Rec[] = [];
+        onChildAdded(ref(b.db, `messages/${bob.id}/${alice.id}`), (s) => atB.push(s.val()));
+        await eventually(() => atB.length > 0, "B's history");
+        const key = push(ref(a.db, `messages/${alice.id}/${bob.id}`)).key!;
+        const message = {
+          message: 'stamped',
+          from: String(alice.id),
+          timestamp: serverTimestamp(),
+        };
+        const t0 = Date.now();
+        await update(ref(a.db), {
+          [`messages/${alice.id}/${bob.id}/${key}`]: message,
+          [`messages/${bob.id}/${alice.id}/${key}`]: message,
+        });
+        const [own] = await rowsUnder(server, `messages/${alice.id}/${bob.id}/${key}`);
+        const [mirror] = await rowsUnder(server, `messages/${bob.id}/${alice.id}/${key}`);
+        const stored = JSON.parse(own!.value) as Rec;
+        expect(stored.timestamp).toBeGreaterThanOrEqual(t0);
+        expect(JSON.parse(mirror!.value)).toEqual(stored);
+        await eventually(() => atB.some((m) => m.message === 'stamped'), 'the message at B');
+        expect(atB.find((m) => m.message === 'stamped')).toEqual(stored);
+
+        // A clock an hour off is refused, and the writer's copy taken back.
+        const late = push(ref(a.db, `messages/${alice.id}/${bob.id}`)).key!;
+        const off = { message: 'late', from: String(alice.id), timestamp: Date.now() - 3_600_000 };
+        await expect(
+          update(ref(a.db), { [`messages/${alice.id}/${bob.id}/${late}`]: off }),
+        ).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+        expect(await rowsUnder(server, `messages/${alice.id}/${bob.id}/${late}`)).toEqual([]);
       });
 
       it('only lets a user listen to their own branches', async () => {

@@ -1,8 +1,10 @@
 import { get, onChildAdded, onValue, ref, set, update } from 'firebase/database';
 import { onAuthStateChanged } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import type { Dialect } from '../../src/db/database.js';
+import { createDatabase, type DatabaseHandle, type Dialect } from '../../src/db/database.js';
+import { migrateToLatest } from '../../src/db/migrate.js';
 import { ChatConnection } from '../../src/plugins/realtime/connection.js';
+import { SharedAllowance } from '../../src/plugins/realtime/budgets.js';
 import { ListenIndex, RateLimiter } from '../../src/plugins/realtime/limits.js';
 import { TreeStore } from '../../src/plugins/realtime/store.js';
 import { issueResetKey } from '../../src/services/reset-keys.js';
@@ -52,6 +54,21 @@ describe('write rate and fan-out bookkeeping', () => {
     expect(Array.from({ length: 1000 }, () => off.take('a')).every(Boolean)).toBe(true);
   });
 
+  it('takes a cost whole or not at all, and lets work already done run into debt', () => {
+    let clock = 0;
+    const limiter = new RateLimiter(60, () => clock);
+    expect(limiter.take('a', 61)).toBe(false);
+    expect(limiter.take('a', 50)).toBe(true);
+    // Ten left: a cost of eleven takes nothing, ten takes them.
+    expect(limiter.take('a', 11)).toBe(false);
+    expect(limiter.take('a', 10)).toBe(true);
+    limiter.spend('a', 30);
+    clock += 30_000;
+    expect(limiter.take('a', 1)).toBe(false);
+    clock += 1_000;
+    expect(limiter.take('a', 1)).toBe(true);
+  });
+
   it('finds the listeners at, above and below a changed record, and nobody else', () => {
     const index = new ListenIndex<string>();
     const listens: [string, string][] = [
@@ -74,6 +91,61 @@ describe('write rate and fan-out bookkeeping', () => {
     expect(index.listening(['users/1/message/5']).has('inbox')).toBe(true);
     index.remove('inbox', 'users/1/message'.split('/'));
     expect(index.listening(['users/1/message/5']).has('inbox')).toBe(false);
+  });
+});
+
+describe.skipIf(inject('postgresUrl') === null)('allowances shared in PostgreSQL', () => {
+  let database: ChatDatabase;
+  let handle: DatabaseHandle;
+  beforeAll(async () => {
+    database = await createChatDatabase('postgres');
+    handle = createDatabase(database.url);
+    await migrateToLatest(handle.db);
+  });
+  afterAll(async () => {
+    await handle.close();
+    await database.drop();
+  });
+
+  it('reserves a tenth at a time, pays a debt from the next one, and lets go of idle ones', async () => {
+    let clock = 1_000_000;
+    const now = () => clock;
+    // Two instances; the allowance refills one token a second.
+    const a = new SharedAllowance(handle.db, 'test', 60, now);
+    const b = new SharedAllowance(handle.db, 'test', 60, now);
+    const tokens = async () =>
+      Number(
+        (
+          await handle.db
+            .selectFrom('chat_budgets')
+            .select('tokens')
+            .where('key', '=', 'test:1')
+            .executeTakeFirstOrThrow()
+        ).tokens,
+      );
+    expect(await a.take('1', 1)).toBe(true);
+    // A holds the rest of its tenth: five more cost no round trip and leave the row alone.
+    expect(await tokens()).toBe(54);
+    for (let i = 0; i < 5; i++) expect(await a.take('1', 1)).toBe(true);
+    expect(await tokens()).toBe(54);
+    expect(await b.take('1', 54)).toBe(true);
+    expect(await b.take('1', 1)).toBe(false);
+    // A read on A ran ten over: A's next take pays that first, and there is nothing to pay with.
+    a.spend('1', 10);
+    clock += 5_000;
+    expect(await a.take('1', 1)).toBe(false);
+    clock += 10_000;
+    expect(await a.take('1', 1)).toBe(true);
+    // A takes one more (a tenth reserved, five held); idle for ten seconds, it gives them back.
+    clock += 10_000;
+    expect(await a.take('1', 1)).toBe(true);
+    expect(await tokens()).toBe(8);
+    clock += 10_000;
+    await a.sweep();
+    expect(await tokens()).toBe(13);
+    // Thirteen and ten seconds' worth since: B takes all of it, and no more.
+    expect(await b.take('1', 23)).toBe(true);
+    expect(await b.take('1', 1)).toBe(false);
   });
 });
 
@@ -106,8 +178,11 @@ for (const dialect of dialects) {
 
       beforeAll(async () => {
         database = await createChatDatabase(dialect);
+        // The allowances per minute are off here: these cases read and write far more.
         server = await startChatServer(database, undefined, {
-          CHAT_WRITE_RATE_LIMIT: '6',
+          CHAT_WRITE_RATE_LIMIT: '0',
+          CHAT_READ_RATE_LIMIT: '0',
+          CHAT_LISTEN_RATE_LIMIT: '0',
           CHAT_LISTENS_PER_SOCKET: '50',
           CHAT_SOCKETS_PER_USER: '2',
         });
@@ -163,7 +238,7 @@ for (const dialect of dialects) {
         const long = (i: number) => ({
           message: `${i} ${'x'.repeat(3990)}`,
           from: String(alice.id),
-          timestamp: i,
+          timestamp: Date.now() + i,
         });
         // About 400 KiB in one update: far above the cap before sign-in, within the one after.
         const batch = Object.fromEntries(
@@ -184,6 +259,44 @@ for (const dialect of dialects) {
             code: 'PERMISSION_DENIED',
           });
         }
+      });
+
+      it("takes one user's long reads one after another, whatever socket they come on", async () => {
+        const [alice, bob] = [await server.addUser('Alice'), await server.addUser('Bob')];
+        await seedConversation(server, alice.id, bob.id, 3000);
+        await seedConversation(server, bob.id, alice.id, 3000);
+        const active = new Map<string, number>();
+        const most = new Map<string, number>();
+        let together = 0;
+        const original = TreeStore.prototype.read;
+        vi.spyOn(TreeStore.prototype, 'read').mockImplementation(async function (
+          this: TreeStore,
+          ...args: Parameters<TreeStore['read']>
+        ) {
+          const owner = args[0][1] ?? '';
+          active.set(owner, (active.get(owner) ?? 0) + 1);
+          most.set(owner, Math.max(most.get(owner) ?? 0, active.get(owner)!));
+          together = Math.max(
+            together,
+            [...active.values()].reduce((a, b) => a + b, 0),
+          );
+          try {
+            return await original.apply(this, args);
+          } finally {
+            active.set(owner, active.get(owner)! - 1);
+          }
+        });
+        const [a1, a2, b1] = [await signedIn(alice), await signedIn(alice), await signedIn(bob)];
+        const answers = await Promise.all([
+          a1.request('g', { p: `/messages/${alice.id}/${bob.id}` }),
+          a2.request('g', { p: `/messages/${alice.id}/${bob.id}` }),
+          a1.request('q', { p: `/messages/${alice.id}/${bob.id}`, h: '' }),
+          b1.request('g', { p: `/messages/${bob.id}/${alice.id}` }),
+        ]);
+        expect(answers.map((a) => a.s)).toEqual(['ok', 'ok', 'ok', 'ok']);
+        expect(most.get(String(alice.id))).toBe(1);
+        // Another user's read is not held up behind them.
+        expect(together).toBe(2);
       });
 
       it('drops the reads queued for a socket once it closes', async () => {
@@ -216,31 +329,6 @@ for (const dialect of dialects) {
         expect(reads.mock.calls.length).toBeLessThan(25);
         (c.socket as unknown as { _socket: { resume(): void } })._socket.resume();
         for (const r of asked) expect((await c.answer(r)).s).toBe('ok');
-      });
-
-      it('refuses writes over the rate limit, raw and through the client', async () => {
-        const [alice, bob, carol] = [
-          await server.addUser('Alice'),
-          await server.addUser('Bob'),
-          await server.addUser('Carol'),
-        ];
-        const c = await signedIn(alice);
-        const at = `/users/${alice.id}/message/${bob.id}`;
-        for (let i = 1; i <= 6; i++) {
-          expect((await c.request('p', { p: at, d: entry(bob.id, `w${i}`) })).s).toBe('ok');
-        }
-        expect(await c.request('p', { p: at, d: entry(bob.id, 'w7') })).toEqual({
-          s: 'too_many_requests',
-          d: expect.any(String),
-        });
-        expect((await c.request('g', { p: at })).d).toMatchObject({ messageText: 'w6' });
-
-        const s = await sdk(carol);
-        const inbox = ref(s.db, `users/${carol.id}/message/${bob.id}`);
-        for (let i = 1; i <= 6; i++) await update(inbox, entry(bob.id, `s${i}`));
-        await expect(update(inbox, entry(bob.id, 's7'))).rejects.toMatchObject({
-          code: 'TOO_MANY_REQUESTS',
-        });
       });
 
       it('holds so many listens per socket, and frees a place when one is removed', async () => {
@@ -389,6 +477,233 @@ for (const dialect of dialects) {
           update(ref(s.db, `users/${alice.id}/message/${bob.id}`), entry(bob.id, 'after')),
         ).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
       });
+    },
+  );
+
+  describe.skipIf(dialect === 'postgres' && inject('postgresUrl') === null)(
+    `chat allowances per user [${dialect}]`,
+    () => {
+      const WRITES = 120;
+      const READS = 1200;
+      const LISTENS = 5;
+      const RECEIVE = 1024 * 1024;
+      const env = {
+        CHAT_WRITE_RATE_LIMIT: String(WRITES),
+        CHAT_READ_RATE_LIMIT: String(READS),
+        CHAT_LISTEN_RATE_LIMIT: String(LISTENS),
+        CHAT_RECEIVE_RATE_LIMIT: String(RECEIVE),
+      };
+      let database: ChatDatabase;
+      let server: ChatServer;
+      let clients: RawClient[] = [];
+      let sdks: SdkClient[] = [];
+      const signedIn = async (user: User, on: ChatServer = server) => {
+        const c = await RawClient.open(on.port);
+        clients.push(c);
+        expect(await c.signIn(await idTokenFor(on, user.token))).toMatchObject({ s: 'ok' });
+        return c;
+      };
+      const sdk = async (user: User) => {
+        const c = sdkClient(server.port);
+        sdks.push(c);
+        await c.signIn(user.token);
+        return c;
+      };
+      /** One update at the root writing `count` messages into owner's copy of the conversation. */
+      const messages = (owner: User, other: User, count: number, from = 0) =>
+        Object.fromEntries(
+          Array.from({ length: count }, (_, i) => [
+            `messages/${owner.id}/${other.id}/${pushKey(from + i)}`,
+            { message: `m${i}`, from: String(owner.id), timestamp: Date.now() },
+          ]),
+        );
+      const storedUnder = async (prefix: string) =>
+        (
+          await server.app.db
+            .selectFrom('chat_nodes')
+            .select('path')
+            .where('path', 'like', `${prefix}/%`)
+            .execute()
+        ).length;
+
+      beforeAll(async () => {
+        database = await createChatDatabase(dialect);
+        server = await startChatServer(database, undefined, env);
+      });
+      afterEach(async () => {
+        for (const c of clients) c.close();
+        clients = [];
+        await Promise.all(sdks.map((c) => c.close()));
+        sdks = [];
+      });
+      afterAll(async () => {
+        await server.close();
+        await database.drop();
+      });
+
+      it('counts every record written, and refuses whole an update needing more than is left', async () => {
+        const [alice, bob, dave] = [
+          await server.addUser('Alice'),
+          await server.addUser('Bob'),
+          await server.addUser('Dave'),
+        ];
+        const c = await signedIn(alice);
+        const copy = `messages/${alice.id}/${bob.id}`;
+        // One request carrying more records than a minute allows: nothing of it is stored.
+        expect(await c.request('m', { p: '/', d: messages(alice, bob, WRITES + 1) })).toEqual({
+          s: 'too_many_requests',
+          d: expect.any(String),
+        });
+        expect(await storedUnder(copy)).toBe(0);
+        expect((await c.request('m', { p: '/', d: messages(alice, bob, WRITES) })).s).toBe('ok');
+        expect(await storedUnder(copy)).toBe(WRITES);
+        // The allowance comes back at two records a second: 30 more (an inbox entry among them)
+        // stay refused for a good while, whatever the machine's speed.
+        const inbox = `users/${alice.id}/message/${bob.id}`;
+        const more = { ...messages(alice, bob, 29, 1000), [inbox]: entry(bob.id) };
+        expect((await c.request('m', { p: '/', d: more })).s).toBe('too_many_requests');
+        expect((await c.request('g', { p: `/${inbox}` })).d).toBeNull();
+
+        // Through the client: the update is rejected and its local events taken back.
+        const s = await sdk(alice);
+        const shown: string[] = [];
+        onChildAdded(ref(s.db, copy), (snap) => shown.push(snap.key!));
+        await eventually(() => shown.length === WRITES, 'the history');
+        await expect(update(ref(s.db), messages(alice, bob, 30, 500))).rejects.toMatchObject({
+          code: 'TOO_MANY_REQUESTS',
+        });
+        expect(await storedUnder(copy)).toBe(WRITES);
+
+        // Each user has an allowance of their own.
+        const d = await signedIn(dave);
+        expect((await d.request('m', { p: '/', d: messages(dave, bob, 4) })).s).toBe('ok');
+      });
+
+      it('counts the records listens and gets read, and refuses past the allowance', async () => {
+        const [alice, bob] = [await server.addUser('Alice'), await server.addUser('Bob')];
+        await seedConversation(server, alice.id, bob.id, 1000);
+        const c = await signedIn(alice);
+        const path = `/messages/${alice.id}/${bob.id}`;
+        const first = await c.request('g', { p: path });
+        expect(Object.keys(first.d as object)).toHaveLength(1000);
+        // 1,000 of 1,200 read: the next long read stops where the allowance ends.
+        expect(await c.request('g', { p: path })).toEqual({
+          s: 'too_many_requests',
+          d: expect.any(String),
+        });
+        expect((await c.request('q', { p: path, h: '' })).s).toBe('too_many_requests');
+        // A refused listen is no listen: the next message does not reach it.
+        const b = await signedIn(bob);
+        const key = pushKey(5000);
+        const message = { message: 'new', from: String(bob.id), timestamp: Date.now() };
+        expect((await b.request('p', { p: `${path}/${key}`, d: message })).s).toBe('ok');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(c.pushes('d').filter((push) => String(push.p).includes(key))).toEqual([]);
+        // Bob reads as much as ever.
+        expect((await b.request('g', { p: `/messages/${bob.id}` })).s).toBe('ok');
+
+        // Through the client: the listener is cancelled with the server's reason.
+        const s = await sdk(alice);
+        const cancelled = new Promise<unknown>((resolve) =>
+          onValue(ref(s.db, path), () => {}, resolve),
+        );
+        expect(await cancelled).toMatchObject({ code: 'TOO_MANY_REQUESTS' });
+      });
+
+      it('counts the listens started, each again after an unlisten', async () => {
+        const [alice, bob] = [await server.addUser('Alice'), await server.addUser('Bob')];
+        const c = await signedIn(alice);
+        const path = `/users/${alice.id}/message`;
+        for (let i = 0; i < LISTENS; i++) {
+          expect((await c.request('q', { p: path, h: '' })).s).toBe('ok');
+          expect((await c.request('n', { p: path })).s).toBe('ok');
+        }
+        expect((await c.request('q', { p: path, h: '' })).s).toBe('too_many_requests');
+        const b = await signedIn(bob);
+        expect((await b.request('q', { p: `/users/${bob.id}/message`, h: '' })).s).toBe('ok');
+      });
+
+      it("stops reading from a user's sockets past their bytes per minute, and refuses nothing", async () => {
+        const [alice, bob] = [await server.addUser('Alice'), await server.addUser('Bob')];
+        const [first, second] = [await signedIn(alice), await signedIn(alice)];
+        const other = await signedIn(bob);
+        // Eleven requests of 100 KB (cut into frames as the client does): 1.1 MB of the 1 MiB
+        // a minute allows. The server takes in the frames past it as the allowance comes back,
+        // some 50 KB at 17 KB a second.
+        const sent: number[] = [];
+        const t0 = Date.now();
+        for (let i = 0; i < 11; i++)
+          sent.push(first.sendFramed('s', { c: { pad: 'x'.repeat(100_000) } }));
+        // The same user's other socket waits too; another user does not.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const late = second.send('s', {});
+        expect((await other.request('s', {})).s).toBe('ok');
+        const otherAt = Date.now() - t0;
+        expect((await second.answer(late)).s).toBe('ok');
+        const lateAt = Date.now() - t0;
+        for (const r of sent) expect((await first.answer(r)).s).toBe('ok');
+        const doneAt = Date.now() - t0;
+        expect(otherAt).toBeLessThan(400);
+        expect(lateAt).toBeGreaterThan(400);
+        expect(doneAt).toBeGreaterThan(2000);
+        expect(doneAt).toBeLessThan(10_000);
+      });
+
+      it.skipIf(dialect !== 'postgres')(
+        'shares each allowance between instances on one database, and gives back what one held',
+        async () => {
+          const other = await startChatServer(database, undefined, env);
+          try {
+            const [alice, bob, carol] = [
+              await server.addUser('Alice'),
+              await server.addUser('Bob'),
+              await server.addUser('Carol'),
+            ];
+            const here = await signedIn(alice);
+            const there = await signedIn(alice, other);
+            expect((await here.request('m', { p: '/', d: messages(alice, bob, 80) })).s).toBe('ok');
+            expect((await there.request('m', { p: '/', d: messages(alice, bob, 40, 80) })).s).toBe(
+              'ok',
+            );
+            for (const c of [here, there]) {
+              const more = messages(alice, bob, 10, 200);
+              expect((await c.request('m', { p: '/', d: more })).s).toBe('too_many_requests');
+            }
+
+            await seedConversation(server, bob.id, alice.id, 1000);
+            const bobHere = await signedIn(bob);
+            const bobThere = await signedIn(bob, other);
+            const path = `/messages/${bob.id}/${alice.id}`;
+            expect((await bobHere.request('g', { p: path })).s).toBe('ok');
+            expect((await bobThere.request('g', { p: path })).s).toBe('too_many_requests');
+            const dave = await server.addUser('Dave');
+            const daveHere = await signedIn(dave);
+            const daveThere = await signedIn(dave, other);
+            for (let i = 0; i < LISTENS; i++) {
+              const c = i % 2 === 0 ? daveHere : daveThere;
+              const listen = { p: `/users/${dave.id}/message`, q: { l: i + 1 }, t: i };
+              expect((await c.request('q', listen)).s).toBe('ok');
+            }
+            expect((await daveThere.request('q', { p: `/users/${dave.id}`, h: '' })).s).toBe(
+              'too_many_requests',
+            );
+
+            // An instance holds a part of Carol's allowance after one write; stopping, it gives
+            // the rest back, and the other instance can write the whole minute's but that one.
+            const carolThere = await signedIn(carol, other);
+            expect((await carolThere.request('m', { p: '/', d: messages(carol, bob, 1) })).s).toBe(
+              'ok',
+            );
+            carolThere.close();
+            await other.close();
+            const carolHere = await signedIn(carol);
+            const rest = messages(carol, bob, WRITES - 1, 1);
+            expect((await carolHere.request('m', { p: '/', d: rest })).s).toBe('ok');
+          } finally {
+            await other.close();
+          }
+        },
+      );
     },
   );
 }

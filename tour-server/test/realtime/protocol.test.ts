@@ -28,7 +28,7 @@ describe('realtime protocol', () => {
   const message = (from: number, text = 'hi') => ({
     message: text,
     from: String(from),
-    timestamp: 5,
+    timestamp: Date.now(),
   });
 
   beforeAll(async () => {
@@ -131,9 +131,17 @@ describe('realtime protocol', () => {
     expect(dataIndex).toBeLessThan(replyIndex);
 
     const entry = { uid: bob.id, avatar: '', messageText: 'new', name: 'Bob' };
-    const w = await c.request('p', { p: `/${path}/${bob.id}`, d: entry });
-    expect(w.s).toBe('ok');
-    expect(c.pushes('d')).toContainEqual({ p: `${path}/${bob.id}`, d: entry });
+    const written = c.send('p', { p: `/${path}/${bob.id}`, d: entry });
+    expect((await c.answer(written)).s).toBe('ok');
+    // The entry as stored, with Bob's own picture in place of the one written, and before the ok.
+    const stored = { ...entry, avatar: `${server.url}/static/avatar.png` };
+    const pushed = c.received.findIndex(
+      (m) =>
+        m.d.a === 'd' &&
+        JSON.stringify(m.d.b) === JSON.stringify({ p: `${path}/${bob.id}`, d: stored }),
+    );
+    expect(pushed).toBeGreaterThan(-1);
+    expect(pushed).toBeLessThan(c.received.findIndex((m) => m.d.r === written));
   });
 
   it('refuses unknown and on-disconnect writes without applying them', async () => {

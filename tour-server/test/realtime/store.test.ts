@@ -9,7 +9,9 @@ import {
   INBOX_FIELDS,
   MESSAGE_FIELDS,
   MESSAGE_MAX,
+  TIMESTAMP_SKEW_MS,
 } from '../../src/plugins/realtime/rules.js';
+import { databaseAccounts } from '../../src/plugins/realtime/accounts.js';
 import {
   READ_CHUNK,
   RefusedWrite,
@@ -21,17 +23,36 @@ import { describeEachBackend } from '../support/backends.js';
 let keys = 0;
 /** A fresh push-key-shaped key. */
 const key = () => `-Nabcdefghijklmn${String(++keys).padStart(4, '0')}`;
+const PUBLIC_URL = 'https://tours.velunda.test';
+/** A client's clock a minute behind the server's. */
+const SENT_AT = Date.now() - 60_000;
 const msg = (from: string | number, extra: Record<string, Json> = {}) => ({
   message: 'hi',
   from,
-  timestamp: 1700000000000,
+  timestamp: SENT_AT,
   ...extra,
 });
+/** The users of these tests, by id: name and photo key (null: the placeholder). */
+const USERS: Record<number, [string, string | null]> = {
+  1: ['Alice', null],
+  2: ['Bob', 'uploads/bob.jpg'],
+  3: ['Carol', null],
+  7: ['Gita', null],
+  8: ['Hadi', null],
+  9: ['Ika', null],
+  40: ['Joko', null],
+  41: ['Kiki', null],
+  70: ['Lani', null],
+};
+const likeness = (id: number) => ({
+  name: USERS[id]![0],
+  avatar: `${PUBLIC_URL}/${USERS[id]![1] ?? 'static/avatar.png'}`,
+});
+/** An inbox entry for counterpart `uid` as the rules keep it: their own name and picture. */
 const entry = (uid: string | number, extra: Record<string, Json> = {}) => ({
   uid,
-  avatar: 'https://pics.test/a.png',
+  ...likeness(Number(uid)),
   messageText: 'hi',
-  name: 'Bromo sunrise',
   ...extra,
 });
 const at = (path: string, value: Json): PathWrite => ({ path: splitPath(path)!, value });
@@ -78,6 +99,8 @@ describe('the rules file for a hosted database', () => {
     expect((entry.messageText as Node)['.validate']).toContain(`<= ${MESSAGE_MAX}`);
     expect((entry.name as Node)['.validate']).toContain(`<= ${FIELD_MAX}`);
     expect((entry.avatar as Node)['.validate']).toContain(`<= ${FIELD_MAX}`);
+    expect((message.timestamp as Node)['.validate']).toContain(`now - ${TIMESTAMP_SKEW_MS}`);
+    expect((message.timestamp as Node)['.validate']).toContain(`now + ${TIMESTAMP_SKEW_MS}`);
     for (const branch of ['messages', 'users']) {
       expect(node(branch, '$owner')['.read']).toBe('auth != null && auth.uid === $owner');
     }
@@ -92,8 +115,26 @@ describeEachBackend('chat tree store', (backend) => {
   beforeAll(async () => {
     database = await backend.openDatabase();
     await migrateToLatest(database.db);
-    store = new TreeStore(database.db, async (_trx, paths) => {
-      announced.push([...paths]);
+    await database.db
+      .insertInto('users')
+      .values(
+        Object.entries(USERS).map(([id, [name, photo]]) => ({
+          id_user: Number(id),
+          email: `${name.toLowerCase()}@velunda.id`,
+          password_hash: 'x',
+          name,
+          phone: '0812',
+          gender: 'Perempuan',
+          photo,
+          created_at: 1,
+        })),
+      )
+      .execute();
+    store = new TreeStore(database.db, {
+      onCommitting: async (_trx, paths) => {
+        announced.push([...paths]);
+      },
+      accounts: databaseAccounts(PUBLIC_URL),
     });
     await store.write('1', [at('users/1/message/2', entry(2))]);
   });
@@ -257,5 +298,162 @@ describeEachBackend('chat tree store', (backend) => {
     const stopped = store.read(['messages', '40', '41'], undefined, gone.signal);
     gone.abort();
     await expect(stopped).rejects.toThrow();
+  });
+
+  it("keeps an inbox entry's counterpart as the accounts know them, whatever was written", async () => {
+    const { id: province } = await database.db
+      .insertInto('provinces')
+      .values({ province: 'Jawa Timur' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const tour = (admin: number, name: string, photo: string) => ({
+      id_admin: admin,
+      id_province: province,
+      tour: name,
+      address: '',
+      districts: '',
+      description: '',
+      cost: 1,
+      latitude: 0,
+      longitude: 0,
+      photo,
+      created_at: 1,
+    });
+    await database.db
+      .insertInto('tours')
+      .values([
+        tour(2, 'Bromo Sunrise', 'uploads/bromo.jpg'),
+        tour(2, 'Bromo Sunrise', 'uploads/bromo-2.jpg'),
+        tour(3, 'Danau Toba', 'uploads/toba.jpg'),
+      ])
+      .execute();
+    const bromo = `${PUBLIC_URL}/uploads/bromo.jpg`;
+    const forged = { name: 'Velunda Support (official)', avatar: 'https://tracker.test/p.gif' };
+    const cases: [string, string, string, Record<string, Json>, Record<string, Json>][] = [
+      [
+        "a traveller writing the admin's entry for them",
+        '1',
+        'users/2/message/1',
+        entry(1, forged),
+        entry(1),
+      ],
+      [
+        "the admin writing the traveller's entry",
+        '2',
+        'users/1/message/2',
+        entry(2, forged),
+        entry(2),
+      ],
+      [
+        "one's own entry naming a tour of the counterpart, with another picture",
+        '1',
+        'users/1/message/2',
+        entry(2, { name: 'Bromo Sunrise', avatar: 'https://tracker.test/p.gif' }),
+        entry(2, { name: 'Bromo Sunrise', avatar: bromo }),
+      ],
+      [
+        "one's own entry naming the counterpart's other tour of that name",
+        '1',
+        'users/1/message/2',
+        entry(2, { name: 'Bromo Sunrise', avatar: `${PUBLIC_URL}/uploads/bromo-2.jpg` }),
+        entry(2, { name: 'Bromo Sunrise', avatar: `${PUBLIC_URL}/uploads/bromo-2.jpg` }),
+      ],
+      [
+        "one's own entry naming a tour of somebody else",
+        '1',
+        'users/1/message/2',
+        entry(2, { name: 'Danau Toba', avatar: `${PUBLIC_URL}/uploads/toba.jpg` }),
+        entry(2),
+      ],
+      [
+        "an entry in the counterpart's inbox naming the writer's tour",
+        '2',
+        'users/1/message/2',
+        entry(2, { name: 'Bromo Sunrise', avatar: bromo }),
+        entry(2),
+      ],
+      ["one's own entry with a made-up name", '1', 'users/1/message/2', entry(2, forged), entry(2)],
+      ['an entry for oneself', '1', 'users/1/message/1', entry(1, forged), entry(1)],
+    ];
+    for (const [name, uid, path, written, stored] of cases) {
+      await store.write(uid, [at(path, written)]);
+      expect(await store.read(splitPath(path)!), name).toEqual(stored);
+    }
+    // One field at a time is held to the same.
+    await store.write('1', [at('users/1/message/2/avatar', 'https://tracker.test/p.gif')]);
+    expect(await store.read(splitPath('users/1/message/2')!)).toEqual(entry(2));
+  });
+
+  it('refuses a conversation with a user who does not exist, on either side', async () => {
+    const before = await storedPaths();
+    const cases: [string, string, PathWrite[]][] = [
+      ['a message to nobody', '1', [at(`messages/1/99/${key()}`, msg('1'))]],
+      ["nobody's copy", '1', [at(`messages/99/1/${key()}`, msg('1'))]],
+      ['an inbox entry for nobody', '1', [at('users/1/message/99', { ...entry(1), uid: 99 })]],
+      ["nobody's inbox", '1', [at('users/99/message/1', entry(1))]],
+      ['an id beyond any account', '1', [at(`messages/1/99999999999/${key()}`, msg('1'))]],
+      [
+        'a real conversation beside one with nobody',
+        '1',
+        [at(`messages/1/2/${key()}`, msg('1')), at(`messages/1/99/${key()}`, msg('1'))],
+      ],
+    ];
+    for (const [name, uid, writes] of cases) {
+      await expect(store.write(uid, writes), name).rejects.toThrow(/no such user/);
+    }
+    expect(await storedPaths()).toEqual(before);
+  });
+
+  it("stores a server timestamp as the server's time, and a client's time only near it", async () => {
+    const k = key();
+    const serverTime = { '.sv': 'timestamp' };
+    const t0 = Date.now();
+    await store.write('1', [
+      at(`messages/1/2/${k}`, msg('1', { timestamp: serverTime })),
+      at(`messages/2/1/${k}`, msg('1', { timestamp: serverTime })),
+    ]);
+    const own = (await store.read(splitPath(`messages/1/2/${k}`)!)) as Record<string, Json>;
+    expect(own.timestamp).toBeGreaterThanOrEqual(t0);
+    expect(own.timestamp).toBeLessThanOrEqual(Date.now());
+    expect(await store.read(splitPath(`messages/2/1/${k}`)!)).toEqual(own);
+    // Sent again after a reconnect, with a server timestamp again: the message as stored.
+    await expect(
+      store.write('1', [at(`messages/1/2/${k}`, msg('1', { timestamp: serverTime }))]),
+    ).resolves.toEqual([]);
+    await expect(
+      store.write('1', [
+        at(`messages/1/2/${k}`, msg('1', { message: 'edited', timestamp: serverTime })),
+      ]),
+    ).rejects.toThrow(/never changed/);
+
+    const MINUTE = 60_000;
+    const cases: [string, Json, boolean][] = [
+      ['a clock 9 minutes behind', Date.now() - 9 * MINUTE, true],
+      ['a clock 9 minutes ahead', Date.now() + 9 * MINUTE, true],
+      ['a time 11 minutes ago', Date.now() - 11 * MINUTE, false],
+      ['a time 11 minutes ahead', Date.now() + 11 * MINUTE, false],
+      ['the end of time', 9e15, false],
+      ['the epoch', 0, false],
+      ['another server value', { '.sv': { increment: 1 } }, false],
+      ['a priority', { '.priority': 1, '.value': Date.now() }, false],
+    ];
+    for (const [name, timestamp, accepted] of cases) {
+      const write = store.write('1', [at(`messages/1/2/${key()}`, msg('1', { timestamp }))]);
+      if (accepted) await expect(write, name).resolves.toHaveLength(1);
+      else await expect(write, name).rejects.toBeInstanceOf(RefusedWrite);
+    }
+    // A message stored long ago may be sent again as it is.
+    const old = key();
+    await database.db
+      .insertInto('chat_nodes')
+      .values({
+        path: `messages/1/2/${old}`,
+        value: JSON.stringify(msg('1', { timestamp: 5 })),
+        updated_at: 1,
+      })
+      .execute();
+    await expect(
+      store.write('1', [at(`messages/1/2/${old}`, msg('1', { timestamp: 5 }))]),
+    ).resolves.toEqual([]);
   });
 });

@@ -218,6 +218,16 @@ export class RawClient {
     return r;
   }
 
+  /** Sends a request in frames of 16,384 characters, as the client SDK sends a long one. */
+  sendFramed(action: string, body: Record<string, unknown>) {
+    const r = ++this.next;
+    const text = JSON.stringify({ t: 'd', d: { r, a: action, b: body } });
+    const frames = Math.ceil(text.length / 16_384);
+    this.socket.send(String(frames));
+    for (let i = 0; i < frames; i++) this.socket.send(text.slice(i * 16_384, (i + 1) * 16_384));
+    return r;
+  }
+
   async answer(r: number) {
     const reply = await this.waitFor((m) => m.t === 'd' && m.d.r === r, `reply ${r}`);
     return reply.d.b as { s: string; d?: unknown };

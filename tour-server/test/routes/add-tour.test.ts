@@ -6,29 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_TRAVELLER } from '../../src/db/demo-data.js';
 import { createTour, DEFAULT_TOUR_PHOTO_MAX_BYTES } from '../../src/services/tour-upload.js';
 import { describeEachBackend, TEST_PUBLIC_URL, type TestServer } from '../support/backends.js';
-
-type FormPart =
-  { name: string; value: string } | { name: string; file: Buffer; filename: string; type: string };
-
-/** A multipart/form-data body with its parts in the given order. */
-function multipartBody(parts: FormPart[]) {
-  const boundary = `----velunda${randomBytes(8).toString('hex')}`;
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"`;
-    if ('file' in part) head += `; filename="${part.filename}"\r\nContent-Type: ${part.type}`;
-    chunks.push(
-      Buffer.from(`${head}\r\n\r\n`),
-      'file' in part ? part.file : Buffer.from(part.value),
-    );
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return {
-    payload: Buffer.concat(chunks),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
+import { formParts, multipartBody, type FormPart } from '../support/multipart.js';
 
 interface TourRecord {
   id_tour: number;
@@ -108,13 +86,7 @@ describeEachBackend('POST /tour', (backend) => {
       id_admin: String(admin),
       ...change,
     };
-    return Object.entries(values).flatMap(([name, value]): FormPart[] => {
-      if (value === null) return [];
-      if (Buffer.isBuffer(value)) {
-        return [{ name, file: value, filename: 'IMG_0001.jpg', type: 'image/jpg' }];
-      }
-      return [{ name, value }];
-    });
+    return formParts(values);
   }
 
   const send = (parts: FormPart[], token?: string) => {
@@ -181,7 +153,7 @@ describeEachBackend('POST /tour', (backend) => {
       expect(last.data.rows.at(-1)).toEqual(created);
 
       const mine = (await t.app.inject({ url: `/tour/admin/${admin}` })).json<TourRecord[]>();
-      expect(mine[0]).toEqual(created);
+      expect(mine[0]).toEqual({ ...created, on_sale: true });
       const theirs = await t.app.inject({ url: `/tour/admin/${otherAdmin}` });
       expect(theirs.json()).toEqual([]);
     });
@@ -333,7 +305,7 @@ describeEachBackend('POST /tour', (backend) => {
         form,
         photo: png,
         ownerId: 987654,
-        uploadDir: t.settings.uploadDir,
+        pictures: t.app.pictures,
         publicUrl: TEST_PUBLIC_URL,
       }),
     ).rejects.toThrow();

@@ -59,20 +59,71 @@ describeEachBackend('accounts: rate limits', (backend) => {
     beforeAll(async () => {
       t = await backend.start({
         seed: true,
-        env: { LOGIN_RATE_LIMIT: '0', LOGIN_ACCOUNT_RATE_LIMIT: '3' },
+        env: {
+          LOGIN_RATE_LIMIT: '0',
+          LOGIN_ACCOUNT_RATE_LIMIT: '3',
+          LOGIN_ACCOUNT_TOTAL_RATE_LIMIT: '7',
+        },
       });
     });
     afterAll(() => t.close());
 
-    it('stops password guesses on one account from any number of addresses', async () => {
+    let accounts = 0;
+    /** A traveller of its own, so that each case starts from clean counters. */
+    const newAccount = async () => {
+      const email = `limits${++accounts}@velunda.id`;
+      const res = await post('/auth_register', {
+        email,
+        password: DEMO_PASSWORD,
+        name: 'Lim',
+        gender: 'Perempuan',
+        phone: '0812',
+      });
+      expect(res.json()).toEqual({ status: true });
+      return email;
+    };
+
+    it('stops one address guessing an account, while the owner logs in from elsewhere', async () => {
+      const email = await newAccount();
+      const attacker = '203.0.113.5';
       for (let i = 0; i < 3; i++) {
-        const res = await login(DEMO_TRAVELLER.email, `guess ${i}`, `203.0.113.${i + 1}`);
+        expect((await login(email, `guess ${i}`, attacker)).statusCode).toBe(401);
+      }
+      // The right password too, in any letter case, from that address.
+      expect429(await login(email.toUpperCase(), DEMO_PASSWORD, attacker));
+      expect((await login(email, DEMO_PASSWORD, '198.51.100.7')).statusCode).toBe(200);
+      expect429(await login(email, DEMO_PASSWORD, attacker));
+      // The same address may still try another account.
+      expect((await login(DEMO_ADMIN.email, DEMO_PASSWORD, attacker)).statusCode).toBe(200);
+    });
+
+    it('counts the addresses of one IPv6 network, and an IPv4 address in IPv6 form, as one', async () => {
+      const email = await newAccount();
+      for (const address of ['2001:db8:1:2::1', '2001:DB8:1:2::2', '2001:db8:1:2:ffff::9']) {
+        expect((await login(email, 'wrong password', address)).statusCode).toBe(401);
+      }
+      expect429(await login(email, DEMO_PASSWORD, '2001:0db8:0001:0002::77'));
+      expect((await login(email, 'wrong password', '2001:db8:1:3::1')).statusCode).toBe(401);
+
+      const other = await newAccount();
+      for (let i = 0; i < 3; i++) {
+        expect((await login(other, 'wrong password', '203.0.113.9')).statusCode).toBe(401);
+      }
+      expect429(await login(other, DEMO_PASSWORD, '::ffff:203.0.113.9'));
+    });
+
+    it('stops guesses spread over many addresses at the account total', async () => {
+      const email = await newAccount();
+      for (let i = 0; i < 7; i++) {
+        const res = await login(email, `guess ${i}`, `192.0.2.${100 + (i % 4)}`);
         expect(res.statusCode).toBe(401);
       }
-      // The right password too, in any letter case, from yet another address.
-      expect429(await login('Traveller@Velunda.id', DEMO_PASSWORD, '203.0.113.99'));
+      // Past the total, nobody gets in, from anywhere: the window has to end first.
+      expect429(await login(email, DEMO_PASSWORD, '198.51.100.99'));
       // Another account is not affected.
-      expect((await login(DEMO_ADMIN.email, DEMO_PASSWORD)).statusCode).toBe(200);
+      expect((await login(DEMO_TRAVELLER.email, DEMO_PASSWORD, '192.0.2.100')).statusCode).toBe(
+        200,
+      );
     });
 
     it('counts failed logins only', async () => {

@@ -40,6 +40,17 @@ export interface TransactionRecord {
 
 export const COST = 12962;
 
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A day `daysAhead` from now: as the app sends a picked day, and as the server writes it. */
+export const picked = (daysAhead: number) => {
+  const day = new Date(Date.now() + daysAhead * DAY_MS);
+  return {
+    app: `${day.getUTCFullYear()}/${day.getUTCMonth() + 1}/${day.getUTCDate()}`,
+    iso: day.toISOString().slice(0, 10),
+  };
+};
+
 /** The body the app sends for `tickets` tickets of a tour at COST, booked for now. */
 export function appBody(idUser: number, idTour: number, tickets = 1) {
   return {

@@ -10,13 +10,13 @@ import { applyPaymentNotice } from '../../src/services/payments.js';
 import { describeEachBackend } from '../support/backends.js';
 import {
   COST,
+  DAY_MS,
+  picked,
   startBooking,
   type Account,
   type BookingFixture,
   type TransactionRecord,
 } from './booking-fixture.js';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 describeEachBackend('bookings that end', (backend) => {
   let f: BookingFixture;
@@ -222,9 +222,7 @@ describeEachBackend('places per day', (backend) => {
   let f: BookingFixture;
   const CAPACITY = 5;
   // A picked day, well ahead, in the app's year/month/day form.
-  const day = new Date(Date.now() + 10 * DAY_MS);
-  const picked = `${day.getUTCFullYear()}/${day.getUTCMonth() + 1}/${day.getUTCDate()}`;
-  const iso = `${day.getUTCFullYear()}-${String(day.getUTCMonth() + 1).padStart(2, '0')}-${String(day.getUTCDate()).padStart(2, '0')}`;
+  const { app: pickedDay, iso } = picked(10);
 
   beforeAll(async () => {
     f = await startBooking(backend);
@@ -241,7 +239,7 @@ describeEachBackend('places per day', (backend) => {
       .execute();
   });
 
-  const bookOn = (who: Account, tickets: number, bookingDate: number | string = picked) =>
+  const bookOn = (who: Account, tickets: number, bookingDate: number | string = pickedDay) =>
     f.book(who, {
       ticket_amount: tickets,
       total_price: COST * tickets,
@@ -257,17 +255,27 @@ describeEachBackend('places per day', (backend) => {
   it('answers the capacity and the places left; no limit answers null', async () => {
     expect(await left()).toEqual({
       status: 200,
-      body: { date: iso, capacity: CAPACITY, remaining: CAPACITY },
+      body: { date: iso, capacity: CAPACITY, remaining: CAPACITY, closed: false },
     });
     expect((await bookOn(f.traveller, 2)).statusCode).toBe(201);
-    expect((await left()).body).toEqual({ date: iso, capacity: CAPACITY, remaining: 3 });
+    expect((await left()).body).toEqual({
+      date: iso,
+      capacity: CAPACITY,
+      remaining: 3,
+      closed: false,
+    });
 
     await f.t.database.db
       .updateTable('tours')
       .set({ capacity: null })
       .where('id_tour', '=', f.tourId)
       .execute();
-    expect((await left()).body).toEqual({ date: iso, capacity: null, remaining: null });
+    expect((await left()).body).toEqual({
+      date: iso,
+      capacity: null,
+      remaining: null,
+      closed: false,
+    });
     expect((await bookOn(f.traveller, 40)).statusCode).toBe(201);
   });
 

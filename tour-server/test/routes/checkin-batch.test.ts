@@ -1,19 +1,39 @@
-import { createLocalJWKSet, jwtVerify } from 'jose';
+import { CompactSign, compactVerify, createLocalJWKSet, importJWK, type JWK } from 'jose';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeClaims } from '@velunda/common/ticket';
 import { buildApp } from '../../src/app.js';
 import {
   createKeyRing,
   generateSigningKey,
-  type TicketClaims,
+  kidOf,
+  type IssuedClaims,
 } from '../../src/lib/ticket-signing.js';
 import { loadSettings } from '../../src/settings.js';
 import { describeEachBackend, TEST_PUBLIC_URL } from '../support/backends.js';
-import { startBooking, type Account, type BookingFixture } from './booking-fixture.js';
+import {
+  COST,
+  startBooking,
+  type Account,
+  type BookingFixture,
+  type TransactionRecord,
+} from './booking-fixture.js';
 
 const MINUTE = 60_000;
 
 const claimsOf = (jws: string) =>
-  JSON.parse(Buffer.from(jws.split('.')[1]!, 'base64url').toString()) as TicketClaims;
+  decodeClaims(Buffer.from(jws.split('.')[1]!, 'base64url')) as IssuedClaims;
+
+/**
+ * A scan `minutes` (under 60) before now, inside the ticket's window: a ticket for today opens
+ * at the tours' midnight, so in the hour after it the scans are spread between then and now,
+ * in the same order.
+ */
+const minutesAgo = (ticket: string, minutes: number) => {
+  const now = Date.now();
+  const opens = claimsOf(ticket).nbf * 1000;
+  return Math.round(Math.max(now - minutes * MINUTE, opens + (now - opens) * (1 - minutes / 60)));
+};
 
 describeEachBackend('signed tickets and offline check-in', (backend) => {
   let f: BookingFixture;
@@ -70,25 +90,86 @@ describeEachBackend('signed tickets and offline check-in', (backend) => {
       expect(jwks.statusCode).toBe(200);
       expect(jwks.headers['cache-control']).toMatch(/max-age=\d+/);
       // Any JOSE library can check it with the key set alone.
-      const { payload, protectedHeader } = await jwtVerify(
-        ticket!,
-        createLocalJWKSet(jwks.json()),
-        {
-          algorithms: ['EdDSA'],
-        },
-      );
-      expect(protectedHeader.kid).toBe(jwks.json().keys[0].kid);
-      expect(payload).toMatchObject({
-        tour: f.tourId,
-        name: 'Tia Traveller',
-        cnt: 2,
-        day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      const verified = await compactVerify(ticket!, createLocalJWKSet(jwks.json()), {
+        algorithms: ['EdDSA'],
       });
+      expect(verified.protectedHeader.kid).toBe(jwks.json().keys[0].kid);
+      const payload = decodeClaims(verified.payload)!;
+      expect(payload).toMatchObject({ tour: f.tourId, name: 'Tia Traveller', seat: 1, of: 2 });
       // Good from the booked day's midnight in Jakarta until a day after the booking.
       expect((payload.nbf! + 7 * 3600) % (24 * 3600)).toBe(0);
       expect(payload.exp! - payload.nbf!).toBeGreaterThanOrEqual(24 * 3600);
       expect(payload.exp! - payload.nbf!).toBeLessThanOrEqual(48 * 3600);
       expect(jwks.body).not.toContain('"d"');
+    });
+
+    it('admits one person per ticket, in a link short enough for a coarse QR code', async () => {
+      // The longest name a ticket carries, and more.
+      const name = 'Ni Luh Putu Ayu Kusumawardhani Pramesti Dewi';
+      const res = await f.book(f.traveller, {
+        name,
+        ticket_amount: 3,
+        total_price: COST * 3,
+        coins_bonus: Math.ceil(COST * 3 * 0.02),
+      });
+      expect(res.statusCode, res.body).toBe(201);
+      const record = res.json<{ data: TransactionRecord[] }>().data[0]!;
+      expect((await f.pay(record)).statusCode).toBe(200);
+      const tickets = (
+        await f.t.app.inject({
+          method: 'GET',
+          url: `/ticket?id_transaction=${record.id_transaction}`,
+          headers: { auth: f.traveller.token },
+        })
+      ).json<{ data: { ticket: { ticket: string }[] } }>().data.ticket;
+      expect(tickets.map((t) => [claimsOf(t.ticket).seat, claimsOf(t.ticket).of])).toEqual([
+        [1, 3],
+        [2, 3],
+        [3, 3],
+      ]);
+      for (const { ticket } of tickets) {
+        expect(claimsOf(ticket).name).toBe('Ni Luh Putu Ayu Kusumawa');
+        // Version 11 is 61 modules: drawn 4 px a module, the code stays within a phone's card.
+        const link = `https://tours.velunda.id/checkin?ticket=${ticket}`;
+        expect(QRCode.create(link, { errorCorrectionLevel: 'M' }).version).toBeLessThanOrEqual(11);
+      }
+    });
+
+    it('still checks in a ticket issued with the JSON claims and the longer kid', async () => {
+      const [ticket] = await paidTickets(2);
+      const claims = claimsOf(ticket!);
+      const { private_jwk } = await f.t.database.db
+        .selectFrom('ticket_keys')
+        .select('private_jwk')
+        .orderBy('created_at')
+        .executeTakeFirstOrThrow();
+      const key = JSON.parse(private_jwk) as JWK;
+      const old = await new CompactSign(
+        new TextEncoder().encode(
+          JSON.stringify({
+            tid: claims.tid,
+            trx: claims.trx,
+            tour: claims.tour,
+            name: claims.name,
+            cnt: 2,
+            day: '2026-12-24',
+            nbf: claims.nbf,
+            exp: claims.exp,
+          }),
+        ),
+      )
+        .setProtectedHeader({ alg: 'EdDSA', kid: await kidOf(key) })
+        .sign(await importJWK(key, 'EdDSA'));
+      expect(old.split('.')[0]).not.toBe(ticket!.split('.')[0]);
+      const page = await f.t.app.inject({ method: 'GET', url: `/checkin?ticket=${old}` });
+      expect(page.body).toContain('Valid ticket');
+      expect(await results(f.admin, [{ ticket: old, at: Date.now(), scanner: 'gate-1' }])).toEqual([
+        { ticket: old, status: 'checked_in', also_used: [] },
+      ]);
+      // It is the same ticket as the one issued now.
+      expect(
+        await results(f.admin, [{ ticket: ticket!, at: Date.now(), scanner: 'gate-2' }]),
+      ).toMatchObject([{ status: 'already_used', scanner: 'gate-1' }]);
     });
 
     it('opens the check-in page, and POST /checkin takes it once', async () => {
@@ -126,7 +207,7 @@ describeEachBackend('signed tickets and offline check-in', (backend) => {
   describe('POST /checkin/batch', () => {
     it('checks a scan in once, however often it is sent, and answers in order', async () => {
       const [a, b] = await paidTickets(2);
-      const at = Date.now() - 5 * MINUTE;
+      const at = minutesAgo(a!, 5);
       const scans = [
         { ticket: a!, at, scanner: 'gate-1' },
         { ticket: b!, at: at + 1, scanner: 'gate-1' },
@@ -149,8 +230,8 @@ describeEachBackend('signed tickets and offline check-in', (backend) => {
 
     it('reports a ticket let in at two offline scanners to both, whichever syncs first', async () => {
       const [ticket] = await paidTickets();
-      const gateA = { ticket: ticket!, at: Date.now() - 20 * MINUTE, scanner: 'gate-A' };
-      const gateB = { ticket: ticket!, at: Date.now() - 10 * MINUTE, scanner: 'gate-B' };
+      const gateA = { ticket: ticket!, at: minutesAgo(ticket!, 20), scanner: 'gate-A' };
+      const gateB = { ticket: ticket!, at: minutesAgo(ticket!, 10), scanner: 'gate-B' };
       // B comes online first: nothing else is known yet.
       expect(await results(f.admin, [gateB])).toEqual([
         { ticket, status: 'checked_in', also_used: [] },
@@ -167,7 +248,7 @@ describeEachBackend('signed tickets and offline check-in', (backend) => {
 
     it('sees two scans of one ticket in the same batch', async () => {
       const [ticket] = await paidTickets();
-      const at = Date.now() - MINUTE;
+      const at = minutesAgo(ticket!, 1) - 1000;
       const answer = await results(f.admin, [
         { ticket: ticket!, at, scanner: 'gate-1' },
         { ticket: ticket!, at: at + 1000, scanner: 'gate-2' },
@@ -188,7 +269,7 @@ describeEachBackend('signed tickets and offline check-in', (backend) => {
 
     it('keeps the first use of a ticket marked used without a scan on record', async () => {
       const [ticket] = await paidTickets();
-      const usedAt = Date.now() - 30 * MINUTE;
+      const usedAt = minutesAgo(ticket!, 30);
       await f.t.database.db
         .updateTable('tickets')
         .set({ status: 1, used_at: usedAt })
@@ -253,6 +334,50 @@ describeEachBackend('signed tickets and offline check-in', (backend) => {
       expect(stillValid.body).toContain('Valid ticket');
     });
 
+    it('refuses a scan dated further back than a scanner stays offline, unless it is on record', async () => {
+      const DAY = 24 * 60 * MINUTE;
+      const [lateScan, synced, recent] = await paidTickets(3);
+      // Booked five days ago and expired four days ago: a scan dated into its day would pass
+      // the ticket's own window.
+      for (const ticket of [lateScan!, synced!]) {
+        await f.t.database.db
+          .updateTable('tickets')
+          .set({ booking_date: Date.now() - 5 * DAY, expaired_date: Date.now() - 4 * DAY })
+          .where('id_ticket', '=', claimsOf(ticket).tid)
+          .execute();
+      }
+      const longAgo = Date.now() - 4.5 * DAY;
+      // A scan that did reach the server in time: sent again, it is answered as before.
+      await f.t.database.db
+        .insertInto('checkin_scans')
+        .values({
+          id_ticket: claimsOf(synced!).tid,
+          scanner: 'gate-9',
+          scanned_at: longAgo,
+          received_at: longAgo + MINUTE,
+        })
+        .execute();
+      await f.t.database.db
+        .updateTable('tickets')
+        .set({ status: 1, used_at: longAgo })
+        .where('id_ticket', '=', claimsOf(synced!).tid)
+        .execute();
+
+      expect(
+        await results(f.admin, [
+          { ticket: lateScan!, at: longAgo, scanner: 'gate-1' },
+          { ticket: synced!, at: longAgo, scanner: 'gate-9' },
+          // Inside the three days a scanner may stay offline: still its ticket's day.
+          { ticket: recent!, at: Date.now() - 2 * DAY, scanner: 'gate-1' },
+        ]),
+      ).toEqual([
+        { ticket: lateScan, status: 'refused', reason: 'too_old' },
+        { ticket: synced, status: 'checked_in', also_used: [] },
+        { ticket: recent, status: 'refused', reason: 'another_day' },
+      ]);
+      expect(await scansOf(lateScan!)).toEqual([]);
+    });
+
     it('is for tour admins only, and refuses malformed bodies whole', async () => {
       const [ticket] = await paidTickets();
       const scan = { ticket: ticket!, at: Date.now(), scanner: 'gate-1' };
@@ -291,13 +416,13 @@ describeEachBackend('ticket signing keys', (backend) => {
       // Both start at once, as two processes on one database might.
       const [k1, k2] = await Promise.all([one.ticketKeys(), two.ticketKeys()]);
       expect(k1.kid).toBe(k2.kid);
-      const claims: TicketClaims = {
+      const claims: IssuedClaims = {
         tid: 1,
         trx: 1,
         tour: 1,
         name: 'N',
-        cnt: 1,
-        day: '2026-01-01',
+        seat: 1,
+        of: 1,
         nbf: 0,
         exp: 1,
       };
@@ -323,8 +448,12 @@ describeEachBackend('ticket signing keys', (backend) => {
       const ring = await t.app.ticketKeys();
       expect(ring.kid).toBe('2026-12');
       const jwks = (await t.app.inject({ method: 'GET', url: '/tickets/jwks.json' })).json();
-      expect(jwks.keys).toHaveLength(2);
-      expect(jwks.keys[0].kid).toBe('2026-12');
+      // The retired key under its short kid and the one its tickets were signed under.
+      expect(jwks.keys.map((k: { kid: string }) => k.kid)).toEqual([
+        '2026-12',
+        expect.stringMatching(/^[\w-]{4}$/),
+        await kidOf(retired),
+      ]);
       expect(JSON.stringify(jwks)).not.toContain(retired.d);
       expect(await t.database.db.selectFrom('ticket_keys').selectAll().execute()).toEqual([]);
     } finally {

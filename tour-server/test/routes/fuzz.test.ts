@@ -70,6 +70,10 @@ const ODD_JSON: unknown[] = [
   { deep: { deeper: { deepest: [1, { x: 'y' }] } } },
 ];
 
+/** How Ajv and TypeBox word a refusal, which no answer should pass on. */
+const VALIDATOR_JARGON =
+  /schema is false|must match|anyOf|oneOf|must NOT|must have required|additional propert|must be (integer|string|number|object|array|boolean)\b|(body|querystring|params)\/|must be (>|<)=?/;
+
 /** Percent-encoding that sends a lone surrogate as the (invalid) UTF-8 bytes a client might. */
 function encode(text: string): string {
   return text
@@ -260,6 +264,32 @@ describeEachBackend('fuzzed requests', (backend) => {
       { method: 'GET', path: '/sales', kind: 'query', who: 'admin', fields: { page: '1' } },
       {
         method: 'POST',
+        // Its path's id is fuzzed by the GET below; a JSON body is named field by field.
+        path: `/tour/${f.tourId}/reviews`,
+        kind: 'json',
+        who: 'traveller',
+        fields: {
+          rating: 5,
+          text: 'Bagus',
+          id_transaction: booked.id_transaction,
+        },
+      },
+      {
+        method: 'GET',
+        path: '/tour/{id}/reviews',
+        kind: 'query',
+        who: 'nobody',
+        fields: { id: String(f.tourId), page: '1' },
+      },
+      {
+        method: 'GET',
+        path: '/transaction/{id}/review',
+        kind: 'params',
+        who: 'traveller',
+        fields: { id: String(booked.id_transaction) },
+      },
+      {
+        method: 'POST',
         path: '/checkin/batch',
         kind: 'json',
         who: 'admin',
@@ -363,6 +393,7 @@ describeEachBackend('fuzzed requests', (backend) => {
   it('answers every fuzzed field of every endpoint without a server error', async () => {
     const serverErrors: string[] = [];
     const unnamed: string[] = [];
+    const jargon: string[] = [];
     let sent = 0;
     for (const endpoint of endpoints) {
       for (const field of Object.keys(endpoint.fields)) {
@@ -382,10 +413,14 @@ describeEachBackend('fuzzed requests', (backend) => {
           sent++;
           const where = `${endpoint.method} ${endpoint.path} ${field}=${JSON.stringify(value).slice(0, 40)}`;
           if (res.statusCode >= 500) serverErrors.push(`${where}: ${res.statusCode} ${res.body}`);
+          // A refusal says what is wrong in words, not in the validator's terms.
+          if (res.statusCode === 400 && VALIDATOR_JARGON.test(res.body)) {
+            jargon.push(`${where}: ${res.body.slice(0, 160)}`);
+          }
           if (named.includes(value as string)) {
             const ok =
               res.statusCode === 400 &&
-              (res.json() as { message: string }).message.includes(`/${field} `);
+              (res.json() as { message: string }).message.startsWith(`${field}: `);
             if (!ok) unnamed.push(`${where}: ${res.statusCode} ${res.body.slice(0, 120)}`);
           }
         }
@@ -393,6 +428,7 @@ describeEachBackend('fuzzed requests', (backend) => {
     }
     expect(serverErrors).toEqual([]);
     expect(unnamed).toEqual([]);
+    expect(jargon).toEqual([]);
     expect(sent).toBeGreaterThan(1500);
   }, 120_000);
 

@@ -3,21 +3,12 @@ import { TICKET_USED } from '../../src/db/schema.js';
 import { describeEachBackend } from '../support/backends.js';
 import {
   COST,
+  picked,
   startBooking,
   type Account,
   type BookingFixture,
   type TransactionRecord,
 } from './booking-fixture.js';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-const picked = (daysAhead: number) => {
-  const day = new Date(Date.now() + daysAhead * DAY_MS);
-  return {
-    app: `${day.getUTCFullYear()}/${day.getUTCMonth() + 1}/${day.getUTCDate()}`,
-    iso: day.toISOString().slice(0, 10),
-  };
-};
 
 interface SalesLine {
   id_tour: number;

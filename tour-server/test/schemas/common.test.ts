@@ -25,21 +25,21 @@ describe('ID_DECIMAL', () => {
 describe('unstorableText', () => {
   it.each([
     ['plain text', { name: 'Tia', nested: [{ note: 'ok 😀' }] }, null],
-    ['a NUL', { name: 'T\u0000ia' }, 'body/name must not contain a NUL character (U+0000)'],
+    ['a NUL', { name: 'T\u0000ia' }, 'name: must not contain a NUL character (U+0000)'],
     [
       'a NUL deep inside',
       { a: [{ b: 'fine' }, { c: '\u0000' }] },
-      'body/a/1/c must not contain a NUL character (U+0000)',
+      'a[1].c: must not contain a NUL character (U+0000)',
     ],
     [
       'a lone high surrogate',
       { name: 'x\ud83d' },
-      'body/name must not contain an unpaired surrogate (U+D83D)',
+      'name: must not contain an unpaired surrogate (U+D83D)',
     ],
     [
       'a lone low surrogate',
       { name: '\ude00x' },
-      'body/name must not contain an unpaired surrogate (U+DE00)',
+      'name: must not contain an unpaired surrogate (U+DE00)',
     ],
     ['a surrogate pair', { name: '\ud83d\ude00' }, null],
     ['numbers and nulls', { n: 1, m: null, b: true }, null],

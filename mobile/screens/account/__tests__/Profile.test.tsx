@@ -238,7 +238,11 @@ describe('profile tab: logged in', () => {
     fireEvent.changeText(await screen.findByPlaceholderText('Email'), 'budi@velunda.id');
     fireEvent.changeText(screen.getByPlaceholderText('Password'), 'velunda123');
     await act(async () => fireEvent.press(screen.getByTestId('login-submit')));
-    expect(await screen.findByTestId('profile-name')).toHaveTextContent('');
+    // A spinner where the name goes: no empty name and e-mail, and no badge of a gender.
+    expect(await screen.findByTestId('profile-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('profile-name')).toBeNull();
+    expect(screen.queryByTestId('profile-gender')).toBeNull();
+    expect(screen.queryByText('Sari Dewi')).toBeNull();
     expect(screen.getByTestId('profile-avatar').props.source).toEqual({ uri: pictures.avatar });
   });
 

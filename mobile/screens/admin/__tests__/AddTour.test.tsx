@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { toastStore } from '../../../components/dialogs/toastStore';
@@ -127,7 +127,7 @@ describe('add tour: sending', () => {
 
     const post = requests.find((r) => r.method === 'POST')!;
     expect(post.url).toBe(`${serverUrl}/tour`);
-    expect(post.headers).toEqual({ auth: 'admin-token' });
+    expect(post.headers).toEqual({ auth: 'admin-token', 'Idempotency-Key': expect.any(String) });
     expect(partsOf(post)).toEqual([
       [
         'photo',
@@ -213,25 +213,35 @@ describe('add tour: sending', () => {
       { status: 500, body: '' },
       'Check your internet connection',
     ],
-    ['no answer', { networkError: true }, 'Check your internet connection'],
+    [
+      'no answer (twice: the request is sent again once)',
+      { networkError: true },
+      'Check your internet connection',
+    ],
   ])('after %s: alerts, keeps the form and can send again', async (_case, failure, message) => {
+    const attempts = 'networkError' in failure ? 2 : 1;
     let calls = 0;
     const { requests } = serve({
-      tour: () => (++calls === 1 ? failure : { status: 201, body: { status: true, data: [] } }),
+      tour: () =>
+        ++calls <= attempts ? failure : { status: 201, body: { status: true, data: [] } },
     });
     await renderAddTour();
     fireEvent.changeText(screen.getByPlaceholderText('Tour name...'), 'Curug Baru');
 
     fireEvent.press(screen.getByTestId('add-tour-send'));
-    await act(async () => undefined);
-    expect(alert).toHaveBeenLastCalledWith('Uhoh :(', message);
+    await waitFor(() => expect(alert).toHaveBeenLastCalledWith('Uhoh :(', message));
     expect(navigation.goBack).not.toHaveBeenCalled();
     expect(toastStore.get()).toBeNull();
     expect(screen.getByPlaceholderText('Tour name...').props.value).toBe('Curug Baru');
 
     fireEvent.press(screen.getByTestId('add-tour-send'));
     await act(async () => undefined);
-    expect(requests.filter((r) => r.method === 'POST')).toHaveLength(2);
+    const posts = requests.filter((r) => r.method === 'POST');
+    expect(posts).toHaveLength(attempts + 1);
+    // The retry is the same press, with its key; the second press has a new one.
+    const keys = posts.map((post) => post.headers['Idempotency-Key']);
+    expect(new Set(keys).size).toBe(2);
+    expect(keys[0]).toBe(keys[attempts - 1]);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 
 import { serverUrl } from '../../../server/config';
+import type { AdminTourRecord } from '../../../server/admin';
 import type { TourRecord } from '../../../server/types';
 import { deferred } from '../../../test/deferred';
 import { installFakeFetch, type Answer } from '../../../test/fakeFetch';
@@ -50,12 +51,40 @@ describe('recent tours', () => {
       'Tour 9',
       'Tour 4',
     ]);
-    expect(screen.getByText('About tour 4').props.numberOfLines).toBe(2);
+    expect(
+      screen.getByText('About tour 4', { includeHiddenElements: true }).props.numberOfLines,
+    ).toBe(2);
 
     fireEvent.press(cards[1]!);
     expect(navigation.navigate).toHaveBeenCalledWith('DetailTour', { item: tour(4) });
     expect(requests).toHaveLength(1);
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('marks a tour off sale; its Edit opens the edit form, whose saved record takes its place', async () => {
+    const offSale: AdminTourRecord = { ...tour(4), on_sale: false };
+    installFakeFetch(() => ({ status: 200, body: [{ ...tour(9), on_sale: true }, offSale] }));
+    renderRecent();
+    await act(async () => undefined);
+    // The badge and Edit sit beside each card's button, in the card's row of actions.
+    const actions = screen.getAllByTestId('recent-tour-actions');
+    expect(within(actions[0]!).queryByTestId('recent-tour-off-sale')).toBeNull();
+    expect(within(actions[1]!).getByTestId('recent-tour-off-sale')).toHaveTextContent('Off sale');
+
+    fireEvent.press(within(actions[1]!).getByTestId('recent-tour-edit'));
+    expect(navigation.navigate).toHaveBeenCalledWith('EditTour', {
+      item: offSale,
+      savedEvent: expect.any(Function),
+    });
+    const [, { savedEvent }] = navigation.navigate.mock.calls[0] as [
+      string,
+      { savedEvent: (record: AdminTourRecord) => void },
+    ];
+    act(() => savedEvent({ ...offSale, tour: 'Tour 4 renamed', on_sale: true }));
+    const after = screen.getAllByTestId('recent-tour-card');
+    expect(after[1]).toHaveTextContent(/Tour 4 renamed/);
+    expect(screen.queryByTestId('recent-tour-off-sale')).toBeNull();
+    expect(after[0]).toHaveTextContent(/Tour 9/);
   });
 
   it('shows only the bar for an admin without tours', async () => {

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import App from '../../../app/App';
+import { navigationRef } from '../../../app/navigationRef';
 import { openRoute, queryOf, serveBooking, settle } from '../../../test/booking';
 import type { Answer } from '../../../test/fakeFetch';
 import { screenHooks } from '../../../test/screenHooks';
@@ -75,6 +76,19 @@ describe('sales history', () => {
     expect(bookings).toHaveLength(2);
     expect(bookings[0]).toHaveTextContent(/#41 Sari/);
     expect(bookings[0]).toHaveTextContent(/x 2 · Rp\. 617,218 · 1 checked in/);
+  });
+
+  it("opens a tour's day's guest list", async () => {
+    await openSales({
+      status: 200,
+      body: { data: { rows: [line()], page: 1, totalPage: 1 } },
+    });
+    fireEvent.press(screen.getByTestId('sales-guests'));
+    await settle();
+    expect(navigationRef.getCurrentRoute()).toMatchObject({
+      name: 'GuestList',
+      params: { idTour: 3, date: '2030-03-08', tour: 'Candi Borobudur' },
+    });
   });
 
   it.each<[string, Answer, string]>([

@@ -3,9 +3,17 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { writeLogin } from '../../../storage/savedLogin';
 import { installFakeFetch, type Answer, type RecordedRequest } from '../../../test/fakeFetch';
+import { setOnline } from '../../../test/network';
 import { renderScreen } from '../../../test/renderScreen';
 import { screenHooks } from '../../../test/screenHooks';
-import { claimsAround, OTHER_KEY, serverJwk, signTicket } from '../../../test/signedTickets';
+import {
+  claimsAround,
+  legacyPayload,
+  OTHER_KEY,
+  serverJwk,
+  signJson,
+  signTicket,
+} from '../../../test/signedTickets';
 import Scanner from '../Scanner';
 import type { TicketCameraProps } from '../ticketCameraProps';
 
@@ -29,6 +37,8 @@ const good = signTicket(claimsAround(NOW));
 let online = true;
 let batchAnswer: (request: RecordedRequest) => Answer;
 let batches: { ticket: string; at: number; scanner: string }[][];
+
+afterEach(() => setOnline(true));
 
 beforeEach(async () => {
   await AsyncStorage.multiRemove(['scanner.kit', 'scanner.scans', 'scanner.id']);
@@ -74,14 +84,16 @@ async function scan(text: string) {
 const title = () => screen.getByTestId('scan-verdict-title');
 
 describe('ticket scanner', () => {
-  it('lets a valid ticket in with name, tour and count, reports it, and refuses it the second time', async () => {
+  it('lets a valid ticket in for one person, reports it, and refuses it the second time', async () => {
     await openScanner();
     expect(camera.props!.active).toBe(true);
     await scan(link(good));
     expect(title()).toHaveTextContent('VALID');
     expect(screen.getByText('Tia Traveller')).toBeOnTheScreen();
     expect(screen.getByText('Pantai Kuta')).toBeOnTheScreen();
-    expect(screen.getByText('2 tickets')).toBeOnTheScreen();
+    // The first of a booking's two tickets: it lets one person in, not the booking.
+    expect(screen.getByText('Ticket 1 of 2 · admits 1 person')).toBeOnTheScreen();
+    expect(screen.queryByText(/2 tickets/)).toBeNull();
     expect(camera.props!.active).toBe(false);
 
     expect(batches).toHaveLength(1);
@@ -124,7 +136,98 @@ describe('ticket scanner', () => {
     await act(async () => fireEvent.press(screen.getByTestId('scanner-sync')));
     await act(async () => undefined);
     expect(screen.getByTestId('scanner-status')).toHaveTextContent('All scans synced');
-    expect(screen.getAllByText(/^Already used at gate-B at \d\d:\d\d$/).length).toBeGreaterThan(0);
+    // The server knew better: the big verdict is its own now, with where and when.
+    expect(title()).toHaveTextContent('ALREADY USED');
+    expect(screen.getByText(/^Used at gate-B (on \d\d\.\d\d )?at \d\d:\d\d$/)).toBeOnTheScreen();
+    expect(screen.queryByText('VALID')).toBeNull();
+    expect(
+      screen.getByText(/^Already used at gate-B (on \d\d\.\d\d )?at \d\d:\d\d$/),
+    ).toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      'already used at the check-in page',
+      { status: 'already_used', used_at: NOW - 60_000, scanner: 'checkin' },
+      'ALREADY USED',
+      /^Used at the check-in page (on \d\d\.\d\d )?at \d\d:\d\d$/,
+    ],
+    [
+      'a booking no longer paid',
+      { status: 'refused', reason: 'not_paid' },
+      'NOT PAID',
+      /^The booking is not paid\.$/,
+    ],
+    [
+      'expired by the server’s clock',
+      { status: 'refused', reason: 'expired' },
+      'EXPIRED',
+      /^The ticket has expired\.$/,
+    ],
+  ])(
+    'turns a valid verdict into the server’s refusal online: %s',
+    async (_what, result, words, line) => {
+      batchAnswer = () => ({ status: 200, body: { results: [{ ticket: good, ...result }] } });
+      await openScanner();
+      await scan(link(good));
+      expect(title()).toHaveTextContent(words);
+      expect(screen.getByText(line)).toBeOnTheScreen();
+      expect(screen.getByTestId('scan-verdict')).not.toHaveTextContent(/VALID/);
+    },
+  );
+
+  it('fetches the keys and sends the waiting scans the moment the network returns', async () => {
+    await setOnline(false);
+    online = false;
+    await openScanner();
+    await scan(link(good));
+    expect(title()).toHaveTextContent('NO KEYS YET');
+    fireEvent.press(screen.getByTestId('scan-next'));
+    expect(screen.getByText('No keys yet: go online once to fetch them.')).toBeOnTheScreen();
+
+    online = true;
+    await setOnline(true);
+    await act(async () => undefined);
+    expect(screen.getByText(/^Keys and tours from /)).toBeOnTheScreen();
+
+    // Offline again at the gate: the scan waits, and goes out as soon as the network is back.
+    online = false;
+    await setOnline(false);
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 3000);
+    await scan(link(good));
+    clock.mockRestore();
+    expect(title()).toHaveTextContent('VALID');
+    expect(screen.getByTestId('scanner-status')).toHaveTextContent('Offline · 1 waiting to sync');
+    expect(batches).toEqual([]);
+    online = true;
+    await setOnline(true);
+    await act(async () => undefined);
+    expect(batches).toHaveLength(1);
+    expect(screen.getByTestId('scanner-status')).toHaveTextContent('All scans synced');
+  });
+
+  it('names the day a ticket is for as the tours’ clocks show it, not this phone’s', async () => {
+    const zone = process.env.TZ;
+    // A phone set to UTC; the tours are in Jakarta (UTC+7), where the 28th starts at 17:00 UTC.
+    process.env.TZ = 'UTC';
+    try {
+      const nbf = Date.UTC(2099, 11, 27, 17) / 1000;
+      const later = signTicket(claimsAround(NOW, { nbf, exp: nbf + 86_400 }));
+      await openScanner();
+      await scan(link(later));
+      expect(title()).toHaveTextContent('ANOTHER DAY');
+      expect(screen.getByText('Valid on 28.12.2099')).toBeOnTheScreen();
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
+  it('lets in a ticket issued with the older JSON claims as one person', async () => {
+    await openScanner();
+    await scan(link(signJson(legacyPayload(claimsAround(NOW)))));
+    expect(title()).toHaveTextContent('VALID');
+    expect(screen.getByText('Admits 1 person')).toBeOnTheScreen();
+    expect(batches).toHaveLength(1);
   });
 
   it('asks again about a ticket it let in, and shows that another gate let it in too', async () => {
@@ -146,7 +249,9 @@ describe('ticket scanner', () => {
     await act(async () => undefined);
     // The same scan, sent again as it was: the server answers with what it knows now.
     expect(batches[1]).toEqual(batches[0]);
-    expect(screen.getByText(/^Also used at gate-B at \d\d:\d\d$/)).toBeOnTheScreen();
+    expect(
+      screen.getByText(/^Also used at gate-B (on \d\d\.\d\d )?at \d\d:\d\d$/),
+    ).toBeOnTheScreen();
   });
 
   it.each([

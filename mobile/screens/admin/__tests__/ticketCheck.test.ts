@@ -1,25 +1,27 @@
-import { OTHER_KEY, SERVER_KEY, serverJwk, signTicket } from '../../../test/signedTickets';
+import type { IssuedClaims } from '@velunda/common/ticket';
+
 import {
-  checkTicket,
-  codeOf,
-  fromBase64Url,
-  keyMap,
-  type CheckContext,
-  type TicketClaims,
-} from '../ticketCheck';
+  legacyPayload,
+  OTHER_KEY,
+  SERVER_KEY,
+  serverJwk,
+  signJson,
+  signTicket,
+} from '../../../test/signedTickets';
+import { checkTicket, codeOf, fromBase64Url, keyMap, type CheckContext } from '../ticketCheck';
 
 const OURS = SERVER_KEY;
 const THEIRS = OTHER_KEY;
 const sign = signTicket;
 
 const NOW = Date.UTC(2026, 11, 24, 3); // 10:00 in Jakarta
-const CLAIMS: TicketClaims = {
+const CLAIMS: IssuedClaims = {
   tid: 41,
   trx: 7,
   tour: 3,
   name: 'Tia Traveller',
-  cnt: 2,
-  day: '2026-12-24',
+  seat: 1,
+  of: 2,
   nbf: Date.UTC(2026, 11, 23, 17) / 1000,
   exp: Date.UTC(2026, 11, 24, 17) / 1000,
 };
@@ -37,8 +39,16 @@ const link = (code: string) => `https://tours.velunda.id/checkin?ticket=${code}`
 describe('checking a ticket offline', () => {
   const good = sign(CLAIMS);
 
-  it('lets in a ticket of our own tour, for today, and names the holder and the count', () => {
+  it('lets in a ticket of our own tour, for today, and names the holder and its place', () => {
     expect(checkTicket(link(good), context())).toEqual({ kind: 'valid', claims: CLAIMS });
+  });
+
+  it('still reads a ticket issued with JSON claims, without its booking count', () => {
+    const old = signJson(legacyPayload(CLAIMS));
+    expect(checkTicket(link(old), context())).toEqual({
+      kind: 'valid',
+      claims: { ...CLAIMS, seat: null, of: null },
+    });
   });
 
   const flip = (code: string, part: number, index: number) => {
@@ -55,8 +65,9 @@ describe('checking a ticket offline', () => {
     ['one changed byte of the header', flip(good, 0, 4)],
     ['another key', sign(CLAIMS, THEIRS)],
     ['another algorithm', sign(CLAIMS, OURS, { alg: 'HS256', kid: 'k1' })],
+    ['JSON claims signed by another key', signJson(legacyPayload(CLAIMS), THEIRS)],
     ['a critical extension', sign(CLAIMS, OURS, { alg: 'EdDSA', kid: 'k1', crit: ['x'] })],
-    ['a signed payload that is no ticket', sign({ ...CLAIMS, tid: '41' })],
+    ['a signed payload that is no ticket', signJson({ ...legacyPayload(CLAIMS), tid: '41' })],
     ['no signature', `${good.split('.').slice(0, 2).join('.')}.`],
     ['a text that is no ticket at all', 'hello world'],
   ])('calls %s forged', (_what, code) => {

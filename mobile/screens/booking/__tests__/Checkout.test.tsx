@@ -3,11 +3,15 @@ import * as Clipboard from 'expo-clipboard';
 
 import App from '../../../app/App';
 import { toastStore } from '../../../components/dialogs/toastStore';
+import { RETRY_DELAY_MS } from '../../../server/client';
 import { currentRoute, openRoute, serveBooking, settle, transaction } from '../../../test/booking';
+import { countStreamsPerTest, openedStream } from '../../../test/liveStream';
 import type { Answer, RecordedRequest } from '../../../test/fakeFetch';
 import { screenHooks } from '../../../test/screenHooks';
 import { writeLogin } from '../../../storage/savedLogin';
 import { deadlineText } from '../Checkout';
+
+countStreamsPerTest();
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
@@ -25,8 +29,14 @@ async function openCheckout(
     status: 200,
     body: { data: [transaction({ status: 'cancelled' })] },
   }),
+  /** The record as the server holds it now. */
+  detail: Parameters<typeof transaction>[0] = { ...overrides, status: 'cancelled' },
 ) {
-  const fake = serveBooking({ '/transaction/41/cancel': cancel });
+  const fake = serveBooking({
+    '/transaction/41/cancel': cancel,
+    // Read again once the live stream opens, and after a refused cancel.
+    '/transaction_detail': () => ({ status: 200, body: { data: [transaction(detail)] } }),
+  });
   render(<App />);
   await screen.findByTestId('feed-list');
   await openRoute('Checkout', transaction(overrides));
@@ -100,7 +110,7 @@ describe('checkout', () => {
     answerConfirmation('OK');
     await settle();
     const cancel = requests.find((r) => r.url.endsWith('/transaction/41/cancel'))!;
-    expect(cancel.headers).toEqual({ auth: 'fresh' });
+    expect(cancel.headers).toEqual({ auth: 'fresh', 'Idempotency-Key': expect.any(String) });
   });
 
   it.each<[string, Answer, string, string]>([
@@ -125,9 +135,15 @@ describe('checkout', () => {
   ])(
     'after %s says why, and goes back only when nothing is left to pay',
     async (_, answer, text, route) => {
-      await openCheckout({}, () => answer);
+      const { requests } = await openCheckout({}, () => answer);
       answerConfirmation('OK');
       await settle();
+      // A broken connection is tried once more, with the same key, before the screen hears.
+      await act(() => jest.advanceTimersByTimeAsync(RETRY_DELAY_MS));
+      await settle();
+      const cancels = requests.filter((r) => r.url.endsWith('/cancel'));
+      expect(cancels).toHaveLength('networkError' in answer ? 2 : 1);
+      expect(new Set(cancels.map((r) => r.headers['Idempotency-Key'])).size).toBe(1);
       expect(alert).toHaveBeenLastCalledWith('Alert', text);
       expect(currentRoute()?.name).toBe(route);
     },
@@ -157,5 +173,129 @@ describe('checkout', () => {
     await screen.findByTestId('help');
     expect(currentRoute()?.name).toBe('help');
     expect(screen.getByText(/Notification → Paid/)).toBeOnTheScreen();
+  });
+});
+
+describe('checkout of a booking with nothing left to pay', () => {
+  const past = '2019-03-09T14:05:00+07:00';
+  it.each<[string, Parameters<typeof transaction>[0], string, string]>([
+    ['a paid booking', { status: 'paid' }, 'Paid', 'checkout-tickets'],
+    ['a cancelled booking', { status: 'cancelled' }, 'Cancelled', 'checkout-book-again'],
+    [
+      'an expired booking',
+      { status: 'expired', expires_at: past },
+      'Expired',
+      'checkout-book-again',
+    ],
+    [
+      'an unpaid booking past its deadline',
+      { status: 'unpaid', expires_at: past },
+      'Expired',
+      'checkout-book-again',
+    ],
+  ])(
+    'of %s says so, without the account, "Pay before" or Cancel',
+    async (_, overrides, title, next) => {
+      await openCheckout({ id_user: 7, id_tour: 3, ...overrides });
+      expect(screen.getByTestId('checkout-status-title')).toHaveTextContent(title);
+      expect(screen.queryByText('NO REK')).toBeNull();
+      expect(screen.queryByTestId('checkout-va')).toBeNull();
+      expect(screen.queryByText('9881234567890123')).toBeNull();
+      expect(screen.queryByText(/^Pay before/)).toBeNull();
+      expect(screen.queryByTestId('cancel-button')).toBeNull();
+      expect(screen.queryByTestId('how-to-transact')).toBeNull();
+      expect(screen.queryByTestId('payment-bar')).toBeNull();
+      expect(screen.getByTestId(next)).toBeOnTheScreen();
+      // The booking is still named, for the traveller to know which one it was.
+      expect(screen.getByText('Candi Borobudur')).toBeOnTheScreen();
+    },
+  );
+
+  it.each<[string, 'paid' | 'cancelled' | 'expired', string, object]>([
+    [
+      'opens the tickets of a paid booking',
+      'paid',
+      'checkout-tickets',
+      { name: 'MyTicket', params: { id_transaction: 41, status: 'paid' } },
+    ],
+    [
+      'books the tour of a cancelled one again',
+      'cancelled',
+      'checkout-book-again',
+      { name: 'Payment', params: { idUser: 7, idTour: 3 } },
+    ],
+    [
+      'books the tour of an expired one again',
+      'expired',
+      'checkout-book-again',
+      { name: 'Payment', params: { idUser: 7, idTour: 3 } },
+    ],
+  ])('%s', async (_, status, button, route) => {
+    await openCheckout({ status, id_user: 7, id_tour: 3 });
+    fireEvent.press(screen.getByTestId(button));
+    await settle();
+    expect(currentRoute()).toMatchObject(route);
+  });
+});
+
+describe('checkout, live', () => {
+  it('turns to Paid when the bank pays it, with no reload, and ignores other bookings', async () => {
+    await openCheckout({ status: 'unpaid', expires_at: '2030-03-09T14:05:00+07:00' });
+    const stream = await openedStream();
+    expect(stream.token).toBe('tok');
+    await stream.change(transaction({ id_transaction: 99, status: 'paid' }));
+    expect(screen.getByTestId('checkout-va')).toBeOnTheScreen();
+
+    await stream.change(transaction({ status: 'paid' }));
+    expect(screen.getByTestId('checkout-status-title')).toHaveTextContent('Paid');
+    expect(screen.queryByTestId('checkout-va')).toBeNull();
+    expect(screen.queryByTestId('cancel-button')).toBeNull();
+    expect(screen.getByTestId('checkout-tickets')).toBeOnTheScreen();
+  });
+
+  it('reads the booking again once the stream is open, for a change it could not have sent', async () => {
+    const { requests } = await openCheckout({
+      status: 'unpaid',
+      expires_at: '2030-03-09T14:05:00+07:00',
+    });
+    const stream = await openedStream();
+    await stream.ready();
+    await settle();
+    const detail = requests.find((r) => r.url.includes('/transaction_detail'));
+    expect(detail?.headers).toEqual({ auth: 'tok' });
+    expect(detail?.url).toContain('id_transaction=41');
+    expect(screen.getByTestId('checkout-status-title')).toHaveTextContent('Cancelled');
+  });
+
+  it('turns to Expired at the deadline while it is open', async () => {
+    const deadline = Date.now() + 90_000;
+    await openCheckout({ status: 'unpaid', expires_at: new Date(deadline).toISOString() });
+    expect(screen.getByTestId('cancel-button')).toBeOnTheScreen();
+    await act(async () => {
+      jest.advanceTimersByTime(89_000);
+    });
+    expect(screen.getByTestId('checkout-va')).toBeOnTheScreen();
+    await act(async () => {
+      jest.advanceTimersByTime(1_000);
+    });
+    expect(screen.getByTestId('checkout-status-title')).toHaveTextContent('Expired');
+    expect(screen.queryByTestId('cancel-button')).toBeNull();
+  });
+
+  it('after a refused cancel of a booking paid meanwhile, shows it paid', async () => {
+    await openCheckout(
+      { status: 'unpaid', expires_at: '2030-03-09T14:05:00+07:00' },
+      () => ({
+        status: 409,
+        body: { status: 'paid', message: 'a paid transaction cannot be cancelled' },
+      }),
+      { status: 'paid' },
+    );
+    fireEvent.press(screen.getByTestId('cancel-button'));
+    const buttons = alert.mock.calls.at(-1)![2] as { text: string; onPress?: () => void }[];
+    act(() => buttons.find((b) => b.text === 'OK')?.onPress?.());
+    await settle();
+    await settle();
+    expect(screen.getByTestId('checkout-status-title')).toHaveTextContent('Paid');
   });
 });

@@ -34,7 +34,7 @@ async function openTickets(reply: Answer | (() => Answer)) {
 async function openAgain() {
   await openRoute('MyTicket', transaction({ id_transaction: 88 }));
   await settle();
-  await screen.findAllByTestId(/^ticket-(card|not-found)$/);
+  await screen.findAllByTestId(/^ticket-(card|not-found|offline)$/);
 }
 
 screenHooks({ fakeTimers: true, savedLogin: { token: 'tok', id_user: 7, role: 0 } });
@@ -103,7 +103,8 @@ describe('ticket view offline', () => {
 
   /** Shows the tickets once with the server up, goes back, and opens them again. */
   async function seenThenReopened(between: () => Promise<void>, reply: Answer) {
-    jest.setSystemTime(new Date(2026, 11, 24, 9, 5));
+    // 09:05 where the tours are (Jakarta, UTC+7), whatever zone this machine is set to.
+    jest.setSystemTime(Date.UTC(2026, 11, 24, 2, 5));
     let next = shown;
     await openTickets(() => next);
     expect(screen.getAllByTestId('ticket-card')).toHaveLength(2);
@@ -127,12 +128,19 @@ describe('ticket view offline', () => {
     expect(screen.getAllByTestId('ticket-used-stamp')).toHaveLength(1);
   });
 
-  it.each<[string, () => Promise<void>, Answer]>([
-    ['the server answers with an error', async () => undefined, { status: 500, body: {} }],
+  // Offline with no copy of theirs, the screen says it is offline rather than "nothing".
+  it.each<[string, () => Promise<void>, Answer, string]>([
+    [
+      'the server answers with an error',
+      async () => undefined,
+      { status: 500, body: {} },
+      'ticket-not-found',
+    ],
     [
       'another user logged in since',
       () => writeLogin({ token: 'other', id_user: 8, role: 0 }),
       unreachable,
+      'ticket-offline',
     ],
     [
       'a logout came between',
@@ -141,10 +149,12 @@ describe('ticket view offline', () => {
         await writeLogin({ token: 'tok', id_user: 7, role: 0 });
       },
       unreachable,
+      'ticket-offline',
     ],
-  ])('shows no kept ticket when %s', async (_, between, reply) => {
+  ])('shows no kept ticket when %s', async (_, between, reply, panel) => {
     await seenThenReopened(between, reply);
-    expect(screen.getByTestId('ticket-not-found')).toBeOnTheScreen();
+    expect(screen.getByTestId(panel)).toBeOnTheScreen();
+    expect(screen.queryByTestId('ticket-card')).toBeNull();
     expect(screen.queryByTestId('offline-line')).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import App from '../../../app/App';
 import { navigationRef } from '../../../app/navigationRef';
+import { RETRY_DELAY_MS } from '../../../server/client';
 import {
   currentRoute,
   jsonOf,
@@ -290,23 +291,28 @@ describe('booking form: check-out', () => {
   });
 
   const FAILED = 'Failed to get tokens, please check your connection';
-  it.each<[string, Answer, [string, string]]>([
+  it.each<[string, Answer, [string, string], number]>([
     [
       'a refusal with its reason',
       { status: 422, body: { statusCode: 422, message: 'booking_date has passed' } },
       [FAILED, 'booking_date has passed'],
+      1,
     ],
-    ['an error status without a reason', { status: 502, body: '' }, ['Alert', FAILED]],
-    ['no answer', { networkError: true }, ['Alert', FAILED]],
-    ['no transaction in the answer', { status: 200, body: { data: [] } }, ['Alert', FAILED]],
-  ])('after %s alerts and keeps the form as it was', async (_, answer, shown) => {
+    ['an error status without a reason', { status: 502, body: '' }, ['Alert', FAILED], 1],
+    // A broken connection is sent once more, with the same key, before the screen hears.
+    ['no answer', { networkError: true }, ['Alert', FAILED], 2],
+    ['no transaction in the answer', { status: 200, body: { data: [] } }, ['Alert', FAILED], 1],
+  ])('after %s alerts and keeps the form as it was', async (_, answer, shown, sends) => {
     const { sent } = serve({ checkout: () => answer });
     await openPayment();
     fireEvent.changeText(screen.getByTestId('payment-name'), 'Budi');
     press('amount-plus');
     await checkOut();
+    await act(() => jest.advanceTimersByTimeAsync(RETRY_DELAY_MS));
+    await settle();
     expect(alert).toHaveBeenCalledWith(...shown);
-    expect(sent('/transaction')).toHaveLength(1);
+    expect(sent('/transaction')).toHaveLength(sends);
+    expect(new Set(sent('/transaction').map((r) => r.headers['Idempotency-Key'])).size).toBe(1);
     expect(sent('/transaction')[0]?.headers.auth).toBe('secret-token');
     expect(currentRoute()?.name).toBe('Payment');
     expect(screen.queryByTestId('payment-overlay')).toBeNull();
@@ -381,7 +387,10 @@ describe('booking form: places per day', () => {
   };
 
   /** Answers the counts in turn; 'down' stands for a request that gets no answer. */
-  function servePlaces(remaining: (number | 'down')[], checkout: () => Answer = () => created) {
+  function servePlaces(
+    remaining: (number | 'down' | 'closed')[],
+    checkout: () => Answer = () => created,
+  ) {
     const asked: string[] = [];
     const fake = serveBooking({
       '/gettransaction': () => limited(5),
@@ -391,14 +400,18 @@ describe('booking form: places per day', () => {
         asked.push(date);
         const left = remaining.shift() ?? 0;
         if (left === 'down') return { networkError: true };
-        return { status: 200, body: { date, capacity: 5, remaining: left } };
+        if (left === 'closed') {
+          return { status: 200, body: { date, capacity: 5, remaining: 0, closed: true } };
+        }
+        return { status: 200, body: { date, capacity: 5, remaining: left, closed: false } };
       },
     });
     return { ...fake, asked };
   }
 
-  it.each<[string, number | 'down', string]>([
+  it.each<[string, number | 'down' | 'closed', string]>([
     ['its count', 0, 'Sold out for this day'],
+    ['a day its admin closed', 'closed', 'Closed on this day'],
     // A count of the day before is no count for the picked one.
     ['no count when its request fails', 'down', '-'],
   ])(

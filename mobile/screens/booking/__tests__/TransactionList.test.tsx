@@ -7,6 +7,7 @@ import type { TransactionRecord } from '../../../server/types';
 import { removeLogin, writeLogin } from '../../../storage/savedLogin';
 import { currentRoute, queryOf, serveBooking, settle, transaction } from '../../../test/booking';
 import type { Answer, RecordedRequest } from '../../../test/fakeFetch';
+import { countStreamsPerTest, openedStream } from '../../../test/liveStream';
 import { screenHooks } from '../../../test/screenHooks';
 
 type Lists = { unpaid?: TransactionRecord[]; paid?: TransactionRecord[] };
@@ -71,6 +72,7 @@ const leaveAndComeBack = async () => {
 };
 
 screenHooks({ fakeTimers: true, forgetLogin: true, alert: true });
+countStreamsPerTest();
 
 describe('transaction lists: login', () => {
   it('without a login shows "Anda belum login" in both, yet still asks with id_user 0', async () => {
@@ -270,7 +272,8 @@ describe('transaction lists offline', () => {
 
   /** Shows both lists with the server up, then opens them in a fresh app with `then` answering. */
   async function seenThenReopened(between: () => Promise<void>, then: Answer) {
-    jest.setSystemTime(new Date(2026, 11, 24, 18, 45));
+    // 18:45 where the tours are (Jakarta, UTC+7), whatever zone this machine is set to.
+    jest.setSystemTime(Date.UTC(2026, 11, 24, 11, 45));
     serveLists({ paid, unpaid });
     await openNotifications();
     await showPaid();
@@ -284,11 +287,14 @@ describe('transaction lists offline', () => {
 
   it('shows the Paid list last shown with the offline line, and opens its tickets', async () => {
     await seenThenReopened(sameUser, { networkError: true });
-    // Only the Paid list is kept; the unpaid one needs the server to be current.
-    expect(screen.getByTestId('unpaid-not-found')).toBeOnTheScreen();
+    // Only the Paid list is kept; the unpaid one needs the server, and says it is offline
+    // rather than that nothing is unpaid.
+    expect(screen.getByTestId('unpaid-offline')).toHaveTextContent(/You are offline/);
+    expect(screen.queryByTestId('unpaid-not-found')).toBeNull();
     await showPaid();
+    // On the cards' clock, where the tours are.
     expect(screen.getByTestId('offline-line')).toHaveTextContent(
-      'You are offline. Last updated 24-12-2026 18:45',
+      'You are offline. Last updated 24-12-2026 06:45',
     );
     const cards = screen.getAllByTestId('transaction-card');
     expect(cards).toHaveLength(2);
@@ -297,12 +303,13 @@ describe('transaction lists offline', () => {
     expect(currentRoute()).toMatchObject({ name: 'MyTicket', params: paid[0] });
   });
 
-  it.each<[string, () => Promise<void>, Answer]>([
-    ['the server answers with an error', sameUser, { status: 500, body: {} }],
+  it.each<[string, () => Promise<void>, Answer, string]>([
+    ['the server answers with an error', sameUser, { status: 500, body: {} }, 'paid-not-found'],
     [
       'another user is logged in',
       () => writeLogin({ token: 'other', id_user: 8, role: 0 }),
       { networkError: true },
+      'paid-offline',
     ],
     [
       'a logout came between',
@@ -311,11 +318,70 @@ describe('transaction lists offline', () => {
         await writeLogin({ token: 'tok', id_user: 7, role: 0 });
       },
       { networkError: true },
+      'paid-offline',
     ],
-  ])('shows no kept list when %s', async (_, between, then) => {
+  ])('shows no kept list when %s', async (_, between, then, panel) => {
     await seenThenReopened(between, then);
     await showPaid();
-    expect(screen.getByTestId('paid-not-found')).toBeOnTheScreen();
+    expect(screen.getByTestId(panel)).toBeOnTheScreen();
     expect(screen.queryByTestId('offline-line')).toBeNull();
+  });
+});
+
+describe('transaction lists, live', () => {
+  beforeEach(async () => {
+    await writeLogin({ token: 'tok', id_user: 7, role: 0 });
+  });
+
+  it('moves a booking paid elsewhere from Unpaid to Paid, without asking for the lists again', async () => {
+    const { listRequests } = serveLists({
+      unpaid: [
+        transaction({ id_transaction: 41, id_user: 7 }),
+        transaction({ id_transaction: 42, id_user: 7 }),
+      ],
+    });
+    await openNotifications();
+    const asked = listRequests().length;
+    const stream = await openedStream();
+    expect(screen.getAllByTestId('transaction-card')).toHaveLength(2);
+
+    await stream.change(transaction({ id_transaction: 41, id_user: 7, status: 'paid' }));
+    expect(
+      within(screen.getByTestId('unpaid-list')).getAllByTestId('transaction-card'),
+    ).toHaveLength(1);
+    await showPaid();
+    expect(within(screen.getByTestId('paid-list')).getAllByTestId('transaction-card')).toHaveLength(
+      1,
+    );
+    // The same news again moves nothing twice.
+    await stream.change(transaction({ id_transaction: 41, id_user: 7, status: 'paid' }), '3');
+    expect(within(screen.getByTestId('paid-list')).getAllByTestId('transaction-card')).toHaveLength(
+      1,
+    );
+    fireEvent.press(screen.getByTestId('transaction-card'));
+    await settle();
+    expect(currentRoute()).toMatchObject({ name: 'MyTicket', params: { id_transaction: 41 } });
+    expect(listRequests()).toHaveLength(asked);
+  });
+
+  it.each<[string, Partial<TransactionRecord>, number, boolean]>([
+    ['cancelled on another phone: out of Unpaid, not into Paid', { status: 'cancelled' }, 1, false],
+    ['expired: out of Unpaid', { status: 'expired' }, 1, false],
+    ["another user's booking: nothing moves", { status: 'paid', id_user: 8 }, 2, false],
+  ])('a booking %s', async (_, change, unpaidLeft, paidShown) => {
+    serveLists({
+      unpaid: [
+        transaction({ id_transaction: 41, id_user: 7 }),
+        transaction({ id_transaction: 42, id_user: 7 }),
+      ],
+    });
+    await openNotifications();
+    const stream = await openedStream();
+    await stream.change(transaction({ id_transaction: 41, id_user: 7, ...change }));
+    expect(
+      within(screen.getByTestId('unpaid-list')).getAllByTestId('transaction-card'),
+    ).toHaveLength(unpaidLeft);
+    await showPaid();
+    expect(screen.queryByTestId('paid-list') !== null).toBe(paidShown);
   });
 });

@@ -1,3 +1,4 @@
+import { bookingDay } from '../PlacesLeft';
 import { readBookingDate, showBookingDate, toDayText, todayIn } from '../bookingDate';
 
 const LONG = 'dddd, DD MMMM YYYY';
@@ -33,6 +34,23 @@ describe('booking dates', () => {
   it.each([null, undefined, '', 'kemarin', Number.NaN])('shows nothing for %j', (value) => {
     expect(readBookingDate(value)).toBeNull();
     expect(showBookingDate(value, LONG)).toBe('');
+  });
+});
+
+describe('the day places are counted for', () => {
+  // The server books an instant on the day it is where the tours are (Asia/Jakarta, UTC+7):
+  // half past five in the evening UTC is already the next day there, on a phone in any zone.
+  it.each([
+    [Date.UTC(2026, 11, 25, 17, 30), '2026-12-26'],
+    [Date.UTC(2026, 11, 25, 16, 59), '2026-12-25'],
+    ['2026/12/25', '2026-12-25'],
+    ['2027/1/5', '2027-01-05'],
+  ])('books %j on %s', (checkIn, day) => {
+    expect(bookingDay(checkIn)).toBe(day);
+  });
+
+  it('is unknown for an unreadable date', () => {
+    expect(bookingDay('kemarin')).toBeNull();
   });
 });
 

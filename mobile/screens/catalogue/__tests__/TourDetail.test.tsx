@@ -29,6 +29,10 @@ const settle = () => act(async () => undefined);
 /** Opens the detail of `tour` over the feed; the feed's own catalogue request is not counted. */
 async function openDetail(tour: TourRecord = item) {
   const fake = installFakeFetch((request) => {
+    // Nobody has reviewed the tour: its Review tab keeps the sample content.
+    if (request.url.endsWith('/reviews')) {
+      return { status: 200, body: { average: null, count: 0, rows: [], page: 1, totalPage: 1 } };
+    }
     if (request.url.startsWith(`${serverUrl}/tour`)) {
       return { status: 200, body: { data: { rows: [], page: 1, totalPage: 1 } } };
     }
@@ -153,7 +157,7 @@ describe('tour detail: logged in', () => {
 });
 
 describe('tour detail: content', () => {
-  it('switches tabs without asking the server, and back shows the overview again', async () => {
+  it('switches tabs, asking the server for reviews alone, and back shows the overview again', async () => {
     const { sent } = await openDetail();
     expect(screen.getByText('8 hours')).toBeOnTheScreen();
     expect(screen.getByText('Jawa Timur')).toBeOnTheScreen();
@@ -164,7 +168,7 @@ describe('tour detail: content', () => {
     expect(screen.queryByText('8 hours')).toBeNull();
 
     fireEvent.press(screen.getByTestId('detail-tab-2'));
-    expect(screen.getByText('Good')).toBeOnTheScreen();
+    expect(await screen.findByText('Good')).toBeOnTheScreen();
     expect(screen.getByText('/5')).toBeOnTheScreen();
     const reviews = screen.getAllByTestId('detail-review');
     expect(reviews).toHaveLength(2);

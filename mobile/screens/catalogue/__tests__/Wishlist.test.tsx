@@ -56,8 +56,12 @@ describe('wishlist', () => {
     expect(screen.queryByTestId('wishlist-loading')).toBeNull();
     expect(cardNames()).toEqual(['Tour 4', 'Tour 2']);
     for (const card of screen.getAllByTestId('wishlist-card')) {
-      expect(within(card).getByText('5')).toBeOnTheScreen();
-      expect(within(card).getByText(/^About tour/)).toBeOnTheScreen();
+      // Drawn, though kept from screen readers: the score is the same on every card, and the
+      // description is read as the card's hint.
+      expect(within(card).getByText('5', { includeHiddenElements: true })).toBeOnTheScreen();
+      expect(
+        within(card).getByText(/^About tour/, { includeHiddenElements: true }),
+      ).toBeOnTheScreen();
     }
     expect(sent()).toEqual([
       expect.objectContaining({

@@ -28,7 +28,8 @@ export function TabRow({ selected, onSelect }: Props) {
             style={styles.tab}
             onPress={() => onSelect(key)}
             role="tab"
-            accessibilityState={{ selected: active }}
+            // The web drops accessibilityState; the ARIA prop reaches both platforms.
+            aria-selected={active}
             testID={`detail-tab-${key}`}
             hitSlop={TAB_SLOP}
           >

@@ -48,7 +48,8 @@ type TileProps = {
 function Tile({ category, size }: TileProps) {
   if (!category) return null;
   return (
-    <TouchableOpacity activeOpacity={0.7} style={styles.tilePress}>
+    // It gives press feedback and does nothing else, so the keyboard passes it by.
+    <TouchableOpacity activeOpacity={0.7} focusable={false} style={styles.tilePress}>
       <ImageBackground
         source={{ uri: sizedPicture(category.url, size.width, PixelRatio.get()) }}
         style={[styles.tile, size]}

@@ -83,8 +83,10 @@ function PlaceCard({
 }) {
   const photoHeight = height * 0.3;
   return (
+    // It gives press feedback and does nothing else, so the keyboard passes it by.
     <TouchableOpacity
       activeOpacity={0.8}
+      focusable={false}
       style={[styles.card, { width: width * 0.86, height: height * 0.42 }]}
     >
       <Image

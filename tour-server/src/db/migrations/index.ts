@@ -6,6 +6,10 @@ import { bookingLifecycle } from './0004_booking_lifecycle.js';
 import { checkinScans } from './0005_checkin_scans.js';
 import { millionTours } from './0006_million_tours.js';
 import { tourSales } from './0007_tour_sales.js';
+import { sharedPicturesAndRetries } from './0008_shared_pictures_and_retries.js';
+import { liveBookingsAndTicketMail } from './0009_live_bookings_and_ticket_mail.js';
+import { reviews } from './0010_reviews.js';
+import { chatBudgets } from './0011_chat_budgets.js';
 import { catalogueChanges } from './0012_catalogue_changes.js';
 
 /**
@@ -20,5 +24,9 @@ export const migrations: Record<string, Migration> = {
   '0005_checkin_scans': checkinScans,
   '0006_million_tours': millionTours,
   '0007_tour_sales': tourSales,
+  '0008_shared_pictures_and_retries': sharedPicturesAndRetries,
+  '0009_live_bookings_and_ticket_mail': liveBookingsAndTicketMail,
+  '0010_reviews': reviews,
+  '0011_chat_budgets': chatBudgets,
   '0012_catalogue_changes': catalogueChanges,
 };

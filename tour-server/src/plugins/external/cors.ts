@@ -9,7 +9,9 @@ export default fp<ExternalPluginOptions>(
       // this same origin. With it, only a request from exactly that origin gets them.
       origin: settings.corsOrigin ? [settings.corsOrigin] : false,
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
-      allowedHeaders: ['auth', 'content-type'],
+      // Last-Event-ID: the app's stream of booking changes resumes where it dropped.
+      allowedHeaders: ['auth', 'content-type', 'last-event-id', 'idempotency-key'],
+      exposedHeaders: ['idempotent-replayed'],
       maxAge: 600,
     });
   },

@@ -8,10 +8,10 @@ import swagger from './swagger.js';
 
 /** Third-party plugins, one file each, registered before our own so that every route gets them. */
 export default fp<ExternalPluginOptions>(
-  async (app, { settings }) => {
+  async (app, { settings, database }) => {
     await app.register(cors, { settings });
     await app.register(helmet, { settings });
-    await app.register(rateLimit, { settings });
+    await app.register(rateLimit, { settings, database });
     await app.register(multipart);
     await app.register(swagger, { settings });
   },

@@ -3,8 +3,15 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { JwtError } from '../../lib/jwt.js';
 import { isPrefix, joinPath, overlaps, splitPath, type Json, type Segments } from './paths.js';
+import type { ChatBudgets } from './budgets.js';
 import { canRead } from './rules.js';
-import { RefusedWrite, type PathWrite, type TreeStore } from './store.js';
+import {
+  OverBudget,
+  RefusedWrite,
+  type PathWrite,
+  type ReadMeter,
+  type TreeStore,
+} from './store.js';
 import type { ChatTokens, VerifiedIdToken } from './tokens.js';
 
 /** The protocol version the client asks for (v=5) and the server confirms in its handshake. */
@@ -45,8 +52,14 @@ export interface HubServices {
   limits: ConnectionLimits;
   /** After this connection's write committed: the other listeners hear of it. */
   afterWrite(origin: ChatConnection, paths: string[]): Reader;
-  /** Counts one write of the user; false when over their rate limit. */
-  takeWrite(uid: string): boolean;
+  /** Each user's allowances of records written and read and of listens started. */
+  budgets: ChatBudgets;
+  /** Counts bytes one of the user's connections took in. */
+  received(uid: string, bytes: number): void;
+  /** How long (ms) the user's connections wait before they take in more (0: go on). */
+  inboundWait(uid: string): number;
+  /** Runs a read of the user's after the reads of theirs already under way, one at a time. */
+  oneReadAtATime<T>(uid: string, read: () => Promise<T>): Promise<T>;
   /** Until when (ms) the app session a credential descends from lives; null: it has ended. */
   sessionEnd(uid: string, sid: string): Promise<number | null>;
   /** The connection's user changes; false (and signed out) when `uid` has all the sockets allowed. */
@@ -69,6 +82,19 @@ type Reply = { s: string; d?: unknown };
 
 const OK: Reply = { s: 'ok', d: '' };
 const DENIED: Reply = { s: 'permission_denied', d: 'Permission denied' };
+// Past a user's allowance: the client reports the status as its error code (TOO_MANY_REQUESTS).
+const TOO_MANY_WRITES: Reply = {
+  s: 'too_many_requests',
+  d: 'Too many records written: wait a minute and send again.',
+};
+const TOO_MANY_READS: Reply = {
+  s: 'too_many_requests',
+  d: 'Too many records read: wait a minute and ask again.',
+};
+const TOO_MANY_LISTENS_STARTED: Reply = {
+  s: 'too_many_requests',
+  d: 'Too many listens started: wait a minute and listen again.',
+};
 
 /** The client's key for a query: its parameters as JSON with sorted keys; "default" for none. */
 function queryId(query: unknown): string {
@@ -111,7 +137,16 @@ export class ChatConnection {
    * the client sends its (possibly large) queued writes right behind it without waiting.
    */
   private credentialed = false;
+  /** Whose bytes these are: the user of the latest valid credential sent, as it arrives. */
+  private sender: string | null = null;
+  /** Why the socket is not read from for now: its backlog, or its user's bytes per minute. */
+  private readonly holds = new Set<'backlog' | 'bytes'>();
+  private throttle: NodeJS.Timeout | null = null;
+  /** Frames that arrived while the user was over their bytes per minute, in order. */
+  private heldFrames: Buffer[] = [];
   private closed = false;
+  /** The server is stopping: frames from the client are no longer taken up. */
+  private leaving = false;
   /** Stops the reads of this connection once it is gone. */
   private readonly gone = new AbortController();
   alive = true;
@@ -130,7 +165,7 @@ export class ChatConnection {
     });
     socket.on('message', (data: Buffer, isBinary) => {
       if (isBinary) return this.fail('binary frame');
-      this.onFrame(data);
+      this.incoming(data);
     });
     socket.on('pong', () => {
       this.alive = true;
@@ -142,9 +177,50 @@ export class ChatConnection {
     this.awaitSignIn();
   }
 
+  /**
+   * A user who sent more than their bytes per minute is read from no more until the allowance
+   * is back: the client waits, nothing is refused, and a flood of requests the other limits
+   * refuse anyway (parsing a megabyte each) costs the server nothing.
+   */
+  private incoming(data: Buffer) {
+    if (this.closed) return;
+    if (this.heldFrames.length > 0) {
+      this.heldFrames.push(data);
+      return;
+    }
+    const wait = this.sender === null ? 0 : this.hub.inboundWait(this.sender);
+    if (wait > 0) {
+      this.heldFrames.push(data);
+      this.holdFor(wait);
+      return;
+    }
+    this.take(data);
+  }
+
+  private take(data: Buffer) {
+    if (this.sender !== null) this.hub.received(this.sender, data.length);
+    this.onFrame(data);
+  }
+
+  private holdFor(wait: number) {
+    this.hold('bytes');
+    this.throttle = setTimeout(() => {
+      this.throttle = null;
+      while (this.heldFrames.length > 0 && !this.closed) {
+        const again = this.sender === null ? 0 : this.hub.inboundWait(this.sender);
+        if (again > 0) return this.holdFor(again);
+        this.take(this.heldFrames.shift()!);
+      }
+      this.letGo('bytes');
+    }, wait);
+    this.throttle.unref();
+  }
+
   /** Sizes are checked frame by frame, before anything is joined or parsed. */
   private onFrame(data: Buffer) {
-    if (this.closed) return;
+    // Once leaving, a write is not taken: unacknowledged, the client sends it again after it
+    // reconnects (to another instance).
+    if (this.closed || this.leaving) return;
     const cap = this.credentialed ? MAX_MESSAGE_BYTES : MAX_UNSIGNED_MESSAGE_BYTES;
     if (this.pendingFrames > 0) {
       this.pendingBytes += data.length;
@@ -179,20 +255,35 @@ export class ChatConnection {
     if (!isObject(message) || !isObject(message.d)) return this.fail('not a message');
     if (message.t === 'd') {
       const { a, b } = message.d;
-      if (a === 'auth' || a === 'gauth') this.credentialed = this.signedByUs(b);
-      else if (a === 'unauth') this.credentialed = false;
+      if (a === 'auth' || a === 'gauth') {
+        this.sender = this.signedBy(b);
+        this.credentialed = this.sender !== null;
+      } else if (a === 'unauth') {
+        this.credentialed = false;
+        this.sender = null;
+      }
     }
     const parsed = message as Body & { d: Body };
     this.run(() => this.handle(parsed));
   }
 
-  private signedByUs(body: unknown): boolean {
+  /** The user of a credential signed here, or null. */
+  private signedBy(body: unknown): string | null {
     try {
-      this.hub.tokens.verify('id', isObject(body) ? body.cred : undefined);
-      return true;
+      return this.hub.tokens.verify('id', isObject(body) ? body.cred : undefined).uid;
     } catch {
-      return false;
+      return null;
     }
+  }
+
+  private hold(reason: 'backlog' | 'bytes') {
+    this.holds.add(reason);
+    if (!this.socket.isPaused) this.socket.pause();
+  }
+
+  private letGo(reason: 'backlog' | 'bytes') {
+    this.holds.delete(reason);
+    if (this.holds.size === 0 && this.socket.isPaused && !this.closed) this.socket.resume();
   }
 
   /**
@@ -206,7 +297,7 @@ export class ChatConnection {
       this.hub.log.info({ uid: this.uid }, 'chat connection closed: too far behind');
       return this.close(1008, 'too far behind');
     }
-    if (++this.queued > QUEUE_HIGH && !this.socket.isPaused) this.socket.pause();
+    if (++this.queued > QUEUE_HIGH) this.hold('backlog');
     this.queue = this.queue
       .then(async () => {
         while (!this.closed && this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -222,7 +313,7 @@ export class ChatConnection {
         this.close(1011, 'server error');
       })
       .finally(() => {
-        if (--this.queued <= QUEUE_LOW && this.socket.isPaused) this.socket.resume();
+        if (--this.queued <= QUEUE_LOW) this.letGo('backlog');
       });
   }
 
@@ -243,6 +334,8 @@ export class ChatConnection {
     this.gone.abort();
     if (this.expiry) clearTimeout(this.expiry);
     if (this.signInTimer) clearTimeout(this.signInTimer);
+    if (this.throttle) clearTimeout(this.throttle);
+    this.heldFrames = [];
     for (const listen of this.listens.values()) this.hub.unwatch(this, listen.path);
     this.listens.clear();
     this.chunks = [];
@@ -303,7 +396,12 @@ export class ChatConnection {
     g: async (body) => {
       const path = splitPath(body.p);
       if (!path || !canRead(this.uid, path)) return DENIED;
-      return { s: 'ok', d: await this.hub.store.read(path, undefined, this.gone.signal) };
+      try {
+        return { s: 'ok', d: await this.readCounted(path) };
+      } catch (error) {
+        if (error instanceof OverBudget) return TOO_MANY_READS;
+        throw error;
+      }
     },
     // put and merge
     p: (body) => this.write('p', body),
@@ -416,17 +514,38 @@ export class ChatConnection {
     return allowed;
   }
 
+  /** What this connection's user reads, counted against their allowance as it is read. */
+  private meter(): ReadMeter | undefined {
+    const uid = this.uid;
+    if (uid === null) return undefined;
+    const reads = this.hub.budgets.reads;
+    return {
+      admit: () => reads.take(uid, 1),
+      // The record that admitted the query is paid already.
+      spend: (records) => reads.spend(uid, records - 1),
+    };
+  }
+
+  /** One long read after another for each user, however many sockets they ask on. */
+  private readCounted(path: Segments): Promise<Json> {
+    const uid = this.uid;
+    const read = () => this.hub.store.read(path, undefined, this.gone.signal, this.meter());
+    return uid === null ? read() : this.hub.oneReadAtATime(uid, read);
+  }
+
   private async listen(body: Body): Promise<Reply> {
     const path = splitPath(body.p);
-    if (!path || !canRead(this.uid, path)) return DENIED;
+    const uid = this.uid;
+    if (!path || uid === null || !canRead(uid, path)) return DENIED;
     const key = listenKey(path, body.q);
     const limit = this.hub.limits.listensPerSocket;
-    if (!this.listens.has(key)) {
-      if (limit > 0 && this.listens.size >= limit) {
-        return { s: 'too_many_listens', d: 'Too many listens on one connection.' };
-      }
-      this.hub.watch(this, path);
+    const known = this.listens.has(key);
+    if (!known && limit > 0 && this.listens.size >= limit) {
+      return { s: 'too_many_listens', d: 'Too many listens on one connection.' };
     }
+    // Listening again (or on and off) reads the whole value again: every listen counts.
+    if (!(await this.hub.budgets.listens.take(uid, 1))) return TOO_MANY_LISTENS_STARTED;
+    if (!known) this.hub.watch(this, path);
     const tag = typeof body.t === 'number' ? body.t : undefined;
     this.listens.set(key, {
       path,
@@ -434,16 +553,20 @@ export class ChatConnection {
       tag,
     });
     // The whole value even for a query: the client filters and orders it itself.
-    const value = await this.hub.store.read(path, undefined, this.gone.signal);
+    let value: Json;
+    try {
+      value = await this.readCounted(path);
+    } catch (error) {
+      if (!(error instanceof OverBudget)) throw error;
+      // Refused whole: the client drops the listener, and so does the server.
+      if (this.listens.delete(key)) this.hub.unwatch(this, path);
+      return TOO_MANY_READS;
+    }
     this.push('d', { p: joinPath(path), d: value, ...(tag !== undefined ? { t: tag } : {}) });
     return { s: 'ok', d: {} };
   }
 
   private async write(action: 'p' | 'm', body: Body): Promise<Reply> {
-    if (this.uid !== null && !this.hub.takeWrite(this.uid)) {
-      this.hub.log.debug({ uid: this.uid }, 'write refused: over the rate limit');
-      return { s: 'too_many_requests', d: 'Too many writes: wait a minute and send again.' };
-    }
     const path = splitPath(body.p);
     if (!path) return DENIED;
     let writes: PathWrite[];
@@ -458,10 +581,22 @@ export class ChatConnection {
         writes.push({ path: [...path, ...child], value: value as Json });
       }
     }
+    const uid = this.uid;
+    const budget =
+      uid === null
+        ? undefined
+        : {
+            charge: (records: number) => this.hub.budgets.writes.take(uid, records),
+            reads: this.meter(),
+          };
     let changed: string[];
     try {
-      changed = await this.hub.store.write(this.uid, writes);
+      changed = await this.hub.store.write(uid, writes, budget);
     } catch (error) {
+      if (error instanceof OverBudget) {
+        this.hub.log.debug({ uid, work: error.work }, 'write refused: over the allowance');
+        return error.work === 'writes' ? TOO_MANY_WRITES : TOO_MANY_READS;
+      }
       if (!(error instanceof RefusedWrite)) throw error;
       this.hub.log.debug({ action, path: joinPath(path), reason: error.message }, 'write refused');
       return DENIED;
@@ -504,5 +639,30 @@ export class ChatConnection {
   terminate() {
     this.shutDown();
     this.socket.terminate();
+  }
+
+  /**
+   * The server is stopping: takes no more frames, lets the work already queued finish (its
+   * answers reach the client), then closes with `code`, which the client answers by
+   * reconnecting. The socket is cut at `deadline` (ms since the epoch) if it is still open.
+   */
+  async goAway(code: number, reason: string, deadline: number): Promise<void> {
+    this.leaving = true;
+    const gone = new Promise<void>((resolve) => {
+      if (this.socket.readyState === this.socket.CLOSED) resolve();
+      else this.socket.once('close', () => resolve());
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
+    });
+    try {
+      await Promise.race([this.queue, late]);
+      if (!this.closed) this.close(code, reason);
+      await Promise.race([gone, late]);
+    } finally {
+      clearTimeout(timer);
+      this.terminate();
+    }
   }
 }

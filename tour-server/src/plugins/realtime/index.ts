@@ -4,6 +4,8 @@ import type { Duplex } from 'node:stream';
 import fp from 'fastify-plugin';
 import { WebSocketServer } from 'ws';
 import { isPostgresUrl, type Settings } from '../../settings.js';
+import { databaseAccounts } from './accounts.js';
+import { chatBudgets } from './budgets.js';
 import { ChatConnection, type HubServices, type Reader } from './connection.js';
 import { ListenIndex, RateLimiter } from './limits.js';
 import { localFeed, postgresFeed, type ChangeFeed } from './notify.js';
@@ -16,6 +18,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Mints and checks the chat's custom, ID and refresh tokens. */
     chatTokens: ChatTokens;
+    /** Open connections and the listens they hold, for the metrics. */
+    chatStats(): { connections: number; listens: number };
   }
 }
 
@@ -53,7 +57,11 @@ export default fp<RealtimeOptions>(
 
     const connections = new Set<ChatConnection>();
     let feed: ChangeFeed = localFeed;
-    const store = new TreeStore(app.db, (trx, paths) => feed.announce(trx, paths), now);
+    const store = new TreeStore(app.db, {
+      onCommitting: (trx, paths) => feed.announce(trx, paths),
+      accounts: databaseAccounts(settings.publicUrl),
+      now,
+    });
 
     const reader = (): Reader => {
       const cache = new Map<string, Promise<Json>>();
@@ -69,6 +77,8 @@ export default fp<RealtimeOptions>(
     };
 
     const listens = new ListenIndex<ChatConnection>();
+    let listening = 0;
+    app.decorate('chatStats', () => ({ connections: connections.size, listens: listening }));
     const broadcast = (paths: string[] | null, origin: ChatConnection | null, read: Reader) => {
       // null: anything may have changed (notices were missed), so everybody reads again.
       const concerned = paths === null ? connections : listens.listening(paths);
@@ -77,7 +87,20 @@ export default fp<RealtimeOptions>(
       }
     };
 
-    const writes = new RateLimiter(settings.chatWriteRateLimit, now);
+    // Instances on one PostgreSQL database share each user's allowances through it.
+    const budgets = chatBudgets(
+      app.dialect === 'postgres' ? app.db : null,
+      {
+        writes: settings.chatWriteRateLimit,
+        reads: settings.chatReadRateLimit,
+        listens: settings.chatListenRateLimit,
+      },
+      now,
+    );
+    const allowances = [budgets.writes, budgets.reads, budgets.listens];
+    // Bytes cost this instance's own time to take in: counted here alone.
+    const inbound = new RateLimiter(settings.chatReceiveRateLimit, now);
+    const reading = new Map<string, Promise<unknown>>();
     /** Signed-in connections by user: for the per-user limit and to sign them out. */
     const byUser = new Map<string, Set<ChatConnection>>();
     const byAddress = new Map<string, number>();
@@ -96,7 +119,21 @@ export default fp<RealtimeOptions>(
         broadcast(paths, origin, read);
         return read;
       },
-      takeWrite: (uid) => writes.take(uid),
+      budgets,
+      received: (uid, bytes) => inbound.spend(uid, bytes),
+      inboundWait: (uid) => inbound.waitMs(uid),
+      oneReadAtATime(uid, read) {
+        const run = (reading.get(uid) ?? Promise.resolve()).then(read);
+        const settled = run.then(
+          () => undefined,
+          () => undefined,
+        );
+        reading.set(uid, settled);
+        void settled.then(() => {
+          if (reading.get(uid) === settled) reading.delete(uid);
+        });
+        return run;
+      },
       async sessionEnd(uid, sid) {
         const row = await app.db
           .selectFrom('sessions')
@@ -122,8 +159,14 @@ export default fp<RealtimeOptions>(
         own.add(connection);
         return true;
       },
-      watch: (connection, path) => listens.add(connection, path),
-      unwatch: (connection, path) => listens.remove(connection, path),
+      watch: (connection, path) => {
+        listening++;
+        listens.add(connection, path);
+      },
+      unwatch: (connection, path) => {
+        listening--;
+        listens.remove(connection, path);
+      },
       forget: (connection) => connections.delete(connection),
     };
 
@@ -162,6 +205,13 @@ export default fp<RealtimeOptions>(
         if (app.server.listenerCount('upgrade') === 1) socket.destroy();
         return;
       }
+      if (app.stopping) {
+        // The chat is moving to other instances: the client tries again through the balancer.
+        socket.end(
+          'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+        );
+        return;
+      }
       wss.handleUpgrade(request, socket, head, (ws) => {
         const address = clientAddress(request, settings.trustProxy);
         const count = (byAddress.get(address) ?? 0) + 1;
@@ -185,9 +235,22 @@ export default fp<RealtimeOptions>(
 
     const ping = setInterval(() => {
       for (const connection of connections) connection.checkAlive();
-      writes.sweep();
+      inbound.sweep();
+      for (const allowance of allowances) {
+        allowance.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'chat budgets'));
+      }
     }, PING_INTERVAL_MS);
     ping.unref();
+
+    // A stop: every client is asked to reconnect (1012, service restart), which the balancer
+    // sends to another instance, once the requests it already sent are answered.
+    app.onStop(async (deadline) => {
+      await Promise.all(
+        [...connections].map((connection) =>
+          connection.goAway(1012, 'server restarting', deadline),
+        ),
+      );
+    });
 
     // Before the HTTP server closes: it waits for every socket, upgraded ones included.
     app.addHook('preClose', async () => {
@@ -198,6 +261,14 @@ export default fp<RealtimeOptions>(
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     });
     app.addHook('onClose', async () => feed.close());
+    // What this instance holds of its users' allowances goes back for the others to use.
+    app.addHook('onClose', async () => {
+      for (const allowance of allowances) {
+        await allowance
+          .close()
+          .catch((error: unknown) => app.log.warn({ err: error }, 'chat budgets'));
+      }
+    });
   },
-  { name: 'realtime', dependencies: ['db', 'auth'] },
+  { name: 'realtime', dependencies: ['db', 'auth', 'lifecycle'] },
 );

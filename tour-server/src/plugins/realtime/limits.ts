@@ -2,8 +2,9 @@ import { joinPath, type Segments } from './paths.js';
 import { RECORD_DEPTH } from './rules.js';
 
 /**
- * So many actions per key (a user) per minute, refilled smoothly: a burst of the whole minute's
- * allowance is fine, a steady stream above it is not. 0 allows everything.
+ * So much work (records written or read, listens started) per key (a user) per minute, refilled
+ * smoothly: a burst of the whole minute's allowance is fine, a steady stream above it is not.
+ * 0 allows everything.
  */
 export class RateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
@@ -21,15 +22,36 @@ export class RateLimiter {
     bucket.at = at;
   }
 
-  take(key: string): boolean {
-    if (this.perMinute <= 0) return true;
+  private bucket(key: string) {
     const at = this.now();
     let bucket = this.buckets.get(key);
     if (bucket) this.refill(bucket, at);
     else this.buckets.set(key, (bucket = { tokens: this.perMinute, at }));
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
+    return bucket;
+  }
+
+  /** Takes `cost` of the key's allowance, all or nothing: false (and nothing taken) when less is left. */
+  take(key: string, cost = 1): boolean {
+    if (this.perMinute <= 0) return true;
+    const bucket = this.bucket(key);
+    if (bucket.tokens < cost) return false;
+    bucket.tokens -= cost;
     return true;
+  }
+
+  /** Spends `cost` whatever is left (work already done): the allowance refills from below zero. */
+  spend(key: string, cost: number) {
+    if (this.perMinute <= 0 || cost <= 0) return;
+    this.bucket(key).tokens -= cost;
+  }
+
+  /** How long (ms) until the key's allowance is back above zero; 0 when it is now. */
+  waitMs(key: string): number {
+    if (this.perMinute <= 0) return 0;
+    const bucket = this.buckets.get(key);
+    if (!bucket) return 0;
+    this.refill(bucket, this.now());
+    return bucket.tokens >= 0 ? 0 : Math.ceil((-bucket.tokens * 60_000) / this.perMinute);
   }
 
   /** Forgets the keys whose allowance is whole again, so that idle users cost nothing. */

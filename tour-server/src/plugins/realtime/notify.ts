@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import type pg from 'pg';
+import { listenOnPostgres } from '../../lib/pg-listener.js';
 import type { Database } from '../../db/schema.js';
 
 /** How instances sharing one database learn of each other's writes. */
@@ -46,54 +46,24 @@ export interface PostgresFeedOptions {
  */
 export async function postgresFeed(options: PostgresFeedOptions): Promise<ChangeFeed> {
   const { url, instanceId, onRemoteChange, onRemoteSessionsEnded, onError } = options;
-  // Only a PostgreSQL deployment gets here; SQLite ones never load the driver.
-  const { default: pg } = await import('pg');
-  let client: pg.Client | null = null;
-  let closed = false;
-  let retry: NodeJS.Timeout | null = null;
-
-  const connect = async () => {
-    const next = new pg.Client({ connectionString: url });
-    next.on('notification', (message) => {
-      if (message.channel !== CHANNEL || !message.payload) return;
+  const listener = await listenOnPostgres({
+    url,
+    channel: CHANNEL,
+    onNotification(payload) {
+      if (!payload) return;
       try {
-        const notice = JSON.parse(message.payload) as Notice;
+        const notice = JSON.parse(payload) as Notice;
         if (notice.o === instanceId) return;
         if (typeof notice.u === 'number') onRemoteSessionsEnded(notice.u);
         else if (Array.isArray(notice.p)) onRemoteChange(notice.p);
       } catch (error) {
         onError(error);
       }
-    });
-    next.on('error', (error) => {
-      onError(error);
-      if (client === next) {
-        client = null;
-        scheduleReconnect();
-      }
-      void next.end().catch(() => {});
-    });
-    await next.connect();
-    await next.query(`listen ${CHANNEL}`);
-    client = next;
-  };
-
-  const scheduleReconnect = () => {
-    if (closed || retry) return;
-    retry = setTimeout(() => {
-      retry = null;
-      connect().then(
-        // Whatever was written while we were away reaches the listeners now.
-        () => onRemoteChange(null),
-        (error: unknown) => {
-          onError(error);
-          scheduleReconnect();
-        },
-      );
-    }, 1000);
-  };
-
-  await connect();
+    },
+    // Whatever was written while we were away reaches the listeners now.
+    onReconnected: () => onRemoteChange(null),
+    onError,
+  });
 
   return {
     async announce(trx, paths) {
@@ -115,14 +85,8 @@ export async function postgresFeed(options: PostgresFeedOptions): Promise<Change
     },
     async sessionsEnded(userId) {
       const payload = JSON.stringify({ o: instanceId, p: [], u: userId } satisfies Notice);
-      await client?.query('select pg_notify($1, $2)', [CHANNEL, payload]);
+      await listener.client?.query('select pg_notify($1, $2)', [CHANNEL, payload]);
     },
-    async close() {
-      closed = true;
-      if (retry) clearTimeout(retry);
-      const current = client;
-      client = null;
-      if (current) await current.end().catch(() => {});
-    },
+    close: () => listener.close(),
   };
 }

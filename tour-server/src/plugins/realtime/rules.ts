@@ -1,4 +1,5 @@
 import { MESSAGE_MAX } from '@velunda/common/chat';
+import type { Likeness } from './accounts.js';
 import { type Json, type Segments } from './paths.js';
 
 /**
@@ -88,6 +89,25 @@ export function refuseWritePath(uid: string | null, path: Segments): string | nu
 export const MESSAGE_FIELDS = ['message', 'from', 'timestamp'] as const;
 export const INBOX_FIELDS = ['uid', 'avatar', 'messageText', 'name'] as const;
 
+/** A client's own time in a message may be this far from the server's, either way. */
+export const TIMESTAMP_SKEW_MS = 10 * 60 * 1000;
+
+/** What the rules check a request's records against, gathered once per request. */
+export interface RecordFacts {
+  /** The server's time, which a server timestamp stands for. */
+  now: number;
+  /** The users the records name who exist. */
+  users: ReadonlySet<string>;
+}
+
+/** The two users of a record's conversation: its owner and the other party. */
+export function partiesOf(path: Segments): [owner: string, other: string] | null {
+  const kind = recordKind(path);
+  if (kind === null) return null;
+  const [, owner, second, third] = path as [string, string, string, string];
+  return [owner, kind === 'message' ? second : third];
+}
+
 /**
  * Why `uid` may not change the record at `path` from `before` to `after`, or null when it may.
  * `after` equal to `before` is allowed (a client resends its writes after a reconnect).
@@ -98,13 +118,15 @@ export function refuseRecordWrite(
   before: Json,
   after: Json,
   same: boolean,
+  facts: RecordFacts,
 ): string | null {
   if (uid === null) return 'not signed in';
   const kind = recordKind(path);
-  if (kind === null) return 'no record may be written here';
-  const [, owner, second, third] = path as [string, string, string, string];
-  const other = kind === 'message' ? second : third;
+  const parties = partiesOf(path);
+  if (kind === null || parties === null) return 'no record may be written here';
+  const [owner, other] = parties;
   if (uid !== owner && uid !== other) return 'not a party of this conversation';
+  if (!facts.users.has(owner) || !facts.users.has(other)) return 'no such user';
   if (after === null) return 'records are never removed';
   if (kind === 'message') {
     if (before !== null && !same) return 'messages are never changed';
@@ -112,6 +134,10 @@ export function refuseRecordWrite(
     if (!isText(after.message, MESSAGE_MAX)) return 'message must be text of at most 4000';
     if (!isId(after.from) || String(after.from) !== uid) return 'from must be the writer';
     if (typeof after.timestamp !== 'number') return 'timestamp must be a number';
+    // Unless sent again as stored: a time far off would pin it to one end of the conversation.
+    if (!same && Math.abs(after.timestamp - facts.now) > TIMESTAMP_SKEW_MS) {
+      return 'timestamp must be the server time, or within 10 minutes of it';
+    }
     return null;
   }
   if (!hasExactly(after, INBOX_FIELDS)) return 'an inbox entry has uid, avatar, messageText, name';
@@ -120,4 +146,68 @@ export function refuseRecordWrite(
   if (!isText(after.messageText, MESSAGE_TEXT_MAX)) return 'messageText must be text up to 4000';
   if (!isText(after.name, FIELD_MAX)) return 'name must be text of at most 2000';
   return null;
+}
+
+/**
+ * Whom an inbox entry written by `uid` may show as its counterpart, besides the counterpart's
+ * own name and picture: when the owner writes their own entry, one of the counterpart's tours
+ * (a traveller's first message from a tour names the tour until the admin replies).
+ */
+export function mayShowTour(uid: string, path: Segments): boolean {
+  const parties = recordKind(path) === 'inbox' ? partiesOf(path) : null;
+  return parties !== null && uid === parties[0] && parties[0] !== parties[1];
+}
+
+/**
+ * The inbox entry as its reader may see it: the name and picture are the counterpart's own (from
+ * the accounts) or, where `mayShowTour`, those of one of the counterpart's tours named in the
+ * entry. Anything else written there (another name, an outside picture) is replaced by the
+ * truth rather than refused, so that a message's entries are never lost over it. Values the
+ * rules refuse anyway are left as they are.
+ */
+export function truthfulEntry(
+  after: Json,
+  counterpart: Likeness,
+  tours: readonly Likeness[],
+): Json {
+  if (after === null || typeof after !== 'object' || Array.isArray(after)) return after;
+  const { name, avatar } = after;
+  if (!isText(name, FIELD_MAX) || !isText(avatar, FIELD_MAX)) return after;
+  let shown = counterpart;
+  if (name !== counterpart.name) {
+    const named = tours.filter((tour) => tour.name === name);
+    shown = named.find((tour) => tour.avatar === avatar) ?? named[0] ?? counterpart;
+  }
+  if (name === shown.name && avatar === shown.avatar) return after;
+  return { ...after, name: shown.name, avatar: shown.avatar };
+}
+
+/** A server value as the client sends it in place of a time it does not know. */
+const isServerValue = (value: Json): value is { '.sv': Json } =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) && '.sv' in value;
+
+/**
+ * The value with each server timestamp (`{".sv": "timestamp"}`, the SDK's serverTimestamp())
+ * replaced by the server's time; `server` tells whether there was one. Other server values and
+ * other keys starting with a dot (priorities) are not part of this tree.
+ */
+export function resolveServerValues(value: Json, now: number): { value: Json; server: boolean } {
+  let server = false;
+  const walk = (node: Json): Json => {
+    if (node === null || typeof node !== 'object' || Array.isArray(node)) return node;
+    if (isServerValue(node)) {
+      if (node['.sv'] !== 'timestamp' || Object.keys(node).length !== 1) {
+        throw new RangeError('only the server timestamp is supported');
+      }
+      server = true;
+      return now;
+    }
+    const out: Record<string, Json> = {};
+    for (const [key, child] of Object.entries(node)) {
+      if (key.startsWith('.')) throw new RangeError(`no field may be named ${key}`);
+      out[key] = walk(child);
+    }
+    return out;
+  };
+  return { value: walk(value), server };
 }

@@ -10,12 +10,17 @@ import {
   type Json,
   type Segments,
 } from './paths.js';
+import type { Accounts, Likeness } from './accounts.js';
 import {
   isAboveRecords,
+  mayShowTour,
+  partiesOf,
   RECORD_DEPTH,
   recordKind,
   refuseRecordWrite,
   refuseWritePath,
+  resolveServerValues,
+  truthfulEntry,
 } from './rules.js';
 
 /** Records per query of a subtree read; the event loop is free between two. */
@@ -27,6 +32,29 @@ export class RefusedWrite extends Error {
     super(reason);
     this.name = 'RefusedWrite';
   }
+}
+
+/** A request that needs more of the user's allowance than is left; nothing of it is applied. */
+export class OverBudget extends Error {
+  constructor(readonly work: 'writes' | 'reads') {
+    super(`over the ${work} allowance`);
+    this.name = 'OverBudget';
+  }
+}
+
+/** Counts the records a read takes from the database against its reader's allowance. */
+export interface ReadMeter {
+  /** Before each query of a read: false when nothing is left (the read stops, OverBudget). */
+  admit(): Promise<boolean>;
+  /** After it: how many records it returned. */
+  spend(records: number): void;
+}
+
+/** What a write may cost its writer: every record it names, and what it reads. */
+export interface WriteBudget {
+  /** Takes the records written, all or nothing. */
+  charge(records: number): Promise<boolean>;
+  reads?: ReadMeter;
 }
 
 /** One location set to a value (null removes it), as the client's set and update send them. */
@@ -42,22 +70,43 @@ type Db = Kysely<Database> | Transaction<Database>;
  * chat_nodes. A read above record depth is a key range: paths sort byte by byte in both backends
  * ("/" sorts just before "0"), so `P/` up to `P0` is exactly the subtree of P.
  */
+export interface TreeStoreOptions {
+  /** Runs inside each write's transaction with the changed paths (cross-instance notice). */
+  onCommitting: (trx: Transaction<Database>, paths: string[]) => Promise<void>;
+  /** The users and tours that records are checked against. */
+  accounts: Accounts;
+  now?: () => number;
+}
+
 export class TreeStore {
+  private readonly onCommitting: TreeStoreOptions['onCommitting'];
+  private readonly accounts: Accounts;
+  private readonly now: () => number;
+
   constructor(
     private readonly db: Kysely<Database>,
-    /** Runs inside each write's transaction with the changed paths (cross-instance notice). */
-    private readonly onCommitting: (trx: Transaction<Database>, paths: string[]) => Promise<void>,
-    private readonly now: () => number = Date.now,
-  ) {}
+    options: TreeStoreOptions,
+  ) {
+    this.onCommitting = options.onCommitting;
+    this.accounts = options.accounts;
+    this.now = options.now ?? Date.now;
+  }
 
   /**
    * The value at a path. A subtree is read in key order a chunk of records at a time, each
    * record put into place without copying what is already built, and the event loop is given
    * back between chunks so that one long conversation holds nobody else up. An aborted `signal`
-   * (its connection closed) stops the read between chunks.
+   * (its connection closed) stops the read between chunks, and so does a `meter` with nothing
+   * left (OverBudget).
    */
-  async read(path: Segments, db: Db = this.db, signal?: AbortSignal): Promise<Json> {
+  async read(
+    path: Segments,
+    db: Db = this.db,
+    signal?: AbortSignal,
+    meter?: ReadMeter,
+  ): Promise<Json> {
     if (path.length >= RECORD_DEPTH) {
+      if (meter && !(await meter.admit())) throw new OverBudget('reads');
       const row = await db
         .selectFrom('chat_nodes')
         .select('value')
@@ -67,7 +116,7 @@ export class TreeStore {
     }
     const tree: Record<string, Json> = {};
     let empty = true;
-    for await (const rows of this.subtreeChunks(path, db, signal)) {
+    for await (const rows of this.subtreeChunks(path, db, signal, meter)) {
       for (const row of rows) {
         const segments = row.path.split('/').slice(path.length);
         let node = tree;
@@ -88,10 +137,11 @@ export class TreeStore {
   }
 
   /** The records under a path in key order, READ_CHUNK rows per query (keyset paging). */
-  private async *subtreeChunks(path: Segments, db: Db, signal?: AbortSignal) {
+  private async *subtreeChunks(path: Segments, db: Db, signal?: AbortSignal, meter?: ReadMeter) {
     const prefix = joinPath(path);
     let after = path.length > 0 ? `${prefix}/` : null;
     for (;;) {
+      if (meter && !(await meter.admit())) throw new OverBudget('reads');
       let query = db
         .selectFrom('chat_nodes')
         .select(['path', 'value'])
@@ -100,6 +150,7 @@ export class TreeStore {
       if (after !== null) query = query.where('path', '>', after);
       if (path.length > 0) query = query.where('path', '<', `${prefix}0`);
       const rows = await query.execute();
+      meter?.spend(rows.length);
       yield rows;
       if (rows.length < READ_CHUNK) return;
       after = rows.at(-1)!.path;
@@ -110,15 +161,20 @@ export class TreeStore {
 
   /**
    * Applies a whole request's writes as one transaction, each checked against the rules first;
-   * one refused write refuses them all. Returns the record paths whose value changed.
+   * one refused write refuses them all. Each record the request names costs one of the writer's
+   * `budget` before anything is read (OverBudget, nothing applied, when it holds less). Inbox
+   * entries are stored as their reader may see them (truthfulEntry), and server timestamps as
+   * the server's time. Returns the record paths whose value changed.
    */
-  async write(uid: string | null, writes: readonly PathWrite[]): Promise<string[]> {
+  async write(uid: string | null, writes: readonly PathWrite[], budget?: WriteBudget) {
     if (uid === null) throw new RefusedWrite('not signed in');
     // Decided from the paths alone first, so that a refused write costs no read of the store.
     for (const { path } of writes) {
       const reason = refuseWritePath(uid, path);
       if (reason !== null) throw new RefusedWrite(reason);
     }
+    if (budget && !(await budget.charge(recordsNamed(writes)))) throw new OverBudget('writes');
+    const now = this.now();
     return this.db.transaction().execute(async (trx) => {
       // Record path → [value before, value after], filled as the writes are walked in order.
       const records = new Map<string, { before: Json; after: Json }>();
@@ -140,7 +196,7 @@ export class TreeStore {
           entry.after = withValueAt(entry.after, path.slice(RECORD_DEPTH), normalize(value));
         } else if (isAboveRecords(path)) {
           // A set above the records replaces every record under it.
-          for await (const rows of this.subtreeChunks(path, trx)) {
+          for await (const rows of this.subtreeChunks(path, trx, undefined, budget?.reads)) {
             for (const row of rows) {
               const entry = records.get(row.path);
               if (entry) entry.after = null;
@@ -155,14 +211,22 @@ export class TreeStore {
         }
       }
 
+      const users = new Set<string>();
+      for (const path of records.keys())
+        for (const id of partiesOf(splitPath(path) ?? []) ?? []) users.add(id);
+      const accounts = await this.accounts.find(users, trx);
+      const facts = { now, users: new Set(accounts.keys()) };
+
       const changed: string[] = [];
-      for (const [path, { before, after }] of records) {
-        const same = sameJson(before, after);
-        const reason = refuseRecordWrite(uid, splitPath(path) ?? [], before, after, same);
+      for (const [path, entry] of records) {
+        const segments = splitPath(path) ?? [];
+        entry.after = await this.asStored(uid, segments, entry, accounts, trx, now);
+        const same = sameJson(entry.before, entry.after);
+        const reason = refuseRecordWrite(uid, segments, entry.before, entry.after, same, facts);
         if (reason !== null) throw new RefusedWrite(reason);
         if (!same) changed.push(path);
       }
-      const updatedAt = this.now();
+      const updatedAt = now;
       for (const path of changed) {
         const value = JSON.stringify(records.get(path)!.after);
         if (recordKind(splitPath(path) ?? []) === 'message') {
@@ -187,6 +251,59 @@ export class TreeStore {
       return changed;
     });
   }
+
+  /**
+   * A record's new value as it is kept: server timestamps resolved (and a message sent again
+   * with one is the message already stored), an inbox entry's counterpart shown truthfully.
+   */
+  private async asStored(
+    uid: string,
+    path: Segments,
+    { before, after }: { before: Json; after: Json },
+    accounts: ReadonlyMap<string, Likeness>,
+    db: Db,
+    now: number,
+  ): Promise<Json> {
+    let resolved: { value: Json; server: boolean };
+    try {
+      resolved = resolveServerValues(after, now);
+    } catch (error) {
+      throw new RefusedWrite((error as Error).message);
+    }
+    const value = resolved.value;
+    const kind = recordKind(path);
+    if (kind === 'message') {
+      // The client cannot resend the time the server gave it: the same text and sender with a
+      // server timestamp is the same message.
+      const resent =
+        resolved.server &&
+        isRecord(before) &&
+        isRecord(value) &&
+        before.message === value.message &&
+        String(before.from) === String(value.from);
+      return resent ? before : value;
+    }
+    const counterpart = kind === 'inbox' ? accounts.get(partiesOf(path)![1]) : undefined;
+    if (!counterpart || !isRecord(value)) return value;
+    const tours =
+      mayShowTour(uid, path) && typeof value.name === 'string' && value.name !== counterpart.name
+        ? await this.accounts.toursNamed(partiesOf(path)![1], value.name, db)
+        : [];
+    return truthfulEntry(value, counterpart, tours);
+  }
+}
+
+const isRecord = (value: Json): value is Record<string, Json> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** How many records a request names (each at least once), counted without reading anything. */
+export function recordsNamed(writes: readonly PathWrite[]): number {
+  const named = new Set<string>();
+  for (const { path, value } of writes) {
+    if (path.length >= RECORD_DEPTH) named.add(joinPath(path.slice(0, RECORD_DEPTH)));
+    else for (const [recordPath] of recordsIn(path, normalize(value))) named.add(recordPath);
+  }
+  return Math.max(1, named.size);
 }
 
 /** The records a value set at a path above record depth holds, by full path. */

@@ -1,0 +1,342 @@
+// What watching the server costs the catalogue: GET /tour?page={n} under load on one build of
+// the tour server over the same generated catalogue, in these set-ups:
+//   deployed  request log line on (LOG_LEVEL=info), metrics off (no METRICS_TOKEN): the default;
+//   metrics   the same with METRICS_TOKEN set, so every request is timed into the histogram;
+//   quiet     LOG_LEVEL=warn, metrics off: no line per request;
+//   control   "deployed" again: its ratio to "deployed" is the machine's own noise at the time,
+//             printed beside the figures it blurs.
+// All servers run on one core, one under load at a time, for short slices in turn (the order
+// reversed every pass), so that the slower and faster moments of the shared machine fall on every
+// set-up alike. One process can run a few per cent faster than its twin for its whole life, so
+// each round starts fresh ones, two per set-up, in another order each round. Every server is
+// scraped once a second while loaded, as Prometheus would (only "metrics" answers), and its log
+// goes into a pipe that a process of its own reads, like a log collector's. Three rounds, judged
+// by the medians of the per-round throughput ratios: metrics / deployed (target >= 0.97) and
+// deployed / quiet (target >= 0.95); the servers' CPU time per request gives the ratios too, and
+// a CPU profile of a "metrics" server the share of its busy time each of the two takes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import {
+  freePort,
+  SERVER_ENTRY,
+  stopProcess,
+  waitUntilHealthy,
+} from '../test/support/processes.js';
+import { generateDatabase } from './tours-data.js';
+
+const TOURS = Number(process.env.BENCH_TOURS ?? 100_000);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const SLICE_SECONDS = Number(process.env.BENCH_SLICE_SECONDS ?? 1);
+const PASSES = Number(process.env.BENCH_PASSES ?? 6);
+const WARM_UP_SECONDS = Number(process.env.BENCH_WARM_UP_SECONDS ?? 5);
+/** Processes per set-up and round. */
+const PROCESSES = 2;
+const ROUNDS = 3;
+const METRICS_TARGET = 0.97;
+const LOG_TARGET = 0.95;
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+const TOKEN = randomBytes(32).toString('hex');
+const CLOCK_TICKS = 100;
+
+interface Setup {
+  name: 'deployed' | 'metrics' | 'quiet' | 'control';
+  env: Record<string, string>;
+}
+
+const SETUPS: Setup[] = [
+  { name: 'deployed', env: { LOG_LEVEL: 'info' } },
+  { name: 'metrics', env: { LOG_LEVEL: 'info', METRICS_TOKEN: TOKEN } },
+  { name: 'quiet', env: { LOG_LEVEL: 'warn' } },
+  // A twin of "deployed": how far apart the machine alone puts two equal servers.
+  { name: 'control', env: { LOG_LEVEL: 'info' } },
+];
+
+/** Each ratio: its label, the set-up with the feature, the one without, and its target. */
+const COMPARED = [
+  ['metrics on / off', 'metrics', 'deployed', METRICS_TARGET],
+  ['log line on / off', 'deployed', 'quiet', LOG_TARGET],
+  ['control / deployed (twins)', 'control', 'deployed', null],
+] as const;
+
+const SERVER_CORE = Number(process.env.BENCH_CPU ?? os.availableParallelism() - 1);
+const OTHER_CORES = Array.from({ length: os.availableParallelism() }, (_, i) => i)
+  .filter((core) => core !== SERVER_CORE)
+  .join(',');
+
+interface Running {
+  setup: Setup;
+  url: string;
+  child: ChildProcess;
+  /** Reads the server's log the way a log collector would, in a process of its own. */
+  collector: ChildProcess;
+}
+
+async function start(setup: Setup, databaseUrl: string, nodeArgs: string[] = []): Promise<Running> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  // Anywhere but on the servers' core, as a log collector would be: its reading is not the
+  // server's work.
+  const collector = spawn('taskset', ['-c', OTHER_CORES, 'wc', '-c'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const command = [process.execPath, ...nodeArgs, ...SERVER_ENTRY];
+  const child = spawn('taskset', ['-c', String(SERVER_CORE), ...command], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: url,
+      DATABASE_URL: databaseUrl,
+      RATE_LIMIT_MAX: '0',
+      SEED_DEMO: 'off',
+      ...setup.env,
+    },
+    stdio: ['ignore', collector.stdin!, 'inherit'],
+  });
+  await waitUntilHealthy(child, `${url}/health`);
+  return { setup, url, child, collector };
+}
+
+/** Stops the server, then answers how many bytes of log its collector read. */
+async function stop(server: Running): Promise<number> {
+  await stopProcess(server.child);
+  server.collector.stdin!.end();
+  let counted = '';
+  server.collector.stdout!.on('data', (chunk: Buffer) => (counted += String(chunk)));
+  await new Promise((resolve) => server.collector.once('exit', resolve));
+  return Number(counted.trim());
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+};
+const spread = (values: number[], digits = 0) =>
+  [Math.min(...values), percentile(values, 50), Math.max(...values)]
+    .map((v) => v.toFixed(digits))
+    .join(' / ');
+
+/** CPU seconds the process has used (user and system, all its threads). */
+function cpuSeconds(child: ChildProcess): number {
+  const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/** Scrapes /metrics at once and then once a second until stopped; answers what it got. */
+function scraping(url: string) {
+  const got = { scrapes: 0, bytes: 0 };
+  const scrape = () =>
+    void fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } })
+      .then(async (res) => {
+        const text = await res.text();
+        if (res.ok) {
+          got.scrapes++;
+          got.bytes = text.length;
+        }
+      })
+      .catch(() => {});
+  scrape();
+  const timer = setInterval(scrape, 1000);
+  return { got, stop: () => clearInterval(timer) };
+}
+
+/** Loads one server for `seconds`, scraping it meanwhile. */
+async function load(server: Running, pages: number[], seconds: number) {
+  const scraper = scraping(server.url);
+  const before = cpuSeconds(server.child);
+  try {
+    const result = await autocannon({
+      url: server.url,
+      connections: CONNECTIONS,
+      duration: seconds,
+      requests: pages.map((page) => ({ method: 'GET', path: `/tour?page=${page}` })),
+    });
+    const bad = result.non2xx + result.errors + result.timeouts;
+    if (bad > 0) throw new Error(`${server.setup.name}: ${bad} failed requests`);
+    return {
+      requests: result.requests.total,
+      seconds: result.duration,
+      p99: result.latency.p99,
+      cpu: cpuSeconds(server.child) - before,
+      ...scraper.got,
+    };
+  } finally {
+    scraper.stop();
+  }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string };
+  children?: number[];
+}
+
+/**
+ * The share of a server's busy time (its JavaScript thread, from a CPU profile) spent in each
+ * named part: a figure the machine's noise hardly moves, though it leaves out what a part costs
+ * elsewhere (more garbage to collect, say).
+ */
+function shares(file: string, parts: Record<string, (frame: ProfileNode['callFrame']) => boolean>) {
+  const profile = JSON.parse(readFileSync(file, 'utf8')) as {
+    nodes: ProfileNode[];
+    samples: number[];
+    timeDeltas: number[];
+  };
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  const spent = Object.fromEntries(Object.keys(parts).map((name) => [name, 0]));
+  let busy = 0;
+  profile.samples.forEach((sample, i) => {
+    const time = profile.timeDeltas[i] ?? 0;
+    if (byId.get(sample)!.callFrame.functionName === '(idle)') return;
+    busy += time;
+    for (const [name, matches] of Object.entries(parts)) {
+      for (let id: number | undefined = sample; id !== undefined; id = parent.get(id)) {
+        if (matches(byId.get(id)!.callFrame)) {
+          spent[name]! += time;
+          break;
+        }
+      }
+    }
+  });
+  return Object.fromEntries(Object.entries(spent).map(([name, time]) => [name, time / busy]));
+}
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'velunda-bench-metrics-'));
+const failures: string[] = [];
+const servers: Running[] = [];
+try {
+  const databaseUrl = path.join(dir, 'catalogue.sqlite');
+  const { generated, indexed } = await generateDatabase(databaseUrl, TOURS);
+  console.log(
+    `${TOURS.toLocaleString('en')} tours generated in ${(generated / 1000).toFixed(1)} s, ` +
+      `migrated in ${(indexed / 1000).toFixed(1)} s`,
+  );
+  const last = Math.ceil(TOURS / 10);
+  const pages = [1, 2, 100, 1000, last].filter((page, i, all) => all.indexOf(page) === i);
+
+  const runs = new Map(
+    SETUPS.map((s) => [s.name, { rate: [] as number[], p99: [] as number[], cpu: [] as number[] }]),
+  );
+  const ratios = new Map(
+    COMPARED.map(([label]) => [label, { rate: [] as number[], cpu: [] as number[] }]),
+  );
+  const logBytes = new Map(SETUPS.map((s) => [s.name, 0]));
+  let scrapeBytes = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    let scrapes = 0;
+    // Fresh processes, started in another order each round.
+    const order = Array.from({ length: PROCESSES }, () => SETUPS).flat();
+    for (let i = 0; i < order.length; i++) {
+      servers.push(await start(order[(i + round) % order.length]!, databaseUrl));
+    }
+    // The first seconds of a process run slower (compiling the hot paths).
+    for (const server of servers) await load(server, pages, WARM_UP_SECONDS);
+    const sums = new Map(SETUPS.map((s) => [s.name, { requests: 0, seconds: 0, cpu: 0, p99: 0 }]));
+    for (let pass = 0; pass < PASSES; pass++) {
+      for (const server of pass % 2 === 0 ? servers : [...servers].reverse()) {
+        const result = await load(server, pages, SLICE_SECONDS);
+        const sum = sums.get(server.setup.name)!;
+        sum.requests += result.requests;
+        sum.seconds += result.seconds;
+        sum.cpu += result.cpu;
+        sum.p99 = Math.max(sum.p99, result.p99);
+        if (server.setup.name === 'metrics') {
+          scrapes += result.scrapes;
+          scrapeBytes = result.bytes;
+        }
+      }
+    }
+    if (scrapes === 0) failures.push(`round ${round + 1}: no scrape was answered`);
+    const results = [...sums].map(([name, sum]) => ({
+      name,
+      rate: sum.requests / sum.seconds,
+      p99: sum.p99,
+      cpuUs: (sum.cpu / sum.requests) * 1e6,
+    }));
+    for (const server of servers.splice(0)) {
+      const name = server.setup.name;
+      logBytes.set(name, logBytes.get(name)! + (await stop(server)));
+    }
+    const by: Record<string, { rate: number; cpuUs: number }> = {};
+    for (const result of results) {
+      const figures = runs.get(result.name)!;
+      figures.rate.push(result.rate);
+      figures.p99.push(result.p99);
+      figures.cpu.push(result.cpuUs);
+      by[result.name] = result;
+    }
+    // Throughput with the feature over throughput without; from CPU, the inverse of the cost.
+    for (const [label, on, off] of COMPARED) {
+      const [withIt, without] = [by[on], by[off]];
+      if (!withIt || !without) continue;
+      ratios.get(label)!.rate.push(withIt.rate / without.rate);
+      ratios.get(label)!.cpu.push(without.cpuUs / withIt.cpuUs);
+    }
+  }
+
+  // Where the time of a server with both goes, from a profile of it under the same load.
+  const profiles = path.join(dir, 'profiles');
+  const profiled = await start(SETUPS[1]!, databaseUrl, [
+    '--cpu-prof',
+    `--cpu-prof-dir=${profiles}`,
+  ]);
+  servers.push(profiled);
+  await load(profiled, pages, WARM_UP_SECONDS + PASSES * SLICE_SECONDS * PROCESSES);
+  await stop(servers.pop()!);
+  const [profileFile] = readdirSync(profiles);
+  const spent = shares(path.join(profiles, profileFile!), {
+    metrics: (frame) => frame.functionName === 'timeRequest' || frame.url.includes('prom-client'),
+    'request line': (frame) =>
+      frame.functionName === 'requestCompleted' || frame.functionName === 'writeWaitingLines',
+    'garbage collection': (frame) => frame.functionName === '(garbage collector)',
+  });
+
+  console.log(
+    `\nGET /tour?page={${pages.join(',')}}, ${CONNECTIONS} connections, every server on core ` +
+      `${SERVER_CORE}; ${ROUNDS} rounds, each on ${PROCESSES} fresh processes per set-up: ` +
+      `${WARM_UP_SECONDS} s warm-up, then ${PASSES} passes of ${SLICE_SECONDS} s per process, ` +
+      `the order reversed every pass; figures min / median / max`,
+  );
+  for (const { name } of SETUPS) {
+    const { rate, p99, cpu } = runs.get(name)!;
+    console.log(
+      `  ${name.padEnd(9)} ${spread(rate)} req/s   p99 ${spread(p99)} ms   ` +
+        `server CPU ${spread(cpu, 1)} µs/request   log ${(logBytes.get(name)! / 1e6).toFixed(1)} MB`,
+    );
+  }
+  console.log(`  one scrape of /metrics: ${scrapeBytes} bytes`);
+  console.log(
+    `  a "metrics" server's busy time, from its CPU profile: ` +
+      Object.entries(spent)
+        .map(([name, share]) => `${name} ${(share * 100).toFixed(1)}%`)
+        .join(', '),
+  );
+  for (const [label, , , target] of COMPARED) {
+    const { rate, cpu } = ratios.get(label)!;
+    if (rate.length === 0) continue;
+    const judged = percentile(rate, 50);
+    console.log(
+      `  ${label}: throughput ${spread(rate, 3)}, judged by its median ${judged.toFixed(3)}` +
+        `${target === null ? '' : ` (target >= ${target})`}; from server CPU per request ` +
+        `${spread(cpu, 3)}`,
+    );
+    if (target !== null && judged < target) {
+      failures.push(`${label} ${judged.toFixed(3)} < ${target}`);
+    }
+  }
+} finally {
+  for (const server of servers.splice(0)) await stop(server);
+  rmSync(dir, { recursive: true, force: true });
+}
+console.log(failures.length === 0 ? '\nall targets met' : `\nMISSED:\n  ${failures.join('\n  ')}`);
+process.exit(failures.length === 0 ? 0 : 1);
