@@ -1,7 +1,10 @@
-import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TransactionStatus } from '../../src/db/schema.js';
+import type { Database, TransactionStatus } from '../../src/db/schema.js';
 import { describeEachBackend, type TestServer } from '../support/backends.js';
+import { formParts, multipartBody } from '../support/multipart.js';
+import { picked, startBooking, type BookingFixture } from './booking-fixture.js';
 
 const PAGE_SIZE = 4;
 const DAY = '2031-05-17';
@@ -34,6 +37,80 @@ const FILTERS: Query[] = [
 ];
 const SORTS = [undefined, 'price_asc', 'price_desc', 'newest'] as const;
 const SEARCHES = [undefined, 'pantai', 'ng', 'u'];
+
+/** The contract as one plain query: the ids a full listing must show, in order. */
+async function plainOf(
+  db: Kysely<Database>,
+  now: number,
+  query: Query,
+  sort?: string,
+  search?: string,
+): Promise<number[]> {
+  let q = db
+    .selectFrom('tours')
+    .innerJoin('provinces', 'provinces.id', 'tours.id_province')
+    .select(['tours.id_tour'])
+    .where('tours.on_sale', '=', 1);
+  if (query.id_province) q = q.where('tours.id_province', '=', Number(query.id_province));
+  if (query.id_category) q = q.where('tours.id_category', '=', Number(query.id_category));
+  // As a fraction, since the prices asked for may have one.
+  const price = (value: string) => sql<number>`cast(${Number(value)} as double precision)`;
+  if (query.min_cost) q = q.where('tours.cost', '>=', price(query.min_cost));
+  if (query.max_cost) q = q.where('tours.cost', '<=', price(query.max_cost));
+  if (query.date) {
+    const day = query.date;
+    q = q
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('tour_closed_days')
+              .select('tour_closed_days.id_tour')
+              .whereRef('tour_closed_days.id_tour', '=', 'tours.id_tour')
+              .where('tour_closed_days.day', '=', day),
+          ),
+        ),
+      )
+      .where(
+        sql<boolean>`(tours.capacity is null or tours.capacity > (
+          select coalesce(sum(x.ticket_amount), 0) from transactions as x
+          where x.id_tour = tours.id_tour and x.booking_day = ${day}
+            and (x.status = 'paid' or (x.status = 'unpaid' and x.expires_at > ${now})))) `,
+      );
+  }
+  if (search) {
+    const pattern = `%${search.toLowerCase()}%`;
+    q = q.where((eb) =>
+      eb.or([
+        eb(sql`lower(tours.tour)`, 'like', pattern),
+        eb(sql`lower(tours.description)`, 'like', pattern),
+        eb(sql`lower(provinces.province)`, 'like', pattern),
+      ]),
+    );
+  }
+  if (sort === 'price_asc') q = q.orderBy('tours.cost', 'asc').orderBy('tours.id_tour', 'asc');
+  else if (sort === 'price_desc')
+    q = q.orderBy('tours.cost', 'desc').orderBy('tours.id_tour', 'desc');
+  else if (sort === 'newest') q = q.orderBy('tours.id_tour', 'desc');
+  else q = q.orderBy('tours.id_tour', 'asc');
+  return (await q.execute()).map((row) => row.id_tour);
+}
+
+async function pagesOf(app: FastifyInstance, query: Query) {
+  const shown: number[] = [];
+  let totalPage = 1;
+  for (let page = 1; page <= totalPage + 1; page++) {
+    const res = await app.inject({ url: '/tour', query: { ...query, page: String(page) } });
+    expect(res.statusCode, res.body).toBe(200);
+    const data = res.json<{ data: Page }>().data;
+    expect(data.page).toBe(page);
+    if (page === 1) totalPage = data.totalPage;
+    expect(data.totalPage).toBe(totalPage);
+    if (page > totalPage) expect(data.rows).toEqual([]);
+    else shown.push(...data.rows.map((row) => row.id_tour));
+  }
+  return { shown, totalPage };
+}
 
 describeEachBackend('GET /tour filters and orders', (backend) => {
   let t: TestServer;
@@ -166,74 +243,9 @@ describeEachBackend('GET /tour filters and orders', (backend) => {
       ]),
     );
 
-  /** The contract as one plain query: the ids a full listing must show, in order. */
-  async function plainIds(query: Query, sort?: string, search?: string): Promise<number[]> {
-    const db = t.database.db;
-    let q = db
-      .selectFrom('tours')
-      .innerJoin('provinces', 'provinces.id', 'tours.id_province')
-      .select(['tours.id_tour'])
-      .where('tours.on_sale', '=', 1);
-    if (query.id_province) q = q.where('tours.id_province', '=', Number(query.id_province));
-    if (query.id_category) q = q.where('tours.id_category', '=', Number(query.id_category));
-    // As a fraction, since the prices asked for may have one.
-    const price = (value: string) => sql<number>`cast(${Number(value)} as double precision)`;
-    if (query.min_cost) q = q.where('tours.cost', '>=', price(query.min_cost));
-    if (query.max_cost) q = q.where('tours.cost', '<=', price(query.max_cost));
-    if (query.date) {
-      const day = query.date;
-      q = q
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('tour_closed_days')
-                .select('tour_closed_days.id_tour')
-                .whereRef('tour_closed_days.id_tour', '=', 'tours.id_tour')
-                .where('tour_closed_days.day', '=', day),
-            ),
-          ),
-        )
-        .where(
-          sql<boolean>`(tours.capacity is null or tours.capacity > (
-            select coalesce(sum(x.ticket_amount), 0) from transactions as x
-            where x.id_tour = tours.id_tour and x.booking_day = ${day}
-              and (x.status = 'paid' or (x.status = 'unpaid' and x.expires_at > ${now})))) `,
-        );
-    }
-    if (search) {
-      const pattern = `%${search.toLowerCase()}%`;
-      q = q.where((eb) =>
-        eb.or([
-          eb(sql`lower(tours.tour)`, 'like', pattern),
-          eb(sql`lower(tours.description)`, 'like', pattern),
-          eb(sql`lower(provinces.province)`, 'like', pattern),
-        ]),
-      );
-    }
-    if (sort === 'price_asc') q = q.orderBy('tours.cost', 'asc').orderBy('tours.id_tour', 'asc');
-    else if (sort === 'price_desc')
-      q = q.orderBy('tours.cost', 'desc').orderBy('tours.id_tour', 'desc');
-    else if (sort === 'newest') q = q.orderBy('tours.id_tour', 'desc');
-    else q = q.orderBy('tours.id_tour', 'asc');
-    return (await q.execute()).map((row) => row.id_tour);
-  }
-
-  async function allPages(query: Query) {
-    const shown: number[] = [];
-    let totalPage = 1;
-    for (let page = 1; page <= totalPage + 1; page++) {
-      const res = await t.app.inject({ url: '/tour', query: { ...query, page: String(page) } });
-      expect(res.statusCode, res.body).toBe(200);
-      const data = res.json<{ data: Page }>().data;
-      expect(data.page).toBe(page);
-      if (page === 1) totalPage = data.totalPage;
-      expect(data.totalPage).toBe(totalPage);
-      if (page > totalPage) expect(data.rows).toEqual([]);
-      else shown.push(...data.rows.map((row) => row.id_tour));
-    }
-    return { shown, totalPage };
-  }
+  const plainIds = (query: Query, sort?: string, search?: string) =>
+    plainOf(t.database.db, now, query, sort, search);
+  const allPages = (query: Query) => pagesOf(t.app, query);
 
   describe.each(SEARCHES)('with search %j', (search) => {
     it.each(FILTERS)('pages %j in every order as a plain query lists them', async (filters) => {
@@ -335,5 +347,124 @@ describeEachBackend('GET /tour filters and orders', (backend) => {
     const res = await t.app.inject({ method: 'GET', url: `/tour?${query}` });
     expect(res.statusCode, res.body).toBe(400);
     expect(res.json()).toMatchObject({ error: 'Bad Request', statusCode: 400 });
+  });
+});
+
+// Writes as the admin tools make them, each followed at once by every read path: the catalogue
+// in each order, narrowed, for a day, and by keywords whose matches were kept before the write.
+describeEachBackend('GET /tour right after a tour is written through the API', (backend) => {
+  let f: BookingFixture;
+  const day = picked(12);
+  const KEYWORDS = ['pantai', 'an', 'g'];
+
+  beforeAll(async () => {
+    f = await startBooking(backend, { env: { PAGE_SIZE: '4' } });
+  });
+  afterAll(() => f.close());
+
+  const patch = (idTour: number, values: Record<string, string>) => {
+    const body = multipartBody(formParts(values));
+    return f.t.app.inject({
+      method: 'PATCH',
+      url: `/tour/${idTour}`,
+      payload: body.payload,
+      headers: { ...body.headers, auth: f.admin.token },
+    });
+  };
+  const written = async (res: { statusCode: number; body: string }, status = 200) =>
+    expect(res.statusCode, res.body).toBe(status);
+
+  async function reads(): Promise<Query[]> {
+    const db = f.t.database.db;
+    const { id } = await db.selectFrom('categories').select('id').executeTakeFirstOrThrow();
+    const { id_province } = await db
+      .selectFrom('tours')
+      .select('id_province')
+      .executeTakeFirstOrThrow();
+    const narrowed: Query[] = [
+      {},
+      { id_category: String(id) },
+      { id_province: String(id_province) },
+      { min_cost: '1000', max_cost: '60000' },
+      { date: day.iso },
+      { date: day.iso, id_category: String(id) },
+    ];
+    return narrowed.flatMap((query) =>
+      [undefined, ...KEYWORDS].flatMap((search) =>
+        SORTS.map((sort) => ({
+          ...query,
+          ...(sort ? { sort } : {}),
+          ...(search ? { search } : {}),
+        })),
+      ),
+    );
+  }
+
+  async function expectPlain(step: string) {
+    for (const asked of await reads()) {
+      const { search, sort, ...query } = asked;
+      const wanted = await plainOf(f.t.database.db, Date.now(), query, sort, search);
+      const { shown, totalPage } = await pagesOf(f.t.app, asked);
+      expect({ step, asked, shown }).toEqual({ step, asked, shown: wanted });
+      expect(totalPage).toBe(Math.max(1, Math.ceil(wanted.length / 4)));
+    }
+  }
+
+  it('lists a tour taken off sale, re-priced, moved to another category or closed on a day as the database holds it', async () => {
+    const db = f.t.database.db;
+    // Reading everything first keeps each keyword's matches and the page positions in memory,
+    // which every write below must bring up to date.
+    await expectPlain('before any write');
+    const matches = await plainOf(db, Date.now(), {}, undefined, 'pantai');
+    expect(matches.length).toBeGreaterThanOrEqual(3);
+    const [offSale, edited, closed] = matches;
+    const categories = await db.selectFrom('categories').select('id').orderBy('id').execute();
+    const { id_category } = await db
+      .selectFrom('tours')
+      .select('id_category')
+      .where('id_tour', '=', edited!)
+      .executeTakeFirstOrThrow();
+    const otherCategory = categories.find((c) => c.id !== id_category)!.id;
+
+    await written(await patch(offSale!, { on_sale: 'false' }));
+    await expectPlain('off sale');
+    await written(await patch(edited!, { cost: '1500' }));
+    await expectPlain('re-priced');
+    await written(await patch(edited!, { id_category: String(otherCategory), cost: '99000' }));
+    await expectPlain('moved to another category');
+    await written(
+      await f.t.app.inject({
+        method: 'PUT',
+        url: `/tour/${closed}/closed/${day.iso}`,
+        headers: { auth: f.admin.token },
+      }),
+    );
+    await expectPlain('closed on the day');
+    await written(await patch(offSale!, { on_sale: 'true', cost: '2000' }));
+    await expectPlain('back on sale');
+
+    // A limit of one ticket a day, then that ticket booked: the day's list leaves the tour out.
+    await written(await patch(edited!, { capacity: '1' }));
+    await expectPlain('limited');
+    await written(
+      await f.book(f.traveller, {
+        id_tour: edited,
+        ticket_amount: 1,
+        total_price: 99000,
+        coins_bonus: Math.ceil(99000 * 0.02),
+        booking_date: day.app,
+      }),
+      201,
+    );
+    await expectPlain('booked full');
+    expect((await pagesOf(f.t.app, { date: day.iso })).shown).not.toContain(edited);
+    await written(
+      await f.t.app.inject({
+        method: 'DELETE',
+        url: `/tour/${closed}/closed/${day.iso}`,
+        headers: { auth: f.admin.token },
+      }),
+    );
+    await expectPlain('opened again');
   });
 });
