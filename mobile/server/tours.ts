@@ -65,11 +65,15 @@ let startTour: { id: string; pending: Promise<TourRecord | null>; at: number } |
  */
 export function requestStartTour(idTour: string): void {
   const pending = fetchTour(idTour);
+  const early = { id: idTour, pending, at: Date.now() };
   pending.then(
     (tour) => preloadMainPicture(tour?.photo ?? ''),
-    () => undefined,
+    () => {
+      // A failure (offline at start) is the first load's to show; a retry asks again.
+      if (startTour === early) startTour = null;
+    },
   );
-  startTour = { id: idTour, pending, at: Date.now() };
+  startTour = early;
 }
 
 /** One tour by its id, for a tour detail opened from its address; null when there is none. */

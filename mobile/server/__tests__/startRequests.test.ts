@@ -49,6 +49,22 @@ describe('requests made while the app starts', () => {
     ]);
   });
 
+  it('asks again for a tour whose request at start failed, as a retry once back online does', async () => {
+    let offline = true;
+    const { requests } = installFakeFetch((request) => {
+      if (offline) return { networkError: true };
+      const id = Number(new URL(request.url).searchParams.get('id_tour'));
+      return { status: 200, body: { data: [record(id)] } };
+    });
+    const tours = await freshTours();
+    tours.requestStartTour('7');
+    await expect(tours.getTour('7')).rejects.toBeTruthy();
+    const failed = requests.length;
+    offline = false;
+    expect(await tours.getTour('7')).toEqual(record(7));
+    expect(requests.length).toBeGreaterThan(failed);
+  });
+
   it.each([
     ['serves the first screen that asks while fresh', 29_000, 1],
     ['is asked again once it is half a minute old', 31_000, 2],
