@@ -2,7 +2,8 @@
 // better-sqlite3 server doing the same database work on the same file (bare-catalogue.mjs), on
 // the demo catalogue and on 1,000,000 generated tours (with gaps in the ids and tours off sale),
 // each both without Accept-Encoding and with the one every browser sends, which both sides then
-// answer compressed the same way. Three rounds, the order of the two servers alternated.
+// answer compressed the same way. Beside them, printed only, ours with the per-request log line
+// off, which is what most of the difference is. Three rounds, the order of the servers rotated.
 // Judged by: the p50 of single requests for each page (target <= 10 ms at any page number, and
 // <= 1 ms compressed at 1M tours), and throughput under load, ours / bare (target >= 0.9), for
 // each encoding.
@@ -41,9 +42,13 @@ interface Side {
   stop(): Promise<void>;
 }
 
-async function startBoth(databaseUrl: string): Promise<[Side, Side]> {
-  // Ours as deployed: request logging at its default level, unless BENCH_LOG_LEVEL says.
+/**
+ * Ours as deployed (request logging at its default level, unless BENCH_LOG_LEVEL says), the bare
+ * server, and, printed beside them to show what the request log line costs, ours with it off.
+ */
+async function startSides(databaseUrl: string): Promise<Side[]> {
   const ours = await startServer(databaseUrl, { LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info' });
+  const quiet = await startServer(databaseUrl, { LOG_LEVEL: 'warn' });
   const barePort = await freePort();
   const bare = spawnScript(['bench/bare-catalogue.mjs'], {
     PORT: String(barePort),
@@ -57,6 +62,7 @@ async function startBoth(databaseUrl: string): Promise<[Side, Side]> {
       url: `http://127.0.0.1:${barePort}`,
       stop: () => stopProcess(bare),
     },
+    { name: 'ours, no request log', url: quiet.url, stop: () => quiet.stop() },
   ];
 }
 
@@ -102,19 +108,21 @@ async function bench(
   pages: number[],
   compressedTarget: boolean,
 ): Promise<string[]> {
-  const sides = await startBoth(databaseUrl);
+  const sides = await startSides(databaseUrl);
   // [encoding][side][page] p50s, [encoding][side] rates and p99s, [encoding] ratios per round.
   const p50s = ENCODINGS.map(() => sides.map(() => pages.map((): number[] => [])));
   const rates = ENCODINGS.map(() => sides.map((): number[] => []));
   const p99s = ENCODINGS.map(() => sides.map((): number[] => []));
   const ratios = ENCODINGS.map((): number[] => []);
+  const quietRatios = ENCODINGS.map((): number[] => []);
   const failures: string[] = [];
   try {
     for (const side of sides) {
       for (const { headers } of ENCODINGS) await throughput(side.url, pages, headers, 1); // warm-up
     }
     for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      // Each round starts with another side.
+      const order = sides.map((_side, k) => (k + round) % sides.length);
       for (const [e, { headers }] of ENCODINGS.entries()) {
         const roundRates: number[] = [];
         for (const s of order) {
@@ -128,6 +136,7 @@ async function bench(
           roundRates[s] = load.requests.average;
         }
         ratios[e]!.push(roundRates[0]! / roundRates[1]!);
+        quietRatios[e]!.push(roundRates[2]! / roundRates[1]!);
       }
     }
     // Both sides must answer the same pages, byte for byte once decoded, apart from the picture
@@ -155,7 +164,7 @@ async function bench(
   }
 
   console.log(
-    `\n${label}: GET /tour?page={n}, ${ROUNDS} rounds, order alternated; figures min / median / max`,
+    `\n${label}: GET /tour?page={n}, ${ROUNDS} rounds, order rotated; figures min / median / max`,
   );
   for (const [e, { name }] of ENCODINGS.entries()) {
     const target = compressedTarget && e > 0 ? P50_COMPRESSED_TARGET_MS : P50_TARGET_MS;
@@ -178,6 +187,10 @@ async function bench(
         `    ${side.name.padEnd(20)} ${spread(rates[e]![s]!, 0)} req/s   p99 ${spread(p99s[e]![s]!, 0)} ms`,
       );
     }
+    console.log(
+      `  [${name}] ours with the request log off / bare per round ${spread(quietRatios[e]!)} ` +
+        `(printed, not judged)`,
+    );
     const ratio = percentile(ratios[e]!, 50);
     console.log(
       `  [${name}] ratio ours / bare per round ${spread(ratios[e]!)}; judged by the median ` +
