@@ -1,9 +1,9 @@
 // The load of the mix benchmark, on a thread of its own so that the /health probe on the main
 // thread times the server and not this load: what travellers ask for (catalogue pages anywhere,
 // searches, filtered pages, tour details) at a steady rate, each request sent on time whether or
-// not the earlier ones have been answered, as many users do; and, when asked, a writer adding
-// and deleting tours in the database as another instance or an admin tool would (every delete
-// leaves a gap in the ids; on PostgreSQL some inserts are rolled back, which skips ids).
+// not the earlier ones have been answered, as many users do; and, when asked, a writer adding,
+// editing and deleting tours in the database as another instance or an admin tool would (every
+// delete leaves a gap in the ids; on PostgreSQL some inserts are rolled back, which skips ids).
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
@@ -89,6 +89,8 @@ async function readers() {
 interface Writer {
   insert(rollback: boolean): Promise<number | null>;
   remove(id: number): Promise<void>;
+  /** A tour's price and sale changed, as an admin's edit does. */
+  edit(id: number, cost: number, onSale: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -122,6 +124,13 @@ async function openWriter(): Promise<Writer> {
       async remove(id) {
         await client.query('delete from tours where id_tour = $1', [id]);
       },
+      async edit(id, cost, onSale) {
+        await client.query('update tours set cost = $1, on_sale = $2 where id_tour = $3', [
+          cost,
+          onSale ? 1 : 0,
+          id,
+        ]);
+      },
       close: () => client.end(),
     };
   }
@@ -134,9 +143,11 @@ async function openWriter(): Promise<Writer> {
        @description, @cost, @latitude, @longitude, 'static/tours/gunung-kidul.jpg', @now`,
   );
   const remove = sqlite.prepare('delete from tours where id_tour = ?');
+  const edit = sqlite.prepare('update tours set cost = ?, on_sale = ? where id_tour = ?');
   return {
     insert: async () => Number(insert.run({ ...tour, now: Date.now() }).lastInsertRowid),
     remove: async (id) => void remove.run(id),
+    edit: async (id, cost, onSale) => void edit.run(cost, onSale ? 1 : 0, id),
     close: async () => void sqlite.close(),
   };
 }
@@ -144,12 +155,15 @@ async function openWriter(): Promise<Writer> {
 async function writer(db: Writer) {
   const added: number[] = [];
   for (let n = 0; writing; n++) {
-    // Added tours go again later; every other write deletes a tour from the middle of the ids.
+    // Added tours go again later; of the other writes, some delete a tour from the middle of
+    // the ids and some re-price a tour anywhere, taking it off sale or putting it back.
     if (n % 2 === 0) {
       const id = await db.insert(options.postgres && n % 10 === 4);
       if (id !== null) added.push(id);
     } else if (n % 4 === 1 && added.length > 0) {
       await db.remove(added.shift()!);
+    } else if (n % 8 === 7) {
+      await db.edit(1 + random(options.pages * 10), 10_000 + 1_000 * random(500), n % 16 !== 15);
     } else {
       await db.remove(1 + random(options.pages * 10));
     }

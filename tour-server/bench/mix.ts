@@ -4,9 +4,9 @@
 // steady rate (catalogue pages anywhere, searches, filtered pages, tour details), well below
 // what the server can answer, while /health is asked every 10 ms from another thread and timed:
 // it waits for whatever holds the event loop.
-// Each round runs the reads alone and the reads with a writer (a tour added or deleted every
-// 20 ms, straight in the database, as another instance or an admin tool would), in alternating
-// order; three rounds, figures min / median / max over the rounds.
+// Each round runs the reads alone and the reads with a writer (a tour added, edited or deleted
+// every 20 ms, straight in the database, as another instance or an admin tool would), in
+// alternating order; three rounds, figures min / median / max over the rounds.
 // Judged by: /health p99 with the writer at most 20 ms on each backend (median of the rounds).
 import { Worker } from 'node:worker_threads';
 import { startServer, type ServerProcess } from '../test/support/processes.js';
