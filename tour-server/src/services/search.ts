@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import type { Dialect } from '../db/database.js';
+import { LONG_READ, type Dialect } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import type { Catalogue, KeywordSource } from './catalogue.js';
 import {
@@ -152,7 +152,8 @@ async function readAll(
     .select('version')
     .where('id', '=', 1)
     .executeTakeFirst();
-  const { rows } = await catalogue.db.executeQuery(query);
+  // Every match of a common keyword: seconds at a million tours on PostgreSQL.
+  const { rows } = await catalogue.db.executeQuery({ ...query, sql: LONG_READ + query.sql });
   return {
     version: Number(version?.version ?? 0),
     ids: rows.map((row) => Number(Object.values(row as object)[0])),
