@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
 import { apiLogin, saveLoginAndReload, newTraveller } from '../support/login.ts';
+import { uploadTour } from '../support/tours.ts';
 import { startTourServer, type RunningServer } from '../support/server.ts';
 
 /** How long a screen may take to settle on a busy machine. */
@@ -18,34 +19,13 @@ const visible = (page: Page, testId: string) =>
 /** Uploads a tour with two tickets per day, as the admin's form does, and answers its name. */
 async function tourWithTwoPlaces(): Promise<string> {
   const admin = await apiLogin(baseUrl, 'admin@velunda.id', 'velunda123');
-  const photo = await (await fetch(`${baseUrl}/static/tours/goa-pindul.jpg`)).arrayBuffer();
-  const [province] = (await (await fetch(`${baseUrl}/province`)).json()) as { id: number }[];
-  const [category] = (await (await fetch(`${baseUrl}/category`)).json()) as { id: number }[];
   const name = `Goa Sempit ${Date.now()}`;
-  const form = new FormData();
-  form.append('photo', new Blob([photo], { type: 'image/jpg' }), 'goa.jpg');
-  for (const [part, value] of Object.entries({
-    tour: name,
-    addres: 'Jl. Goa 1',
+  const tour = await uploadTour(baseUrl, admin, {
+    name,
+    capacity: 2,
     description: 'A cave with room for two a day.',
-    latitude: '-7.93',
-    longitude: '110.65',
-    cost: '15000',
-    districts: 'Gunung Kidul',
-    id_province: String(province!.id),
-    id_category: String(category!.id),
-    id_admin: String(admin.id_user),
-    capacity: '2',
-  })) {
-    form.append(part, value);
-  }
-  const res = await fetch(`${baseUrl}/tour`, {
-    method: 'POST',
-    headers: { auth: admin.token },
-    body: form,
   });
-  expect(res.status).toBe(201);
-  expect(((await res.json()) as { data: { capacity: number }[] }).data[0]!.capacity).toBe(2);
+  expect(tour.capacity).toBe(2);
   return name;
 }
 

@@ -3,14 +3,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { payWithCommand } from '../support/bank.ts';
 import { launchBrowser } from '../support/browser.ts';
-import {
-  apiLogin,
-  apiRegister,
-  openLoggedInPage,
-  uniqueEmail,
-  type SavedLogin,
-} from '../support/login.ts';
+import { apiLogin, newTraveller, openLoggedInPage, type SavedLogin } from '../support/login.ts';
 import { startTourServer, type RunningServer } from '../support/server.ts';
+import { uploadTour } from '../support/tours.ts';
 
 // A server of its own: this file changes a tour's price and closes its days.
 let server: RunningServer;
@@ -29,49 +24,16 @@ function jakartaDay(ahead: number): string {
 }
 
 /** Uploads a tour with five places a day at Rp. 15,000 through the API; answers its id. */
-async function uploadTour(name: string): Promise<number> {
-  const photo = await (await fetch(`${baseUrl}/static/tours/goa-pindul.jpg`)).arrayBuffer();
-  const [province] = (await (await fetch(`${baseUrl}/province`)).json()) as { id: number }[];
-  const [category] = (await (await fetch(`${baseUrl}/category`)).json()) as { id: number }[];
-  const form = new FormData();
-  form.append('photo', new Blob([photo], { type: 'image/jpg' }), 'goa.jpg');
-  for (const [part, value] of Object.entries({
-    tour: name,
-    addres: 'Jl. Goa 2',
-    description: 'A river cave, five guests a day.',
-    latitude: '-7.93',
-    longitude: '110.65',
-    cost: '15000',
-    districts: 'Gunung Kidul',
-    id_province: String(province!.id),
-    id_category: String(category!.id),
-    id_admin: String(admin.id_user),
-    capacity: '5',
-  })) {
-    form.append(part, value);
-  }
-  const res = await fetch(`${baseUrl}/tour`, {
-    method: 'POST',
-    headers: { auth: admin.token },
-    body: form,
-  });
-  expect(res.status).toBe(201);
-  return ((await res.json()) as { data: { id_tour: number }[] }).data[0]!.id_tour;
-}
+const uploadFivePlaceTour = async (name: string) =>
+  (
+    await uploadTour(baseUrl, admin, {
+      name,
+      capacity: 5,
+      description: 'A river cave, five guests a day.',
+    })
+  ).id_tour;
 
-/** A new traveller, logged in through the API. */
-async function traveller(): Promise<SavedLogin> {
-  const email = uniqueEmail('guest');
-  const answer = await apiRegister(baseUrl, {
-    email,
-    password: 'velunda123',
-    name: 'Tia Tamu',
-    gender: 'Perempuan',
-    phone: '081234567890',
-  });
-  expect(answer.status).toBe(200);
-  return apiLogin(baseUrl, email, 'velunda123');
-}
+const traveller = () => newTraveller(baseUrl, 'guest', 'Tia Tamu');
 
 /** Books and pays two tickets of the tour for `day` as the traveller, as the app would. */
 async function bookAndPay(who: SavedLogin, idTour: number, day: string) {
@@ -119,7 +81,7 @@ afterAll(async () => {
 describe('a tour admin runs a tour day to day', () => {
   it('edits the price, closes a day the booking form then refuses, and opens a guest list', async () => {
     const name = `Goa Cerme ${Date.now()}`;
-    const idTour = await uploadTour(name);
+    const idTour = await uploadFivePlaceTour(name);
     const guest = await traveller();
     const bookedDay = jakartaDay(2);
     const closedDay = jakartaDay(3);

@@ -214,30 +214,22 @@ export default fp<IdempotencyOptions>(
       const waitUntil = now() + PENDING_WAIT_MS;
       for (;;) {
         const at = now();
+        const started = {
+          claim,
+          fingerprint: known,
+          status: null,
+          content_type: null,
+          body: null,
+          created_at: at,
+          expires_at: at + IDEMPOTENCY_TTL_MS,
+        };
         const inserted = await db
           .insertInto('idempotency_keys')
-          .values({
-            key_hash: keyHash,
-            claim,
-            fingerprint: known,
-            status: null,
-            content_type: null,
-            body: null,
-            created_at: at,
-            expires_at: at + IDEMPOTENCY_TTL_MS,
-          })
+          .values({ key_hash: keyHash, ...started })
           .onConflict((conflict) =>
             conflict
               .column('key_hash')
-              .doUpdateSet({
-                claim,
-                fingerprint: known,
-                status: null,
-                content_type: null,
-                body: null,
-                created_at: at,
-                expires_at: at + IDEMPOTENCY_TTL_MS,
-              })
+              .doUpdateSet(started)
               // Only a key whose day is over starts again.
               .where('idempotency_keys.expires_at', '<=', at),
           )

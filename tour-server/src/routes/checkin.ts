@@ -24,21 +24,10 @@ import {
   type TicketState,
 } from '../services/tickets.js';
 import type { Settings } from '../settings.js';
+import { escapeHtml } from '../lib/html.js';
 
 export interface CheckinRoutesOptions {
   settings: Settings;
-}
-
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
 }
 
 const STYLE = `body{font-family:system-ui,sans-serif;margin:0;background:#f4f6f2;color:#222}

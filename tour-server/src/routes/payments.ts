@@ -24,7 +24,8 @@ import {
   verifyNoticeSignature,
 } from '../services/payments.js';
 import type { Settings } from '../settings.js';
-import { escapeHtml, sendPage } from './checkin.js';
+import { escapeHtml } from '../lib/html.js';
+import { sendPage } from './checkin.js';
 
 export interface PaymentRoutesOptions {
   settings: Settings;

@@ -5,20 +5,14 @@ import { qrPng } from '../lib/qr-png.js';
 import type { TicketKeyRing } from '../lib/ticket-signing.js';
 import type { InlinePicture, Mail } from './mail.js';
 import { ticketsOf } from './tickets.js';
+import { escapeHtml } from '../lib/html.js';
 
 export interface TicketMailContext {
   publicUrl: string;
   timeZone: string;
 }
 
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const html = (text: string | number) => String(text).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
+const html = escapeHtml;
 
 /** A booked day (YYYY-MM-DD) as the app shows it: Friday, 08 March 2019. */
 export function dayText(day: string): string {

@@ -4,23 +4,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_TRAVELLER } from '../../src/db/demo-data.js';
 import { describeEachBackend, TEST_PUBLIC_URL } from '../support/backends.js';
+import { formDataBody } from '../support/multipart.js';
 import { startInstances, type Instances } from '../support/instances.js';
 
-type Part = [string, string | { data: Buffer; name: string; type: string }];
-
-async function multipart(parts: Part[]) {
-  const form = new FormData();
-  for (const [name, value] of parts) {
-    if (typeof value === 'string') form.append(name, value);
-    else
-      form.append(name, new Blob([new Uint8Array(value.data)], { type: value.type }), value.name);
-  }
-  const request = new Request('http://localhost/', { method: 'POST', body: form });
-  return {
-    payload: Buffer.from(await request.arrayBuffer()),
-    headers: { 'content-type': request.headers.get('content-type')! },
-  };
-}
+const multipart = formDataBody;
 
 const photo = (colour: string) =>
   sharp({ create: { width: 400, height: 300, channels: 3, background: colour } })

@@ -4,28 +4,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_TRAVELLER } from '../../src/db/demo-data.js';
 import { describeEachBackend, TEST_PUBLIC_URL, type TestServer } from '../support/backends.js';
+import { formDataBody, type NamedPart } from '../support/multipart.js';
 
-interface FilePart {
-  data: Buffer;
-  name: string;
-  type: string;
-}
-type Part = [string, string | FilePart];
-
-/** A multipart body with the parts in the given order, as a phone's FormData sends it. */
-async function multipart(parts: Part[]) {
-  const form = new FormData();
-  for (const [name, value] of parts) {
-    if (typeof value === 'string') form.append(name, value);
-    else
-      form.append(name, new Blob([new Uint8Array(value.data)], { type: value.type }), value.name);
-  }
-  const request = new Request('http://localhost/', { method: 'POST', body: form });
-  return {
-    payload: Buffer.from(await request.arrayBuffer()),
-    headers: { 'content-type': request.headers.get('content-type')! },
-  };
-}
+type Part = NamedPart;
+const multipart = formDataBody;
 
 const PROFILE = {
   name: 'Tia Traveller-Wibowo',

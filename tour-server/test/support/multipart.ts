@@ -36,3 +36,25 @@ export function formParts(values: Record<string, string | Buffer | null>): FormP
     return [{ name, value }];
   });
 }
+
+export interface FilePart {
+  data: Buffer;
+  name: string;
+  type: string;
+}
+export type NamedPart = [string, string | FilePart];
+
+/** A multipart body with the parts in the given order, framed by FormData as a phone's is. */
+export async function formDataBody(parts: NamedPart[]) {
+  const form = new FormData();
+  for (const [name, value] of parts) {
+    if (typeof value === 'string') form.append(name, value);
+    else
+      form.append(name, new Blob([new Uint8Array(value.data)], { type: value.type }), value.name);
+  }
+  const request = new Request('http://localhost/', { method: 'POST', body: form });
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type')! },
+  };
+}
