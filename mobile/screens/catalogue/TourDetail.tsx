@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, StyleSheet, TouchableOpacity, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, TouchableOpacity, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBackLabel } from '../../app/backLabel';
@@ -7,6 +7,7 @@ import type { RootScreenProps } from '../../app/routes';
 import { AntDesign, Ionicons } from '../../components/icons';
 import { HitArea } from '../../components/HitArea';
 import { hitSlopFor } from '../../components/hitSlop';
+import { Photo } from '../../components/Photo';
 import { requireLogin as whenLoggedIn } from '../../components/loginGate';
 import { useSavedLogin } from '../../components/useSavedLogin';
 import { toggleWishlist } from '../../server/catalogue';
@@ -32,7 +33,7 @@ const logFailure = failureLogger('Tour detail');
 /** One tour: photo, overview / map / reviews, price, and the actions that need a login. */
 export default function TourDetail({ navigation, route }: Props) {
   const { item } = route.params;
-  const { height } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const backLabel = useBackLabel();
 
@@ -73,9 +74,12 @@ export default function TourDetail({ navigation, route }: Props) {
   return (
     <View style={styles.screen}>
       <View>
-        <Image
-          source={photo === '' ? undefined : { uri: photo }}
+        <Photo
+          uri={photo}
+          shownWidth={width}
           style={[styles.photo, { height: photoHeight }]}
+          label={tourName}
+          first
           testID="detail-photo"
         />
         <View style={[styles.strip, { paddingTop: insets.top + 8 }]}>
