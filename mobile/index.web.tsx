@@ -50,9 +50,16 @@ const nextTask = () =>
     channel.port2.postMessage(null);
   });
 
+/** A tour detail's address (`/tour/3`, not its booking form's). */
+const TOUR_ADDRESS = /^\/tour\/(\d+)\/?$/;
+
 async function start() {
-  // The feed's first page (preloaded by index.html) is taken while the code below runs.
-  (require('./server/tours') as typeof import('./server/tours')).requestStartPage();
+  const tours = require('./server/tours') as typeof import('./server/tours');
+  // The feed's first page (preloaded by index.html) is taken while the code below runs; at a
+  // tour's address, its record and photo too.
+  tours.requestStartPage();
+  const tourAddress = TOUR_ADDRESS.exec(window.location.pathname);
+  if (tourAddress) tours.requestStartTour(tourAddress[1]!);
   for (const step of steps) {
     step();
     await nextTask();

@@ -9,8 +9,12 @@ const benches = {
   email: 'common/bench/email.ts',
   catalogue: 'tour-server/bench/catalogue.ts',
   startup: 'tour-server/bench/startup.ts',
+  // Reads and writes together on both backends: no request holding the event loop.
+  mix: 'tour-server/bench/mix.ts',
   chat: 'tour-server/bench/chat.ts',
   search: 'tour-server/bench/search.ts',
+  // The catalogue's filters and orders, alone and together, at a million tours.
+  filters: 'tour-server/bench/filters.ts',
   // Throughput, then places per day under load.
   booking: ['tour-server/bench/booking.ts', 'tour-server/bench/booking-capacity.ts'],
   tickets: 'tour-server/bench/tickets.ts',

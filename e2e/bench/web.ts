@@ -6,15 +6,17 @@
 //     browser counts them) until the first feed card shows, and by type;
 //   - the time from navigation to the first paint and to the first feed card, against the blank
 //     app's first paint.
-// Then Lighthouse (mobile, simulated throttling) on the home feed.
+// Then Lighthouse (mobile, simulated throttling) on Home, a tour detail, the Search tab and the
+// Paid list (logged in, with a paid booking), beside the blank app.
 // Rounds alternate the order of ours and the blank app. BENCH_ROUNDS (3), BENCH_LIGHTHOUSE=0.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
-import type { Browser, CDPSession } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import { payWithCommand } from '../support/bank.ts';
 import { chromiumArgs, chromiumPath, launchBrowser } from '../support/browser.ts';
+import { apiLogin, type SavedLogin } from '../support/login.ts';
 import { freePort, startTourServer } from '../support/server.ts';
 import { serveFolder } from '../support/static-server.ts';
 import { ensureWebBuild } from '../support/web-build.ts';
@@ -180,67 +182,67 @@ async function compare(browser: Browser, oursUrl: string, blankUrl: string, prof
 const CARD = '[data-testid="tour-card"]';
 const BLANK = '[data-testid="blank-ready"]';
 
-/** Chromium with a DevTools port on loopback, for Lighthouse; it dials nowhere else. */
-async function chromiumForLighthouse(): Promise<{ port: number; stop(): Promise<void> }> {
-  const port = await freePort();
-  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'velunda-lighthouse-'));
-  const child: ChildProcess = spawn(
-    chromiumPath,
-    [
-      ...chromiumArgs.filter((arg) => arg !== '--headless'),
-      '--headless=new',
-      // What Playwright passes too: this machine runs tests as root, where the sandbox refuses.
-      '--no-sandbox',
-      `--remote-debugging-port=${port}`,
-      '--remote-debugging-address=127.0.0.1',
-      `--user-data-dir=${profileDir}`,
-      '--no-default-browser-check',
-      '--disable-domain-reliability',
-      '--disable-client-side-phishing-detection',
-      '--metrics-recording-only',
-      '--disable-default-apps',
-      'about:blank',
-    ],
-    { stdio: 'ignore' },
-  );
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok) break;
-    } catch {
-      if (Date.now() > deadline) throw new Error('Chromium for Lighthouse did not start');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-  return {
-    port,
-    async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(profileDir, { recursive: true, force: true });
-    },
-  };
+/** Lighthouse's mobile setup (Moto G Power screen, simulated Slow 4G and 4x CPU) on four screens. */
+interface Screen {
+  name: string;
+  address: string;
+  /** Opened with the traveller's login saved, as after an earlier visit. */
+  login: boolean;
 }
 
-async function runLighthouse(url: string) {
-  const chrome = await chromiumForLighthouse();
-  const runs: {
-    score: number;
-    lcp: number;
-    tbt: number;
-    fcp: number;
-    si: number;
-    lcpElement: string;
-    outside: string[];
-  }[] = [];
-  try {
-    for (let run = 0; run < rounds; run++) {
+interface LighthouseRun {
+  score: number;
+  lcp: number;
+  tbt: number;
+  fcp: number;
+  si: number;
+  lcpElement: string;
+  outside: string[];
+}
+
+/**
+ * Chromium with a DevTools port on loopback for Lighthouse (it dials nowhere else), in one
+ * profile so that a saved login reaches Lighthouse's tab. Before every run the origin's storage,
+ * service worker and the HTTP cache are emptied, as Lighthouse itself does, and the login saved
+ * again when the screen needs one: every run is a first visit.
+ */
+async function lighthouseBrowser() {
+  const port = await freePort();
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'velunda-lighthouse-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath,
+    args: [
+      ...chromiumArgs,
+      `--remote-debugging-port=${port}`,
+      '--remote-debugging-address=127.0.0.1',
+    ],
+  });
+  return {
+    async run(url: string, login: SavedLogin | null): Promise<LighthouseRun> {
+      const origin = new URL(url).origin;
+      const page = await context.newPage();
+      const session = await context.newCDPSession(page);
+      await session.send('Network.enable');
+      await session.send('Network.clearBrowserCache');
+      await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      if (login) {
+        await page.goto(`${origin}/favicon.ico`);
+        await page.evaluate((saved) => {
+          localStorage.setItem('token', saved.token);
+          localStorage.setItem('idUser', String(saved.id_user));
+          localStorage.setItem('role', String(saved.role));
+        }, login);
+      }
+      await page.close();
       const result = await lighthouse(
         url,
-        { port: chrome.port, logLevel: 'error', output: 'json', onlyCategories: ['performance'] },
-        // The default mobile setup: Moto G Power screen, simulated Slow 4G and 4x CPU.
-        { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } },
+        { port, logLevel: 'error', output: 'json', onlyCategories: ['performance'] },
+        // The default mobile setup: Moto G Power screen, simulated Slow 4G and 4x CPU. Storage is
+        // emptied above instead, so that the login can stay.
+        {
+          extends: 'lighthouse:default',
+          settings: { onlyCategories: ['performance'], disableStorageReset: true },
+        },
       );
       const lhr = result!.lhr;
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
@@ -251,7 +253,7 @@ async function runLighthouse(url: string) {
       const lcpItems = details('largest-contentful-paint-element').items ?? [];
       const lcpNode = (lcpItems[0] as { items?: { node?: { snippet?: string } }[] } | undefined)
         ?.items?.[0]?.node?.snippet;
-      runs.push({
+      return {
         score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
         lcp: audit('largest-contentful-paint'),
         tbt: audit('total-blocking-time'),
@@ -261,7 +263,70 @@ async function runLighthouse(url: string) {
         outside: urls.filter(
           (address) => !/^(https?:\/\/127\.0\.0\.1[:/]|data:|blob:|about:)/.test(address),
         ),
-      });
+      };
+    },
+    async stop() {
+      await context.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The demo traveller with one paid booking, so that the Paid list has a ticket to show. */
+async function travellerWithPaidBooking(url: string): Promise<SavedLogin> {
+  const login = await apiLogin(url, 'traveller@velunda.id', 'velunda123');
+  const tour = (
+    (await (await fetch(`${url}/tour`)).json()) as {
+      data: { rows: { id_tour: number; cost: number }[] };
+    }
+  ).data.rows[0]!;
+  const total = Number(tour.cost) * 2;
+  const booked = await fetch(`${url}/transaction`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', auth: login.token },
+    body: JSON.stringify({
+      id_user: login.id_user,
+      name: 'Bench Traveller',
+      id_tour: tour.id_tour,
+      ticket_amount: 2,
+      booking_date: Date.now() + 7 * 24 * 3600 * 1000,
+      coins_bonus: Math.ceil(total * 0.02),
+      total_price: total,
+      payment_method: 'bni',
+    }),
+  });
+  if (!booked.ok) throw new Error(`booking for the Paid list: ${booked.status}`);
+  const record = ((await booked.json()) as { data: { va: string; total_price: number }[] })
+    .data[0]!;
+  await payWithCommand(url, record.va, record.total_price);
+  return login;
+}
+
+const SCREENS: Screen[] = [
+  { name: 'Home', address: '/', login: false },
+  { name: 'tour detail', address: '/tour/2', login: false },
+  { name: 'Search tab', address: '/search', login: false },
+  { name: 'Paid list', address: '/notifications/paid', login: true },
+];
+
+async function lighthouseScreens(serverUrl: string, blankUrl: string) {
+  const login = await travellerWithPaidBooking(serverUrl);
+  const chrome = await lighthouseBrowser();
+  const runs = new Map<string, LighthouseRun[]>();
+  const note = (name: string, run: LighthouseRun) =>
+    runs.set(name, [...(runs.get(name) ?? []), run]);
+  try {
+    for (let round = 0; round < rounds; round++) {
+      // The blank app before the screens in even rounds and after them in odd ones.
+      const blank = async () => note('blank Expo app', await chrome.run(blankUrl, null));
+      if (round % 2 === 0) await blank();
+      for (const screen of SCREENS) {
+        note(
+          screen.name,
+          await chrome.run(`${serverUrl}${screen.address}`, screen.login ? login : null),
+        );
+      }
+      if (round % 2 === 1) await blank();
     }
   } finally {
     await chrome.stop();
@@ -309,30 +374,33 @@ async function main() {
     }
 
     if (process.env.BENCH_LIGHTHOUSE !== '0') {
-      const runs = await runLighthouse(server.url);
-      const score = stats(runs.map((run) => run.score));
-      const lcp = stats(runs.map((run) => run.lcp));
-      const tbt = stats(runs.map((run) => run.tbt));
+      const results = await lighthouseScreens(server.url, blank.url);
       console.log(
-        `\nLighthouse 12 mobile (simulated Slow 4G, 4x CPU), home feed, ${runs.length} runs`,
+        `\nLighthouse 12 mobile (simulated Slow 4G, 4x CPU), ${rounds} runs per screen, first ` +
+          `visits, the blank app's runs alternated before and after; min / median / max`,
       );
-      console.log(
-        `  performance ${score.median} (min ${score.min}, max ${score.max}); target >= 90: ${verdict(score.median >= 90)}`,
-      );
-      console.log(
-        `  LCP ${lcp.median.toFixed(0)} ms (min ${lcp.min.toFixed(0)}, max ${lcp.max.toFixed(0)}); target <= 2500 ms: ${verdict(lcp.median <= 2500)}`,
-      );
-      console.log(
-        `  TBT ${tbt.median.toFixed(0)} ms (min ${tbt.min.toFixed(0)}, max ${tbt.max.toFixed(0)}); target <= 200 ms: ${verdict(tbt.median <= 200)}`,
-      );
-      console.log(
-        `  FCP ${stats(runs.map((run) => run.fcp)).median.toFixed(0)} ms, Speed Index ${stats(runs.map((run) => run.si)).median.toFixed(0)} ms`,
-      );
-      console.log(`  LCP element: ${[...new Set(runs.map((run) => run.lcpElement))].join(' | ')}`);
-      const outside = runs.flatMap((run) => run.outside);
-      console.log(
-        `  requests outside loopback: ${outside.length === 0 ? 'none' : outside.join(', ')}`,
-      );
+      const figure = (values: number[], digits = 0) => {
+        const { min, median, max } = stats(values);
+        return `${median.toFixed(digits)} (${min.toFixed(digits)}-${max.toFixed(digits)})`;
+      };
+      for (const [name, runs] of results) {
+        const judged = name !== 'blank Expo app';
+        const score = stats(runs.map((run) => run.score)).median;
+        const lcp = stats(runs.map((run) => run.lcp)).median;
+        console.log(
+          `  ${name.padEnd(15)} performance ${figure(runs.map((run) => run.score))}` +
+            `  LCP ${figure(runs.map((run) => run.lcp))} ms  TBT ${figure(runs.map((run) => run.tbt))} ms` +
+            `  FCP ${figure(runs.map((run) => run.fcp))} ms  SI ${figure(runs.map((run) => run.si))} ms` +
+            (judged
+              ? `; targets >= 90 and LCP <= 2500 ms: ${verdict(score >= 90 && lcp <= 2500)}`
+              : ' (reference)'),
+        );
+        console.log(
+          `    LCP element: ${[...new Set(runs.map((run) => run.lcpElement))].join(' | ')}`,
+        );
+        const outside = runs.flatMap((run) => run.outside);
+        if (outside.length > 0) console.log(`    requests outside loopback: ${outside.join(', ')}`);
+      }
     }
   } finally {
     await browser.close();

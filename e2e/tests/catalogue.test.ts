@@ -69,9 +69,15 @@ const shownGrid = (page: Page) => page.getByTestId('search-grid').filter({ visib
 const shownCells = (page: Page) => shownGrid(page).getByTestId('grid-cell');
 
 /** The photo addresses of the shown grid's cells, in order. */
+// The grid draws smaller copies (?w=…) of the tours' pictures.
 const cellPhotos = (page: Page) =>
   shownCells(page).evaluateAll((cells) =>
-    cells.map((cell) => cell.querySelector('img')?.getAttribute('src')),
+    cells.map((cell) =>
+      cell
+        .querySelector('img')
+        ?.getAttribute('src')
+        ?.replace(/\?w=\d+$/, ''),
+    ),
   );
 
 /** Scrolls the shown grid to its end until `count` cells show. */

@@ -122,9 +122,7 @@ describe('search filters', () => {
     await page.context().close();
   });
 
-  // Waits for the catalogue's filter parameters on GET /tour (id_category, min_cost, max_cost);
-  // until the server reads them, the grid shows every tour. Enable once the server filters.
-  it.skip('filter the Search tab by category and price: the grid is a plain query of the same tours', async () => {
+  it('filter the Search tab by category and price: the grid is a plain query of the same tours', async () => {
     const all = await wholeCatalogue();
     const [nature] = (await categories()).filter((c) => c.name === 'Nature');
     const costs = all.map((row) => Number(row.cost)).sort((a, b) => a - b);

@@ -2,9 +2,9 @@ import type { ReactNode } from 'react';
 import { Dimensions, StyleSheet, View, type ScaledSize } from 'react-native';
 
 import { colors } from '../theme/colors';
+import { COLUMN_WIDTH } from './columnWidth';
 
-/** The widest the app is drawn: a large phone. Wider windows show it in a centred column. */
-export const COLUMN_WIDTH = 480;
+export { COLUMN_WIDTH };
 
 type Window = ScaledSize;
 const narrowed = (window: Window): Window =>

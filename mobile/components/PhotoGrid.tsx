@@ -2,7 +2,6 @@ import { useCallback, useRef } from 'react';
 import {
   FlatList,
   type LayoutChangeEvent,
-  Image,
   StyleSheet,
   TouchableOpacity,
   useWindowDimensions,
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 
 import type { TourRecord } from '../server/types';
+import { Photo } from './Photo';
 
 type Props = {
   tours: TourRecord[];
@@ -25,6 +25,8 @@ type Props = {
 };
 
 const COLUMNS = 3;
+/** Rows whose photos are fetched first: those a phone shows before any scroll. */
+const FIRST_ROWS = 3;
 /** In visible heights: the end counts as reached this close to the bottom edge. */
 const END_THRESHOLD = 0.1;
 
@@ -51,7 +53,7 @@ export function PhotoGrid({ tours, onPressTour, onEndReached, cellColor, testID,
   };
 
   const renderCell: ListRenderItem<TourRecord> = useCallback(
-    ({ item }) => (
+    ({ item, index }) => (
       <TouchableOpacity
         activeOpacity={0.8}
         onPress={() => onPressTour(item)}
@@ -60,7 +62,12 @@ export function PhotoGrid({ tours, onPressTour, onEndReached, cellColor, testID,
         aria-label={item.tour}
         testID="grid-cell"
       >
-        <Image source={{ uri: item.photo }} style={styles.photo} resizeMode="cover" />
+        <Photo
+          uri={item.photo}
+          shownWidth={side}
+          style={styles.photo}
+          first={index < FIRST_ROWS * COLUMNS}
+        />
       </TouchableOpacity>
     ),
     [side, cellColor, onPressTour],

@@ -5,19 +5,22 @@ import type { StyleProp, TextStyle } from 'react-native';
 import { lazyComponent } from './lazy';
 
 // The product uses the older Ionicons names (`ios-home`, `ios-star`…) and AntDesign names
-// (`hearto`, `arrowleft`) that @expo/vector-icons 15 dropped, so those families, and the one
-// MaterialCommunityIcons glyph the ticket view draws, are built from fonts cut down to the glyphs
-// the app uses (scripts/make-icon-fonts.mjs): a few kB instead of 70 kB to 1.3 MB each. A name
-// missing from a cut map fails the type check; add it to the script and run it again.
+// (`hearto`, `arrowleft`) that @expo/vector-icons 15 dropped, so those families, FontAwesome, and
+// the one MaterialCommunityIcons glyph the ticket view draws, are built from fonts cut down to the
+// glyphs the app uses (scripts/make-icon-fonts.mjs): a few kB instead of 70 kB to 1.3 MB each. A
+// name missing from a cut map fails the type check; add it to the script and run it again.
 import ioniconsGlyphs from '../assets/icons/Ionicons.json';
 import antDesignGlyphs from '../assets/icons/AntDesign.json';
+import fontAwesomeGlyphs from '../assets/icons/FontAwesome.json';
 import materialCommunityGlyphs from '../assets/icons/MaterialCommunityIcons.json';
 import ioniconsFont from '../assets/icons/Ionicons.ttf';
 import antDesignFont from '../assets/icons/AntDesign.ttf';
+import fontAwesomeFont from '../assets/icons/FontAwesome.ttf';
 import materialCommunityFont from '../assets/icons/MaterialCommunityIcons.ttf';
 
 export const Ionicons = createIconSet(ioniconsGlyphs, 'IoniconsLegacy', ioniconsFont);
 export const AntDesign = createIconSet(antDesignGlyphs, 'AntDesignLegacy', antDesignFont);
+export const FontAwesome = createIconSet(fontAwesomeGlyphs, 'FontAwesomeCut', fontAwesomeFont);
 export const MaterialCommunityIcons = createIconSet(
   materialCommunityGlyphs,
   'MaterialCommunityIconsCut',
@@ -40,7 +43,6 @@ export function loadIconFonts(): Promise<void> {
 type FamilyProps<M extends { default: unknown }> =
   M['default'] extends ComponentType<infer P> ? P : never;
 
-type FontAwesomeModule = typeof import('@expo/vector-icons/FontAwesome');
 // This family's module is typed loosely; these are the props it takes.
 type FontAwesome5Props = {
   name: string;
@@ -56,11 +58,6 @@ type EvilIconsModule = typeof import('@expo/vector-icons/EvilIcons');
 // A missing icon is no reason to hide its screen; it is fetched again when drawn again.
 const quiet = { onFailure: 'nothing' } as const;
 
-export const FontAwesome = lazyComponent<FamilyProps<FontAwesomeModule>>(
-  () => import('@expo/vector-icons/FontAwesome'),
-  null,
-  quiet,
-);
 export const FontAwesome5 = lazyComponent<FontAwesome5Props>(
   () => import('@expo/vector-icons/FontAwesome5'),
   null,

@@ -1,12 +1,15 @@
 // Catalogue pages: GET /tour?page={n} on the real tour server beside a bare node:http +
-// better-sqlite3 handler doing the same database work on the same file, on the demo catalogue
-// and on 1,000,000 generated tours. Three rounds, the order of the two servers alternated.
-// Judged by: the p50 of single requests for each page (target <= 10 ms at any page number), and
-// throughput under load, ours / bare (target >= 0.9).
+// better-sqlite3 server doing the same database work on the same file (bare-catalogue.mjs), on
+// the demo catalogue and on 1,000,000 generated tours (with gaps in the ids and tours off sale),
+// each both without Accept-Encoding and with the one every browser sends, which both sides then
+// answer compressed the same way. Beside them, printed only, ours with the per-request log line
+// off, which is what most of the difference is. Three rounds, the order of the servers rotated.
+// Judged by: the p50 of single requests for each page (target <= 10 ms at any page number, and
+// <= 1 ms compressed at 1M tours), and throughput under load, ours / bare (target >= 0.9), for
+// each encoding.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import {
   freePort,
@@ -15,6 +18,7 @@ import {
   stopProcess,
   waitUntilHealthy,
 } from '../test/support/processes.js';
+import { get, percentile, spread } from './http-client.js';
 import { generateDatabase } from './tours-data.js';
 
 const TOURS = Number(process.env.BENCH_TOURS ?? 1_000_000);
@@ -23,7 +27,14 @@ const duration = Number(process.env.BENCH_SECONDS ?? 5);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
 const ROUNDS = 3;
 const P50_TARGET_MS = 10;
+const P50_COMPRESSED_TARGET_MS = 1;
 const RATIO_TARGET = 0.9;
+
+/** Without Accept-Encoding, and with what Chromium, Firefox and Safari send. */
+const ENCODINGS = [
+  { name: 'plain', headers: {} as Record<string, string> },
+  { name: 'br (gzip, deflate, br)', headers: { 'accept-encoding': 'gzip, deflate, br' } },
+];
 
 interface Side {
   name: string;
@@ -31,9 +42,13 @@ interface Side {
   stop(): Promise<void>;
 }
 
-async function startBoth(databaseUrl: string): Promise<[Side, Side]> {
-  // Ours as deployed: request logging at its default level, unless BENCH_LOG_LEVEL says.
+/**
+ * Ours as deployed (request logging at its default level, unless BENCH_LOG_LEVEL says), the bare
+ * server, and, printed beside them to show what the request log line costs, ours with it off.
+ */
+async function startSides(databaseUrl: string): Promise<Side[]> {
   const ours = await startServer(databaseUrl, { LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info' });
+  const quiet = await startServer(databaseUrl, { LOG_LEVEL: 'warn' });
   const barePort = await freePort();
   const bare = spawnScript(['bench/bare-catalogue.mjs'], {
     PORT: String(barePort),
@@ -47,38 +62,36 @@ async function startBoth(databaseUrl: string): Promise<[Side, Side]> {
       url: `http://127.0.0.1:${barePort}`,
       stop: () => stopProcess(bare),
     },
+    { name: 'ours, no request log', url: quiet.url, stop: () => quiet.stop() },
   ];
 }
 
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-const spread = (values: number[], digits = 2) =>
-  [Math.min(...values), percentile(values, 50), Math.max(...values)]
-    .map((v) => v.toFixed(digits))
-    .join(' / ');
-
-/** Sequential requests for one page; answers the p50 in ms and the body, to compare the sides. */
-async function pageLatency(url: string, page: number) {
+/** Sequential requests for one page; answers the p50 in ms and the decoded body. */
+async function pageLatency(url: string, page: number, headers: Record<string, string>) {
   const samples: number[] = [];
   let body = '';
+  let encoding: string | undefined;
   for (let i = 0; i < REQUESTS + 5; i++) {
-    const started = performance.now();
-    const res = await fetch(`${url}/tour?page=${page}`);
-    if (!res.ok) throw new Error(`${url}/tour?page=${page}: ${res.status}`);
-    body = await res.text();
-    if (i >= 5) samples.push(performance.now() - started);
+    const answer = await get(`${url}/tour?page=${page}`, headers);
+    if (answer.status !== 200) throw new Error(`${url}/tour?page=${page}: ${answer.status}`);
+    if (i >= 5) samples.push(answer.ms);
+    body = answer.text();
+    encoding = answer.headers['content-encoding'];
   }
-  return { p50: percentile(samples, 50), body };
+  return { p50: percentile(samples, 50), body, encoding };
 }
 
-async function throughput(url: string, pages: number[], seconds = duration) {
+async function throughput(
+  url: string,
+  pages: number[],
+  headers: Record<string, string>,
+  seconds = duration,
+) {
   const result = await autocannon({
     url,
     connections,
     duration: seconds,
+    headers,
     requests: pages.map((page) => ({ method: 'GET', path: `/tour?page=${page}` })),
   });
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
@@ -89,67 +102,104 @@ async function throughput(url: string, pages: number[], seconds = duration) {
   return result;
 }
 
-async function bench(label: string, databaseUrl: string, pages: number[]): Promise<string[]> {
-  const sides = await startBoth(databaseUrl);
-  const p50s = sides.map(() => pages.map((): number[] => []));
-  const rates = sides.map((): number[] => []);
-  const p99s = sides.map((): number[] => []);
-  const ratios: number[] = [];
+async function bench(
+  label: string,
+  databaseUrl: string,
+  pages: number[],
+  compressedTarget: boolean,
+): Promise<string[]> {
+  const sides = await startSides(databaseUrl);
+  // [encoding][side][page] p50s, [encoding][side] rates and p99s, [encoding] ratios per round.
+  const p50s = ENCODINGS.map(() => sides.map(() => pages.map((): number[] => [])));
+  const rates = ENCODINGS.map(() => sides.map((): number[] => []));
+  const p99s = ENCODINGS.map(() => sides.map((): number[] => []));
+  const ratios = ENCODINGS.map((): number[] => []);
+  const quietRatios = ENCODINGS.map((): number[] => []);
   const failures: string[] = [];
   try {
-    for (const side of sides) await throughput(side.url, pages, 1); // warm-up
-    for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 === 0 ? [0, 1] : [1, 0];
-      const roundRates: number[] = [];
-      for (const s of order) {
-        const side = sides[s]!;
-        for (const [p, page] of pages.entries()) {
-          const { p50 } = await pageLatency(side.url, page);
-          p50s[s]![p]!.push(p50);
-        }
-        const load = await throughput(side.url, pages);
-        rates[s]!.push(load.requests.average);
-        p99s[s]!.push(load.latency.p99);
-        roundRates[s] = load.requests.average;
-      }
-      ratios.push(roundRates[0]! / roundRates[1]!);
+    for (const side of sides) {
+      for (const { headers } of ENCODINGS) await throughput(side.url, pages, headers, 1); // warm-up
     }
-    // Both sides must answer the same pages, byte for byte apart from the picture host.
-    for (const page of pages) {
-      const [ours, bare] = await Promise.all(sides.map((side) => pageLatency(side.url, page)));
-      const host = (side: Side, text: string) => text.replaceAll(side.url, 'HOST');
-      const a = JSON.parse(host(sides[0]!, ours!.body)) as unknown;
-      const b = JSON.parse(host(sides[1]!, bare!.body)) as unknown;
-      if (JSON.stringify(a) !== JSON.stringify(b)) failures.push(`${label}: page ${page} differs`);
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each round starts with another side.
+      const order = sides.map((_side, k) => (k + round) % sides.length);
+      for (const [e, { headers }] of ENCODINGS.entries()) {
+        const roundRates: number[] = [];
+        for (const s of order) {
+          const side = sides[s]!;
+          for (const [p, page] of pages.entries()) {
+            p50s[e]![s]![p]!.push((await pageLatency(side.url, page, headers)).p50);
+          }
+          const load = await throughput(side.url, pages, headers);
+          rates[e]![s]!.push(load.requests.average);
+          p99s[e]![s]!.push(load.latency.p99);
+          roundRates[s] = load.requests.average;
+        }
+        ratios[e]!.push(roundRates[0]! / roundRates[1]!);
+        quietRatios[e]!.push(roundRates[2]! / roundRates[1]!);
+      }
+    }
+    // Both sides must answer the same pages, byte for byte once decoded, apart from the picture
+    // host, and in the same encoding.
+    for (const { name, headers } of ENCODINGS) {
+      for (const page of pages) {
+        const [ours, bare] = await Promise.all(
+          sides.map((side) => pageLatency(side.url, page, headers)),
+        );
+        const host = (side: Side, text: string) => text.replaceAll(side.url, 'HOST');
+        const a = JSON.parse(host(sides[0]!, ours!.body)) as unknown;
+        const b = JSON.parse(host(sides[1]!, bare!.body)) as unknown;
+        if (JSON.stringify(a) !== JSON.stringify(b)) {
+          failures.push(`${label}: page ${page} (${name}) differs`);
+        }
+        if (ours!.encoding !== bare!.encoding) {
+          failures.push(
+            `${label}: page ${page} (${name}) encoded ${ours!.encoding} / ${bare!.encoding}`,
+          );
+        }
+      }
     }
   } finally {
     for (const side of sides) await side.stop();
   }
 
   console.log(
-    `\n${label}: GET /tour?page={n}, ${ROUNDS} rounds, order alternated; figures min / median / max`,
+    `\n${label}: GET /tour?page={n}, ${ROUNDS} rounds, order rotated; figures min / median / max`,
   );
-  console.log(`  single requests (${REQUESTS} sequential per page), p50 in ms:`);
-  for (const [p, page] of pages.entries()) {
-    const line = sides.map((side, s) => `${side.name} ${spread(p50s[s]![p]!)}`).join('    ');
-    console.log(`    page ${String(page).padEnd(8)} ${line}`);
-    const median = percentile(p50s[0]![p]!, 50);
-    if (median > P50_TARGET_MS) {
-      failures.push(`${label}: page ${page} p50 ${median.toFixed(2)} ms > ${P50_TARGET_MS} ms`);
+  for (const [e, { name }] of ENCODINGS.entries()) {
+    const target = compressedTarget && e > 0 ? P50_COMPRESSED_TARGET_MS : P50_TARGET_MS;
+    console.log(`  [${name}] single requests (${REQUESTS} sequential per page), p50 in ms:`);
+    for (const [p, page] of pages.entries()) {
+      const line = sides.map((side, s) => `${side.name} ${spread(p50s[e]![s]![p]!)}`).join('    ');
+      console.log(`    page ${String(page).padEnd(8)} ${line}`);
+      const median = percentile(p50s[e]![0]![p]!, 50);
+      if (median > target) {
+        failures.push(
+          `${label}: page ${page} (${name}) p50 ${median.toFixed(2)} ms > ${target} ms`,
+        );
+      }
+    }
+    console.log(
+      `  [${name}] under load (${connections} connections, ${duration} s, the pages in turn):`,
+    );
+    for (const [s, side] of sides.entries()) {
+      console.log(
+        `    ${side.name.padEnd(20)} ${spread(rates[e]![s]!, 0)} req/s   p99 ${spread(p99s[e]![s]!, 0)} ms`,
+      );
+    }
+    console.log(
+      `  [${name}] ours with the request log off / bare per round ${spread(quietRatios[e]!)} ` +
+        `(printed, not judged)`,
+    );
+    const ratio = percentile(ratios[e]!, 50);
+    console.log(
+      `  [${name}] ratio ours / bare per round ${spread(ratios[e]!)}; judged by the median ` +
+        `${ratio.toFixed(2)} (target >= ${RATIO_TARGET}); page p50 target <= ${target} ms`,
+    );
+    if (ratio < RATIO_TARGET) {
+      failures.push(`${label}: ratio (${name}) ${ratio.toFixed(2)} < ${RATIO_TARGET}`);
     }
   }
-  console.log(`  under load (${connections} connections, ${duration} s, the pages in turn):`);
-  for (const [s, side] of sides.entries()) {
-    console.log(
-      `    ${side.name.padEnd(20)} ${spread(rates[s]!, 0)} req/s   p99 ${spread(p99s[s]!, 0)} ms`,
-    );
-  }
-  const ratio = percentile(ratios, 50);
-  console.log(
-    `  ratio ours / bare per round ${spread(ratios)}; judged by the median ${ratio.toFixed(2)} ` +
-      `(target >= ${RATIO_TARGET}); page p50 target <= ${P50_TARGET_MS} ms`,
-  );
-  if (ratio < RATIO_TARGET) failures.push(`${label}: ratio ${ratio.toFixed(2)} < ${RATIO_TARGET}`);
   return failures;
 }
 
@@ -160,17 +210,18 @@ try {
   const demoUrl = path.join(dir, 'demo.sqlite');
   const seeding = await startServer(demoUrl);
   await seeding.stop();
-  failures.push(...(await bench('demo catalogue (33 tours)', demoUrl, [1, 2, 4])));
+  failures.push(...(await bench('demo catalogue (33 tours)', demoUrl, [1, 2, 4], false)));
 
   const bigUrl = path.join(dir, 'million.sqlite');
-  const { generated, indexed } = await generateDatabase(bigUrl, TOURS);
+  const { generated, indexed, onSale } = await generateDatabase(bigUrl, TOURS);
   console.log(
-    `\n${TOURS.toLocaleString('en')} tours generated in ${(generated / 1000).toFixed(1)} s, ` +
-      `migrated (search index, counts) in ${(indexed / 1000).toFixed(1)} s`,
+    `\n${TOURS.toLocaleString('en')} tours generated in ${(generated / 1000).toFixed(1)} s ` +
+      `(${onSale.toLocaleString('en')} left on sale), migrated (search index, counts) in ` +
+      `${(indexed / 1000).toFixed(1)} s`,
   );
-  const last = Math.ceil(TOURS / 10);
-  const pages = [1, 100, 10_000, 100_000].filter((page) => page <= last);
-  failures.push(...(await bench(`${TOURS.toLocaleString('en')} tours`, bigUrl, pages)));
+  const last = Math.ceil(onSale / 10);
+  const pages = [1, 100, 10_000, 90_000].filter((page) => page <= last);
+  failures.push(...(await bench(`${TOURS.toLocaleString('en')} tours`, bigUrl, pages, true)));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

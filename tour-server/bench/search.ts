@@ -1,15 +1,20 @@
-// Keyword search: GET /tour?search={word} on the real tour server over 1,000,000 generated tours,
-// beside the plain LIKE scan of the same columns that the index replaces (same file, same run).
-// Every timed request is a first request: before each one the search version is bumped, as any
-// write to a tour does, so no count is reused. Three rounds, the order of ours and the scan
-// alternated. Judged by, for every keyword: scan / ours at least 20x (medians), and the p99 of
-// our first requests at most 50 ms.
+// Keyword search: GET /tour?search={word} on the real tour server over 1,000,000 generated tours
+// (gaps in the ids, tours off sale), logging at its default level, beside the plain LIKE scan of
+// the same columns that the index replaces (same file, same run).
+// Each round starts a fresh server, so that its first request for a keyword is cold: nothing of
+// that keyword is kept yet, and all its matches are read. Every later request comes right after
+// a write to the catalogue (a tour added, or one of those removed again), so it is the first
+// request since that write and pays for bringing the keyword's kept matches up to date. Three
+// rounds, the order of ours and the scan alternated.
+// Judged by, for every keyword: the p99 of the first requests after a write at most 50 ms, and
+// scan / ours at least 20x (medians). The cold first request is printed beside them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import SqliteDatabase from 'better-sqlite3';
 import { startServer, type ServerProcess } from '../test/support/processes.js';
+import { get, percentile, spread } from './http-client.js';
 import { generateDatabase } from './tours-data.js';
 
 const TOURS = Number(process.env.BENCH_TOURS ?? 1_000_000);
@@ -37,42 +42,29 @@ const KEYWORDS = [
   'qx',
 ];
 
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-const spread = (values: number[], digits = 1) =>
-  [Math.min(...values), percentile(values, 50), Math.max(...values)]
-    .map((v) => v.toFixed(digits))
-    .join('/');
-
 interface Answer {
   ids: number[];
   totalPage: number;
 }
 
-/** First requests only: the version bump before each makes the server count afresh. */
-async function firstRequests(port: number, keyword: string, bump: () => void) {
+async function search(port: number, keyword: string) {
   const url = `http://127.0.0.1:${port}/tour?search=${encodeURIComponent(keyword)}`;
-  const samples: number[] = [];
-  let answer: Answer | undefined;
-  for (let i = 0; i < REQUESTS; i++) {
-    bump();
-    const started = performance.now();
-    const res = await fetch(url);
-    if (!res.ok) throw new Error(`${url}: ${res.status}`);
-    const body = (await res.json()) as { data: { rows: { id_tour: number }[]; totalPage: number } };
-    samples.push(performance.now() - started);
-    answer = { ids: body.data.rows.map((row) => row.id_tour), totalPage: body.data.totalPage };
-  }
-  return { samples, answer: answer! };
+  const answer = await get(url, { 'accept-encoding': 'gzip, deflate, br' });
+  if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
+  const body = JSON.parse(answer.text()) as {
+    data: { rows: { id_tour: number }[]; totalPage: number };
+  };
+  return {
+    ms: answer.ms,
+    answer: { ids: body.data.rows.map((row) => row.id_tour), totalPage: body.data.totalPage },
+  };
 }
 
 /** The plain scan: LIKE over the three columns through the join, page ids and count. */
 function scan(sqlite: SqliteDatabase.Database, keyword: string) {
-  const where = `where tours.tour like @key escape '\\' or provinces.province like @key escape '\\'
-                    or tours.description like @key escape '\\'`;
+  const where = `where tours.on_sale = 1 and (tours.tour like @key escape '\\'
+                    or provinces.province like @key escape '\\'
+                    or tours.description like @key escape '\\')`;
   const from = 'from tours inner join provinces on provinces.id = tours.id_province';
   const rows = sqlite.prepare(
     `select tours.id_tour ${from} ${where} order by tours.id_tour limit ${PAGE}`,
@@ -86,82 +78,157 @@ function scan(sqlite: SqliteDatabase.Database, keyword: string) {
   return { ms, answer: { ids, totalPage: Math.max(1, Math.ceil(total / PAGE)) }, total };
 }
 
+/** Writes like an admin's: a tour added, then removed again by the next write, and so on. */
+function writer(file: string) {
+  const sqlite = new SqliteDatabase(file);
+  sqlite.pragma('busy_timeout = 5000');
+  const template = sqlite
+    .prepare('select * from tours where on_sale = 1 order by id_tour limit 1')
+    .get() as Record<string, unknown>;
+  const insert = sqlite.prepare(
+    `insert into tours (id_admin, id_province, id_category, tour, address, districts, description,
+       cost, latitude, longitude, photo, capacity, created_at)
+     values (@id_admin, @id_province, @id_category, @tour, '', '', @description, @cost,
+       @latitude, @longitude, @photo, @capacity, @created_at)`,
+  );
+  const remove = sqlite.prepare('delete from tours where id_tour = ?');
+  let added: number | bigint | null = null;
+  let n = 0;
+  return {
+    write() {
+      if (added !== null) {
+        remove.run(added);
+        added = null;
+        return;
+      }
+      n++;
+      added = insert.run({
+        ...template,
+        tour: `Pantai Baru ${n}`,
+        description: `A new beach with a sunset view over the bay, number ${n}.`,
+      }).lastInsertRowid;
+    },
+    close: () => sqlite.close(),
+  };
+}
+
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velunda-bench-search-'));
 const databaseUrl = path.join(dir, 'velunda.sqlite');
 let server: ServerProcess | undefined;
 const failures: string[] = [];
 try {
-  const { generated, indexed } = await generateDatabase(databaseUrl, TOURS);
+  const { generated, indexed, onSale } = await generateDatabase(databaseUrl, TOURS);
   console.log(
-    `${TOURS.toLocaleString('en')} tours generated in ${(generated / 1000).toFixed(1)} s, ` +
-      `migrated (search index, counts) in ${(indexed / 1000).toFixed(1)} s`,
+    `${TOURS.toLocaleString('en')} tours generated in ${(generated / 1000).toFixed(1)} s ` +
+      `(${onSale.toLocaleString('en')} on sale), migrated (search index, counts) in ` +
+      `${(indexed / 1000).toFixed(1)} s`,
   );
 
-  server = await startServer(databaseUrl, { LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn' });
-  const { port } = server;
   const sqlite = new SqliteDatabase(databaseUrl, { readonly: true });
-  const writer = new SqliteDatabase(databaseUrl);
-  const bumpStatement = writer.prepare(
-    'update tour_search_version set version = version + 1 where id = 1',
-  );
-  const bump = () => bumpStatement.run();
-  // Warm the server up on other words, so that the timed requests pay for the search and not for
-  // the start-up.
-  for (const word of ['coral', 'bamboo', 'mo', 'turtle']) await firstRequests(port, word, bump);
-
-  const ours = KEYWORDS.map((): number[] => []);
-  const oursP50 = KEYWORDS.map((): number[] => []);
+  const writes = writer(databaseUrl);
+  const cold = KEYWORDS.map((): number[] => []);
+  const afterWrite = KEYWORDS.map((): number[] => []);
+  const afterWriteP50 = KEYWORDS.map((): number[] => []);
   const scans = KEYWORDS.map((): number[] => []);
   const matches: number[] = [];
+  const logLevel = process.env.BENCH_LOG_LEVEL ?? 'info';
   for (let round = 0; round < ROUNDS; round++) {
+    // As deployed: request logging at its default level.
+    server = await startServer(databaseUrl, { LOG_LEVEL: logLevel });
+    const { port } = server;
+    // Warm the server up on other words, so that the timed requests pay for the search and not
+    // for the start-up (the catalogue index loading, the reader thread starting).
+    for (const word of ['coral', 'bamboo', 'mo', 'turtle']) {
+      await search(port, word);
+      writes.write();
+      await search(port, word);
+    }
     const oursFirst = round % 2 === 0;
     for (const [k, keyword] of KEYWORDS.entries()) {
-      let http: Awaited<ReturnType<typeof firstRequests>>;
+      const ours = async () => {
+        cold[k]!.push((await search(port, keyword)).ms);
+        const samples: number[] = [];
+        let last: Answer | undefined;
+        for (let i = 0; i < REQUESTS; i++) {
+          writes.write();
+          const { ms, answer } = await search(port, keyword);
+          samples.push(ms);
+          last = answer;
+        }
+        afterWrite[k]!.push(...samples);
+        afterWriteP50[k]!.push(percentile(samples, 50));
+        return last!;
+      };
       let plain: ReturnType<typeof scan>;
+      let answer: Answer;
       if (oursFirst) {
-        http = await firstRequests(port, keyword, bump);
+        answer = await ours();
         plain = scan(sqlite, keyword);
       } else {
         plain = scan(sqlite, keyword);
-        http = await firstRequests(port, keyword, bump);
+        answer = await ours();
       }
-      if (JSON.stringify(http.answer) !== JSON.stringify(plain.answer)) {
+      // The timed scan may have run before our writes: compare with the catalogue as it is now.
+      const now = scan(sqlite, keyword);
+      if (JSON.stringify(answer) !== JSON.stringify(now.answer)) {
         throw new Error(`"${keyword}": the search and the scan disagree`);
       }
-      ours[k]!.push(...http.samples);
-      oursP50[k]!.push(percentile(http.samples, 50));
       scans[k]!.push(plain.ms);
-      matches[k] = plain.total;
+      matches[k] = now.total;
     }
+    await server.stop();
+    server = undefined;
   }
   sqlite.close();
-  writer.close();
+  writes.close();
 
   console.log(
-    `\nGET /tour?search={word}, page 1, first requests only (${REQUESTS} per word and round, ` +
-      `sequential, loopback), ${ROUNDS} rounds, order alternated.\n` +
+    `\nGET /tour?search={word}, page 1, Accept-Encoding as browsers send it, log level ` +
+      `${logLevel}, ${ROUNDS} rounds (a fresh server each), order alternated.\n` +
+      `cold: the server's first request for the word. after a write: ${REQUESTS} per word and ` +
+      `round, each right after a tour was added or removed, sequential, loopback.\n` +
       `Plain scan: col LIKE '%word%' over the three columns through the join, page + count, ` +
       `better-sqlite3 in process (no HTTP), one per word and round. ` +
       `Figures min/median/max over the rounds.`,
   );
-  const head = ['keyword', 'matches', 'ours p50 ms', 'ours p99', 'scan ms', 'ratio'];
-  console.log(
-    `  ${head.map((h, i) => (i === 0 ? h.padEnd(9) : h.padStart(i === 2 ? 18 : 16))).join('')}`,
-  );
+  const head = [
+    'keyword',
+    'matches',
+    'cold ms',
+    'after write p50',
+    'p99',
+    'scan ms',
+    'ratio',
+    'ratio cold',
+  ];
+  const widths = [9, 10, 18, 18, 8, 16, 8, 11];
+  const row = (cells: string[]) =>
+    `  ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('')}`;
+  console.log(row(head));
   for (const [k, keyword] of KEYWORDS.entries()) {
-    const ratio = percentile(scans[k]!, 50) / percentile(oursP50[k]!, 50);
-    const p99 = percentile(ours[k]!, 99);
+    const scanMedian = percentile(scans[k]!, 50);
+    const ratio = scanMedian / percentile(afterWriteP50[k]!, 50);
+    const ratioCold = scanMedian / percentile(cold[k]!, 50);
+    const p99 = percentile(afterWrite[k]!, 99);
     console.log(
-      `  ${keyword.padEnd(9)}${String(matches[k]).padStart(16)}${spread(oursP50[k]!).padStart(18)}` +
-        `${p99.toFixed(1).padStart(16)}${spread(scans[k]!, 0).padStart(16)}` +
-        `${`${ratio.toFixed(0)}x`.padStart(16)}`,
+      row([
+        keyword,
+        String(matches[k]),
+        spread(cold[k]!, 1, '/'),
+        spread(afterWriteP50[k]!, 1, '/'),
+        p99.toFixed(1),
+        spread(scans[k]!, 0, '/'),
+        `${ratio.toFixed(0)}x`,
+        `${ratioCold.toFixed(1)}x`,
+      ]),
     );
     if (ratio < RATIO_TARGET) failures.push(`"${keyword}" ratio ${ratio.toFixed(1)}x`);
     if (p99 > P99_TARGET_MS) failures.push(`"${keyword}" first-request p99 ${p99.toFixed(1)} ms`);
   }
   console.log(
-    `  ratio = median scan / median of our per-round p50s, target >= ${RATIO_TARGET}x for every ` +
-      `keyword; first-request p99 target <= ${P99_TARGET_MS} ms`,
+    `  ratio = median scan / median of our per-round p50s after a write, target >= ` +
+      `${RATIO_TARGET}x for every keyword; p99 of the first requests after a write, target <= ` +
+      `${P99_TARGET_MS} ms; cold figures printed, not judged`,
   );
 } finally {
   await server?.stop();

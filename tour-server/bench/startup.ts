@@ -1,8 +1,10 @@
 // Start-up: time from spawning the process to the first 200 from /health, and resident memory
 // once idle, for the compiled tour server (migrate, seed check, every plugin and route) beside a
-// bare node:http + better-sqlite3 server on the same database file. Three rounds, the order of
-// the two alternated, several starts of each per round.
-// Judged by: median start ours / bare (target <= 4), median idle RSS of ours (target <= 120 MiB).
+// plain node:http server, and, printed for scale, a bare node:http + better-sqlite3 catalogue on
+// the same database file. Three rounds, the order of the three rotated, several starts of each
+// per round.
+// Judged by: median start ours / plain http (target <= 4), median idle RSS of ours (target <=
+// 100 MiB).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -14,12 +16,14 @@ const ROUNDS = 3;
 const STARTS = Number(process.env.BENCH_STARTS ?? 5);
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 2000);
 const RATIO_TARGET = 4;
-const RSS_TARGET_MIB = 120;
+const RSS_TARGET_MIB = 100;
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 
 interface Start {
   ms: number;
   rssMiB: number;
+  /** The first catalogue page right after, which pays for what was left to first use. */
+  firstPageMs: number;
 }
 
 function residentMiB(child: ChildProcess): number {
@@ -57,8 +61,12 @@ async function startOnce(args: string[], databaseUrl: string): Promise<Start> {
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     const ms = performance.now() - started;
+    const asked = performance.now();
+    const page = await fetch(url.replace('/health', '/tour'));
+    await page.arrayBuffer();
+    const firstPageMs = performance.now() - asked;
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    return { ms, rssMiB: residentMiB(child) };
+    return { ms, rssMiB: residentMiB(child), firstPageMs };
   } finally {
     await stopProcess(child);
   }
@@ -83,13 +91,15 @@ try {
 
   const sides = [
     { name: 'tour server (compiled)', args: SERVER_ENTRY },
+    { name: 'plain node:http', args: ['bench/bare-http.mjs'] },
     { name: 'bare http + sqlite', args: ['bench/bare-catalogue.mjs'] },
   ];
   const results = sides.map((): Start[] => []);
   const ratios: number[] = [];
+  const sqliteRatios: number[] = [];
   await startOnce(SERVER_ENTRY, databaseUrl); // warm the file cache
   for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? [0, 1] : [1, 0];
+    const order = [0, 1, 2].map((k) => (k + round) % 3);
     const medians: number[] = [];
     for (const s of order) {
       const starts: Start[] = [];
@@ -101,16 +111,18 @@ try {
       );
     }
     ratios.push(medians[0]! / medians[1]!);
+    sqliteRatios.push(medians[0]! / medians[2]!);
   }
 
   console.log(
     `Start to the first /health answer, ${ROUNDS} rounds of ${STARTS} starts each, order ` +
-      `alternated; resident memory after ${IDLE_MS} ms idle. Figures min / median / max.`,
+      `rotated; resident memory after ${IDLE_MS} ms idle. Figures min / median / max.`,
   );
   for (const [s, side] of sides.entries()) {
     console.log(
       `  ${side.name.padEnd(24)} start ${spread(results[s]!.map((r) => r.ms))} ms   ` +
-        `idle RSS ${spread(results[s]!.map((r) => r.rssMiB))} MiB`,
+        `idle RSS ${spread(results[s]!.map((r) => r.rssMiB))} MiB   first GET /tour ` +
+        `${spread(results[s]!.map((r) => r.firstPageMs))} ms`,
     );
   }
   const ratio = percentile(ratios, 50);
@@ -119,8 +131,9 @@ try {
     50,
   );
   console.log(
-    `  start ratio ours / bare per round ${spread(ratios, 2)}; judged by the median ` +
-      `${ratio.toFixed(2)} (target <= ${RATIO_TARGET})\n` +
+    `  start ratio ours / plain http per round ${spread(ratios, 2)}; judged by the median ` +
+      `${ratio.toFixed(2)} (target <= ${RATIO_TARGET}); ours / http + sqlite ` +
+      `${spread(sqliteRatios, 2)}\n` +
       `  idle RSS of ours, median ${rss.toFixed(0)} MiB (target <= ${RSS_TARGET_MIB} MiB)`,
   );
   if (ratio > RATIO_TARGET) failures.push(`start ratio ${ratio.toFixed(2)} > ${RATIO_TARGET}`);

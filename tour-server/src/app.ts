@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createDatabase, type DatabaseHandle } from './db/database.js';
 import { capConnectionsPerAddress } from './lib/connections.js';
+import { lazyCompilers } from './lib/lazy-schemas.js';
 import { schemaErrorFormatter } from './lib/schema-errors.js';
 import {
   loggerFormatters,
@@ -10,6 +11,8 @@ import {
   standardOutput,
 } from './lib/logging.js';
 import auth from './plugins/auth.js';
+import catalogue from './plugins/catalogue.js';
+import compression from './plugins/compression.js';
 import db from './plugins/db.js';
 import errors from './plugins/errors.js';
 import external from './plugins/external/index.js';
@@ -64,6 +67,7 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(5_000, settings.headersTimeoutMs),
     },
     trustProxy: settings.trustProxy,
+    schemaController: { compilersFactory: lazyCompilers() },
     // Refusals name the field and say what is wrong with it in words.
     schemaErrorFormatter,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -80,12 +84,14 @@ export async function buildApp(
   await app.register(forms);
   await app.register(text);
   await app.register(db, { database, closeWithApp: options.database === undefined });
+  await app.register(catalogue, { database });
   await app.register(auth, { tokenTtlDays: settings.tokenTtlDays, now: options.now });
   await app.register(idempotency, { now: options.now });
   await app.register(realtime, { settings, now: options.now });
   await app.register(errors, { rateLimitNotFound: settings.rateLimitMax > 0 });
   // After the error handler, so that /metrics answers its refusals like every route.
   await app.register(metrics, { settings, database });
+  await app.register(compression);
   await app.register(files, { settings, now: options.now });
   await app.register(ticketKeys, { settings });
   await app.register(liveBookings, { settings });

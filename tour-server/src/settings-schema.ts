@@ -128,7 +128,7 @@ export const SETTINGS_SCHEMA = Type.Object({
     minimum: 100,
     maximum: 600_000,
     description:
-      'with PostgreSQL, longest a query or a new connection may take; past it the request is answered 503 (the database is unreachable) instead of hanging',
+      "with PostgreSQL, longest a query or a new connection may take; past it the request is answered 503 (the database is unreachable) instead of hanging. A search keyword's first read of all its matches may take up to a minute",
   }),
   SHUTDOWN_GRACE_SECONDS: Type.Integer({
     'x-section': 'server',

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, StyleSheet, TouchableOpacity, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, TouchableOpacity, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../../app/routes';
@@ -9,6 +9,7 @@ import { BackButton } from '../../components/BackButton';
 import { requireLogin as whenLoggedIn } from '../../lib/loginGate';
 import { useSavedLogin } from '../../queries/savedLogin';
 import { useToggleWish } from '../../queries/wishlist';
+import { Photo } from '../../components/Photo';
 import { colors } from '../../theme/colors';
 import { MapTab } from './detail/MapTab';
 import { OverviewTab } from './detail/OverviewTab';
@@ -26,7 +27,7 @@ const HEART_OVERLAP = 30;
 /** One tour: photo, overview / map / reviews, price, and the actions that need a login. */
 export default function TourDetail({ navigation, route }: Props) {
   const { item } = route.params;
-  const { height } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
 
   /** Whether the heart shows filled; the tour's real wishlist membership is never loaded. */
@@ -66,9 +67,12 @@ export default function TourDetail({ navigation, route }: Props) {
   return (
     <View style={styles.screen}>
       <View>
-        <Image
-          source={photo === '' ? undefined : { uri: photo }}
+        <Photo
+          uri={photo}
+          shownWidth={width}
           style={[styles.photo, { height: photoHeight }]}
+          label={tourName}
+          first
           testID="detail-photo"
         />
         <View style={[styles.strip, { paddingTop: insets.top + 8 }]}>

@@ -80,6 +80,9 @@ const DATA_TABLES = {
   idempotency_keys: false,
   // One row of counts, kept by triggers, there from the first migration on.
   tour_stats: false,
+  // Which tours each write touched, for the servers' catalogue indexes to catch up: kept by
+  // triggers too.
+  tour_changes: false,
 } satisfies Record<keyof Database, boolean>;
 
 /** A folder beside `file` for the work in progress: same file system, so renames are atomic. */

@@ -30,6 +30,8 @@ export interface PoolStats {
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite file, for a second (read-only) connection to it; unset for :memory: and PostgreSQL. */
+  sqliteFile?: string;
   pool(): PoolStats;
   close(): Promise<void>;
 }
@@ -55,7 +57,17 @@ export interface DatabaseOptions {
    * unavailable (503). Unset: no limit (migrations and command-line tools).
    */
   timeoutMs?: number;
+  /** PostgreSQL: the same for a statement marked LONG_READ (default a minute). */
+  longReadTimeoutMs?: number;
 }
+
+/**
+ * Marks a statement that reads a large share of the tours in one go (every match of a common
+ * keyword at a million tours takes seconds): it gets longReadTimeoutMs instead of timeoutMs, which
+ * would cut it off every time and so answer that keyword 503 for ever.
+ */
+export const LONG_READ = '/* long read */ ';
+const LONG_READ_TIMEOUT_MS = 60_000;
 
 /** The database cannot be reached or did not answer in time: a 503, not a fault of ours. */
 export class DatabaseUnavailableError extends Error {
@@ -95,7 +107,7 @@ export function isConnectionFault(error: unknown): boolean {
  * rather than handed out again (a query cut off by a network outage stays active on its
  * connection until TCP gives up), and such failures turn into DatabaseUnavailableError.
  */
-function guardedPool(pool: pg.Pool) {
+function guardedPool(pool: pg.Pool, longReadTimeoutMs?: number) {
   interface Guarded {
     query(text: string, values: unknown[]): Promise<pg.QueryResult>;
     release(discard?: boolean): void;
@@ -115,7 +127,14 @@ function guardedPool(pool: pg.Pool) {
         wrapper = {
           async query(text, values) {
             try {
-              return await client.query(text, values);
+              return longReadTimeoutMs !== undefined && text.startsWith(LONG_READ)
+                ? // node-postgres reads a statement's own limit from its config; its types lack it.
+                  await client.query({
+                    text,
+                    values,
+                    query_timeout: longReadTimeoutMs,
+                  } as pg.QueryConfig)
+                : await client.query(text, values);
             } catch (error) {
               if (!isConnectionFault(error)) throw error;
               broken = true;
@@ -156,7 +175,11 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
       // An idle client losing its connection must not crash the process; the pool replaces it.
       pool.on('error', () => {});
       opened = pool;
-      return guardedPool(pool) as unknown as pg.Pool;
+      const longRead =
+        options.timeoutMs === undefined
+          ? undefined
+          : Math.max(options.timeoutMs, options.longReadTimeoutMs ?? LONG_READ_TIMEOUT_MS);
+      return guardedPool(pool, longRead) as unknown as pg.Pool;
     };
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const stats = (): PoolStats => ({
@@ -185,7 +208,13 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
     if (sqlite.open) sqlite.close();
   };
   const stats = (): PoolStats => ({ max: 1, open: 1, ...usage });
-  return { db, dialect: 'sqlite', pool: stats, close };
+  return {
+    db,
+    dialect: 'sqlite',
+    pool: stats,
+    close,
+    ...(url === ':memory:' ? {} : { sqliteFile: url }),
+  };
 }
 
 /**

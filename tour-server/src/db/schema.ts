@@ -27,6 +27,7 @@ export interface Database {
   chat_budgets: ChatBudgetsTable;
   pictures: PicturesTable;
   idempotency_keys: IdempotencyKeysTable;
+  tour_changes: TourChangesTable;
 }
 
 // Roles are the app's as much as the server's.
@@ -116,8 +117,17 @@ export interface TourStatsTable {
   id: number;
   /** Number of tours on sale. */
   tours: number;
-  /** Bumped by every insert, delete or id change of a tour. */
+  /** Bumped by every write to a tour (see tour_changes). */
   version: number;
+}
+
+/**
+ * The tours written at each version of tour_stats, kept for the last versions only, so that a
+ * process's catalogue index reloads just those. Id 0: any tour; -1: the text of many.
+ */
+export interface TourChangesTable {
+  version: number;
+  id_tour: number;
 }
 
 export interface WishlistsTable {

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest } from './http-errors.js';
 
 const DIGITS = /^[0-9]+$/;
@@ -9,14 +9,36 @@ const DIGITS = /^[0-9]+$/;
  * " 2", "1e1" or "+3" into integers.
  */
 export function decimalQuery(...keys: string[]) {
-  return async (request: FastifyRequest) => {
+  // A callback hook: the catalogue runs it on every page, and an async one costs a promise each.
+  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
     const query = request.query as Record<string, unknown>;
     for (const key of keys) {
       const value = query[key];
       if (value === undefined) continue;
       if (typeof value !== 'string' || !DIGITS.test(value)) {
-        throw badRequest(`${key}: must be a whole number`);
+        return done(badRequest(`${key}: must be a whole number`));
       }
     }
+    done();
+  };
+}
+
+const NUMBER = /^[0-9]+(\.[0-9]+)?$/;
+
+/**
+ * preValidation hook: the named query keys, when given, must be plain decimal numbers (a point
+ * and decimals allowed; no sign, exponent or hex), for the same reason as decimalQuery.
+ */
+export function numberQuery(...keys: string[]) {
+  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+    const query = request.query as Record<string, unknown>;
+    for (const key of keys) {
+      const value = query[key];
+      if (value === undefined) continue;
+      if (typeof value !== 'string' || !NUMBER.test(value)) {
+        return done(badRequest(`${key}: must be a number`));
+      }
+    }
+    done();
   };
 }

@@ -1,7 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
-import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
@@ -44,9 +42,6 @@ const UPLOAD_NAME = /^\/uploads\/[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp)$/;
 // Only these folders hold pictures that have sized copies.
 const PICTURE_FOLDERS = /^\/(static|uploads)\//;
 
-// Answers are compressed from this size up: below it the saving does not pay for the work.
-export const COMPRESS_THRESHOLD = 1024;
-
 // Folders of files and services, never an app screen: a miss there stays a 404.
 const NOT_APP_ADDRESSES = /^\/(static|uploads|_expo|assets|icons|docs|metrics|\.ws)(\/|$)/;
 
@@ -69,19 +64,11 @@ function serveAppAddresses(app: FastifyInstance, webDir: string) {
 
 /**
  * Serves the repository pictures at /static/, uploads at /uploads/, and, when WEB_DIR is set,
- * the app's web export at /. JSON and other text answers above a small size go compressed (br or
- * gzip by the client's Accept-Encoding); the export's files come precompressed.
+ * the app's web export at /, whose files come precompressed (answers are compressed by the
+ * compression plugin).
  */
 export default fp<FilesPluginOptions>(
   async (app, { settings, now }) => {
-    // Brotli at quality 4 costs about what gzip does and saves more; the default 11 is for files
-    // compressed once, at export.
-    await app.register(compress, {
-      threshold: COMPRESS_THRESHOLD,
-      encodings: ['br', 'gzip'],
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    });
-
     // With PostgreSQL every instance serves every picture: they live in the database, and
     // UPLOAD_DIR holds this host's copies of those it served.
     fs.mkdirSync(settings.uploadDir, { recursive: true });

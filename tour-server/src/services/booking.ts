@@ -8,9 +8,6 @@ import type { TransactionRecord } from '../schemas/booking.js';
 import { newVirtualAccount, paymentMethod, type PaymentMethod } from './payments.js';
 import { pruneEvents, recordStatusChange } from './transaction-events.js';
 
-// Still named here for the catalogue's day filter, written against this module.
-export { parseIsoDay } from '../lib/time-zone.js';
-
 const HOUR_MS = 60 * 60 * 1000;
 
 /**

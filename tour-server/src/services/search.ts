@@ -1,11 +1,12 @@
-import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../db/database.js';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { LONG_READ, type Dialect } from '../db/database.js';
 import type { Database } from '../db/schema.js';
+import type { Catalogue, KeywordSource } from './catalogue.js';
 import {
   listTourPage,
-  selectTours,
-  toTourRecord,
+  matchingIds,
   type TourFilter,
+  type TourPageQuery,
   type TourPageResult,
 } from './tours.js';
 
@@ -18,12 +19,9 @@ const TRIGRAM_LENGTH = 3;
 /** Ends each column of the SQLite search table: every pair of characters then begins a trigram. */
 const STOP = '\u0001';
 
-export interface SearchPageQuery {
+export interface SearchPageQuery extends TourPageQuery {
   /** The keyword as received; surrounding blanks are ignored, a blank keyword lists all. */
   search: string;
-  page: number;
-  pageSize: number;
-  publicUrl: string;
 }
 
 /** A keyword as one FTS5 phrase: every character, operators and quotes included, is literal. */
@@ -38,33 +36,165 @@ export function likeContains(key: string): string {
 
 /**
  * One page of the tours whose name, province name or description holds the keyword, ignoring
- * case, in ascending id order like the catalogue: tours added meanwhile land after the earlier
- * pages and shift none of them.
+ * case, with the catalogue's filters and orders; by default in ascending id order like the
+ * catalogue, so that tours added meanwhile land after the earlier pages and shift none of them.
+ * The keyword's matches are kept (see Catalogue.keyword) and follow every write, so only the
+ * first search for a keyword reads them all.
  */
 export async function searchTourPage(
-  db: Kysely<Database>,
-  dialect: Dialect,
+  catalogue: Catalogue,
   query: SearchPageQuery,
 ): Promise<TourPageResult> {
-  const key = query.search.trim();
-  const base = { page: query.page, pageSize: query.pageSize, publicUrl: query.publicUrl };
-  if (key === '') return listTourPage(db, base);
+  const { search, ...base } = query;
+  const key = search.trim();
+  if (key === '') return listTourPage(catalogue, base);
   // No stored text holds a NUL (PostgreSQL text cannot), and neither backend takes one in a
   // pattern: such a keyword simply finds nothing.
   if (key.includes('\0')) return { rows: [], page: query.page, totalPage: 1 };
+  const index = await catalogue.current();
+  const matches = await catalogue.keyword(key, () => keywordSource(catalogue, key));
+  return listTourPage(catalogue, base, { index, matches });
+}
+
+/**
+ * How a keyword is matched on each backend.
+ *
+ * SQLite, three characters or more: a phrase of the FTS5 trigram table. Two: the union of the
+ * indexed trigrams that begin with the pair (every column ends in STOP, so a pair at a column's
+ * end begins one too); terms are stored case folded and the pair is folded the same way, the
+ * range holding every third character. One character, or a keyword holding STOP: a LIKE scan.
+ * Reading every match of a common word takes tens of milliseconds at a million tours, so on a
+ * file it is done by the reader thread. Whether a few written tours match is asked of a small
+ * FTS5 table of the same kind in the connection's temp schema, filled with just those tours.
+ *
+ * PostgreSQL: the filters below, over all tours or over the written ones.
+ */
+export function keywordSource(catalogue: Catalogue, key: string): KeywordSource {
+  const { db, dialect } = catalogue;
   const length = [...key].length;
-  if (dialect === 'sqlite' && !key.includes(STOP)) {
-    if (length >= TRIGRAM_LENGTH) return sqliteIndexedPage(db, ftsPhrase(key), base);
-    if (length === 2) {
-      const terms = await sqlitePairTerms(db, key);
-      if (terms.length === 0) return { rows: [], page: query.page, totalPage: 1 };
-      return sqliteIndexedPage(db, terms.map(ftsPhrase).join(' OR '), base);
+  if (dialect === 'postgres' || key.includes(STOP) || length < 2) {
+    const filter =
+      dialect === 'postgres' && length === 2 ? postgresPairFilter(key) : likeFilter(key, dialect);
+    // For a few tours the plain comparison on their own rows, which means the same as the
+    // indexed forms above; those read every match before narrowing.
+    const pattern = likeContains(key);
+    const op = sql.raw(dialect === 'postgres' ? 'ilike' : 'like');
+    const these =
+      (ids: number[]): TourFilter =>
+      (from) =>
+        from.where('tours.id_tour', 'in', ids).where(
+          sql<boolean>`(tours.tour ${op} ${pattern} escape '\\'
+            or provinces.province ${op} ${pattern} escape '\\'
+            or tours.description ${op} ${pattern} escape '\\')`,
+        );
+    return {
+      all: () => readAll(catalogue, matchingIds(db, filter).compile()),
+      async among(ids) {
+        const rows = await matchingIds(db, these(ids)).execute();
+        return new Set(rows.map((row) => Number(row.id_tour)));
+      },
+    };
+  }
+  if (length >= TRIGRAM_LENGTH) {
+    const phrase = ftsPhrase(key);
+    return {
+      all: () => readAll(catalogue, CompiledQuery.raw(phraseMatches('tour_search'), [phrase])),
+      among: (ids) => probe(db, ids, CompiledQuery.raw(phraseMatches('temp.tour_probe'), [phrase])),
+    };
+  }
+  const range = pairRange(key);
+  return {
+    all: () =>
+      readAll(catalogue, CompiledQuery.raw(pairMatches('tour_search', 'tour_search_terms'), range)),
+    among: (ids) =>
+      probe(
+        db,
+        ids,
+        CompiledQuery.raw(pairMatches('temp.tour_probe', 'temp.tour_probe_terms'), range),
+      ),
+  };
+}
+
+const phraseMatches = (table: string) =>
+  `select rowid from ${table} where ${table.replace(/^temp\./, '')} match ?`;
+
+// An empty list of terms (no indexed trigram begins with the pair) is the empty phrase, which
+// matches nothing.
+const pairMatches = (table: string, terms: string) => `
+  select rowid from ${table} where ${table.replace(/^temp\./, '')} match coalesce(
+    (select group_concat('"' || replace(term, '"', '""') || '"', ' OR ')
+     from ${terms} where term >= ? and term < ?),
+    '""')`;
+
+/** The indexed terms a pair begins: folded like the index, from the pair to the next one up. */
+function pairRange(key: string): [string, string] {
+  const pair = key.toLowerCase();
+  const chars = [...pair];
+  const last = chars.pop()!.codePointAt(0)!;
+  return [pair, chars.join('') + String.fromCodePoint(last + 1)];
+}
+
+/** Every match, with the version read before it: on the reader thread when there is one. */
+async function readAll(
+  catalogue: Catalogue,
+  query: CompiledQuery<unknown>,
+): Promise<{ version: number; ids: ArrayLike<number> }> {
+  if (catalogue.reader) {
+    try {
+      return await catalogue.reader.readIds(query.sql, query.parameters);
+    } catch (error) {
+      // A reader that cannot open the file (or died) must not stop the search.
+      if (!(error instanceof Error)) throw error;
     }
   }
-  if (dialect === 'postgres' && length === 2) {
-    return listTourPage(db, { ...base, filter: postgresPairFilter(key) });
-  }
-  return listTourPage(db, { ...base, filter: likeFilter(key, dialect) });
+  const version = await catalogue.db
+    .selectFrom('tour_stats')
+    .select('version')
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  // Every match of a common keyword: seconds at a million tours on PostgreSQL.
+  const { rows } = await catalogue.db.executeQuery({ ...query, sql: LONG_READ + query.sql });
+  return {
+    version: Number(version?.version ?? 0),
+    ids: rows.map((row) => Number(Object.values(row as object)[0])),
+  };
+}
+
+const probeLocks = new WeakMap<Kysely<Database>, Promise<unknown>>();
+
+/**
+ * SQLite: which of these tours (on sale) the query finds when the search table holds just them.
+ * The temp table is the connection's own; one probe at a time uses it.
+ */
+function probe(db: Kysely<Database>, ids: number[], query: CompiledQuery<unknown>) {
+  const run = (probeLocks.get(db) ?? Promise.resolve()).then(async () => {
+    await sql`create virtual table if not exists temp.tour_probe using fts5(
+      tour, province, description, tokenize = 'trigram')`.execute(db);
+    await sql`create virtual table if not exists temp.tour_probe_terms
+      using fts5vocab(temp, tour_probe, 'row')`.execute(db);
+    await sql`delete from temp.tour_probe`.execute(db);
+    try {
+      for (let from = 0; from < ids.length; from += 500) {
+        await sql`
+          insert into temp.tour_probe (rowid, tour, province, description)
+          select tours.id_tour, tours.tour || ${STOP}, provinces.province || ${STOP},
+                 tours.description || ${STOP}
+          from tours inner join provinces on provinces.id = tours.id_province
+          where tours.on_sale = 1 and tours.id_tour in (${sql.join(ids.slice(from, from + 500))})`.execute(
+          db,
+        );
+      }
+      const { rows } = await db.executeQuery(query);
+      return new Set(rows.map((row) => Number(Object.values(row as object)[0])));
+    } finally {
+      await sql`delete from temp.tour_probe`.execute(db);
+    }
+  });
+  probeLocks.set(
+    db,
+    run.catch(() => {}),
+  );
+  return run;
 }
 
 /**
@@ -129,96 +259,4 @@ export function postgresPairFilter(key: string): TourFilter {
         )
       )`,
     );
-}
-
-/**
- * SQLite, two characters: the indexed trigrams that begin with the pair (every column ends in
- * STOP, so a pair at a column's end begins one too). Terms are stored case folded; the pair is
- * folded the same way, and the range holds every third character.
- */
-async function sqlitePairTerms(db: Kysely<Database>, key: string): Promise<string[]> {
-  const pair = key.toLowerCase();
-  const chars = [...pair];
-  const last = chars.pop()!.codePointAt(0)!;
-  const after = chars.join('') + String.fromCodePoint(last + 1);
-  const { rows } = await sql<{ term: string }>`
-    select term from tour_search_terms where term >= ${pair} and term < ${after}`.execute(db);
-  return rows.map((row) => row.term);
-}
-
-const COUNT_CACHE_SIZE = 1000;
-
-interface CountCache {
-  /** tour_search_version the counts were taken at. */
-  version: number;
-  counts: Map<string, number>;
-}
-
-const countCaches = new WeakMap<Kysely<Database>, CountCache>();
-
-/**
- * Matches of an FTS5 query (a phrase, or phrases joined by OR). Counted inside the index, without
- * touching the tours; the index holds exactly one row per tour (the triggers see to it), so that
- * is the number of matching tours. A word found in a third of a million tours still takes tens of
- * milliseconds (the count visits every match), so counts are kept until the triggers bump
- * tour_search_version (any change to a tour's text or a province name, from this process or
- * another) and the most recent ones are reused.
- */
-async function countMatches(db: Kysely<Database>, phrase: string): Promise<number> {
-  const { rows } = await sql<{
-    version: number;
-  }>`select version from tour_search_version where id = 1`.execute(db);
-  const version = Number(rows[0]?.version ?? -1);
-  let cache = countCaches.get(db);
-  if (!cache || cache.version !== version) {
-    cache = { version, counts: new Map() };
-    countCaches.set(db, cache);
-  }
-  const cached = cache.counts.get(phrase);
-  if (cached !== undefined) {
-    cache.counts.delete(phrase);
-    cache.counts.set(phrase, cached);
-    return cached;
-  }
-  const counted = await sql<{
-    count: number;
-  }>`select count(*) as count from tour_search where tour_search match ${phrase}`.execute(db);
-  const count = Number(counted.rows[0]?.count ?? 0);
-  // A write between the version read and the count only makes this entry outlive its data until
-  // the next request, which sees the new version and drops the lot.
-  if (cache.counts.size >= COUNT_CACHE_SIZE) cache.counts.delete(cache.counts.keys().next().value!);
-  cache.counts.set(phrase, count);
-  return count;
-}
-
-/**
- * SQLite, two characters or more: everything comes from the FTS5 trigram table, `phrase` being
- * the keyword's phrase or, for a pair, the union of its trigrams. The page's ids are read from it
- * in rowid (= id_tour) order with limit and offset, so a common word stops after one page instead
- * of collecting every match; the total comes from countMatches.
- */
-async function sqliteIndexedPage(
-  db: Kysely<Database>,
-  phrase: string,
-  { page, pageSize, publicUrl }: Omit<SearchPageQuery, 'search'>,
-): Promise<TourPageResult> {
-  const offset = (page - 1) * pageSize;
-  const [count, rows] = await Promise.all([
-    countMatches(db, phrase),
-    selectTours(db, (from) =>
-      from.where(
-        sql<boolean>`tours.id_tour in (
-          select rowid from tour_search where tour_search match ${phrase}
-          order by rowid limit ${pageSize} offset ${offset}
-        )`,
-      ),
-    )
-      .orderBy('tours.id_tour', 'asc')
-      .execute(),
-  ]);
-  return {
-    rows: rows.map((row) => toTourRecord(row, publicUrl)),
-    page,
-    totalPage: Math.max(1, Math.ceil(count / pageSize)),
-  };
 }

@@ -103,6 +103,7 @@ const EXPECTED: Record<keyof Database, string[]> = {
     'created_at',
     'expires_at',
   ],
+  tour_changes: ['version', 'id_tour'],
 };
 
 describeEachBackend('migrations', (backend) => {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
-import { createDatabase, DatabaseUnavailableError } from '../../src/db/database.js';
+import { createDatabase, DatabaseUnavailableError, LONG_READ } from '../../src/db/database.js';
 import { loadSettings } from '../../src/settings.js';
 import { createChatDatabase } from '../realtime/support.js';
 import { freePort } from '../support/processes.js';
@@ -21,6 +21,20 @@ describe.skipIf(postgresUrl === null)('a PostgreSQL database out of reach', () =
       expect(rows).toEqual([{ n: 1 }]);
       // Not queued behind the sleep still running on the connection that timed out.
       expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      await database.close();
+    }
+  });
+
+  it('gives a statement marked as a long read its own, longer limit', async () => {
+    const database = createDatabase(postgresUrl!, { timeoutMs: 200, longReadTimeoutMs: 1500 });
+    try {
+      const long = sql.raw<{ n: number }>(`${LONG_READ}select 1 as n from pg_sleep(0.6)`);
+      expect((await long.execute(database.db)).rows).toEqual([{ n: 1 }]);
+      const plain = sql<{ n: number }>`select 1 as n from pg_sleep(0.6)`.execute(database.db);
+      await expect(plain).rejects.toBeInstanceOf(DatabaseUnavailableError);
+      const tooLong = sql.raw(`${LONG_READ}select pg_sleep(3)`).execute(database.db);
+      await expect(tooLong).rejects.toBeInstanceOf(DatabaseUnavailableError);
     } finally {
       await database.close();
     }

@@ -10,6 +10,7 @@ import { sharedPicturesAndRetries } from './0008_shared_pictures_and_retries.js'
 import { liveBookingsAndTicketMail } from './0009_live_bookings_and_ticket_mail.js';
 import { reviews } from './0010_reviews.js';
 import { chatBudgets } from './0011_chat_budgets.js';
+import { catalogueChanges } from './0012_catalogue_changes.js';
 
 /**
  * Every migration, in order. Listed by hand rather than read from the folder so that they run the
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '0009_live_bookings_and_ticket_mail': liveBookingsAndTicketMail,
   '0010_reviews': reviews,
   '0011_chat_budgets': chatBudgets,
+  '0012_catalogue_changes': catalogueChanges,
 };
