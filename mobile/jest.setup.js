@@ -93,3 +93,11 @@ console.warn = (message, ...rest) => {
   }
   warn(message, ...rest);
 };
+
+// What the query cache tells the screens is drawn inside act, as the library advises for tests,
+// so that an answer that has arrived shows without a test nudging the renderer, fake timers or not.
+{
+  const { notifyManager } = require('@tanstack/react-query');
+  const { act } = require('react');
+  notifyManager.setNotifyFunction((notify) => act(notify));
+}

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { collectErrors, openPhonePage } from './browser.ts';
+import { collectErrors } from './browser.ts';
 
 export interface SavedLogin {
   token: string;
@@ -99,4 +99,3 @@ export async function openLoggedInPage(browser: Browser, baseUrl: string, login:
 }
 
 export type { Page };
-export { openPhonePage };

@@ -6,7 +6,7 @@ import { mobileDir } from './paths.ts';
 const built = new Set<string>();
 
 // E2E_WEB_DIR lets several runs at once export to folders of their own.
-export const webDistDir = process.env.E2E_WEB_DIR ?? path.join(mobileDir, 'dist');
+const webDistDir = process.env.E2E_WEB_DIR ?? path.join(mobileDir, 'dist');
 
 /**
  * Exports the app for the web, then finishes the export (mobile/scripts/finish-web-export.mjs). `E2E_REUSE_BUILD=1` keeps an existing export, which saves

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
 import { saveLoginAndReload, type SavedLogin, newTraveller } from '../support/login.ts';
@@ -27,8 +27,8 @@ async function openLoggedIn(login: SavedLogin) {
   return opened;
 }
 
-/** Every page of a keyword search, as the server answers it. */
-async function searchAll(keyword: string): Promise<TourRow[]> {
+/** Every page of a keyword search, as the server answers it, and how many pages it has. */
+async function searchAll(keyword: string): Promise<{ rows: TourRow[]; pages: number }> {
   const first = (await (
     await fetch(`${baseUrl}/tour?search=${encodeURIComponent(keyword)}`)
   ).json()) as Paged;
@@ -39,7 +39,29 @@ async function searchAll(keyword: string): Promise<TourRow[]> {
     ).json()) as Paged;
     rows.push(...next.data.rows);
   }
-  return rows;
+  return { rows, pages: first.data.totalPage };
+}
+
+/** The keyword searches the page sends from now on, and how many are still out. */
+function watchSearches(page: Page) {
+  const asked: string[] = [];
+  let out = 0;
+  const isSearch = (url: string) => url.startsWith(`${baseUrl}/tour?search=`);
+  page.on('request', (request) => {
+    if (!isSearch(request.url())) return;
+    asked.push(request.url());
+    out += 1;
+  });
+  const settled = (request: Request) => {
+    if (isSearch(request.url())) out -= 1;
+  };
+  page.on('requestfinished', settled);
+  page.on('requestfailed', settled);
+  return {
+    /** The page numbers asked for, in order; the first page carries none. */
+    pages: () => asked.map((url) => Number(new URL(url).searchParams.get('page') ?? 1)),
+    out: () => out,
+  };
 }
 
 // The Search tab stays alive under the results, so only the grid on show counts.
@@ -84,16 +106,23 @@ describe('catalogue', () => {
     const { page, errors } = await openPhonePage(browser, baseUrl);
     // A keyword of one letter matches most of the demo catalogue: several pages.
     const keyword = 'a';
-    const expected = await searchAll(keyword);
-    expect(expected.length).toBeGreaterThan(10);
+    const { rows: expected, pages } = await searchAll(keyword);
+    expect(pages).toBeGreaterThan(2);
+    const searches = watchSearches(page);
 
     await page.getByTestId('tab-Search').click();
     await page.getByTestId('search-input').fill(keyword);
     await page.getByTestId('search-button').click();
     await expect.poll(() => page.getByText('Search Result').isVisible()).toBe(true);
     await pageToEnd(page, expected.length);
-    // Nothing more arrives once the last page is in.
-    await page.waitForTimeout(500);
+    // At the end, reaching the end again asks for nothing: once the grid has drawn a frame
+    // after one more scroll and no search is out, each page was asked for once.
+    await shownGrid(page).evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await page.evaluate(
+      () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+    );
+    await expect.poll(searches.out).toBe(0);
+    expect(searches.pages()).toEqual(Array.from({ length: pages }, (_, i) => i + 1));
     expect(await cellPhotos(page)).toEqual(expected.map((row) => row.photo));
     expect(await page.getByTestId('search-input').inputValue()).toBe('');
     expect(errors).toEqual([]);

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { collectErrors, launchBrowser } from '../support/browser.ts';
@@ -70,22 +72,43 @@ describe('the web app under its content security policy', () => {
   });
 
   it('cannot be framed by another site', async () => {
+    // Another site on this machine (a browser refuses a public page framing a local one for
+    // reasons of its own): it frames the address it is given, and serves a page of its own that
+    // lets itself be framed, which shows that frames load here at all.
+    const framer = http.createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://x');
+      response.writeHead(200, { 'content-type': 'text/html' });
+      if (url.pathname === '/framed') response.end('<!doctype html><div id="root"></div>');
+      else response.end(`<!doctype html><iframe id="app" src="${url.searchParams.get('src')}">`);
+    });
+    await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
+    const { port } = framer.address() as AddressInfo;
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.route('http://framer.example/', (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: `<!doctype html><iframe id="app" src="${baseUrl}/"></iframe>`,
-      }),
-    );
-    await page.goto('http://framer.example/');
-    await page.waitForTimeout(1000);
-    const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
-    // Chromium shows its own error page in place of a refused frame.
-    const shown = await frame
-      ?.evaluate(() => document.getElementById('root') !== null)
-      .catch(() => false);
-    expect(shown ?? false).toBe(false);
-    await context.close();
+    // What the app's server answered the frame: its page, under the policy that refuses it.
+    const answers: string[] = [];
+    page.on('response', (response) => {
+      if (response.url() === `${baseUrl}/`) {
+        answers.push(`${response.status()} ${response.headers()['content-security-policy']}`);
+      }
+    });
+    /** Whether the framed page's root shows once the frame has loaded (or been refused). */
+    const rootShown = async (src: string) => {
+      await page.goto(`http://localhost:${port}/?src=${encodeURIComponent(src)}`);
+      const frame = await (await page.waitForSelector('#app')).contentFrame();
+      expect(frame, `a frame for ${src}`).not.toBeNull();
+      await frame!.waitForLoadState('load');
+      // Chromium shows its own error page in place of a refused frame.
+      return frame!.evaluate(() => document.getElementById('root') !== null).catch(() => false);
+    };
+    try {
+      expect(await rootShown(`http://127.0.0.1:${port}/framed`)).toBe(true);
+      expect(await rootShown(`${baseUrl}/`)).toBe(false);
+      // Refused for its policy, not for want of an answer.
+      expect(answers).toEqual([expect.stringMatching(/^200 .*frame-ancestors 'none'/)]);
+    } finally {
+      await context.close();
+      await new Promise((resolve) => framer.close(resolve));
+    }
   });
 });

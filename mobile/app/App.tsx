@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { startChatStore } from '../chat/startChatStore';
 import { AppColumn } from '../components/AppColumn';
 import { DialogHosts } from '../components/dialogs';
+import { QueryRoot } from '../queries/QueryRoot';
 import { loadIconFonts } from '../components/icons';
 import { linking } from './linking';
 import { navigationRef } from './navigationRef';
@@ -22,17 +23,19 @@ export default function App() {
   useEffect(startChatStore, []);
   const [metrics] = useState(startMetrics);
   return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <AppColumn>
-        <NavigationContainer
-          ref={navigationRef}
-          linking={linking}
-          documentTitle={documentTitleOptions}
-        >
-          <RootStack />
-        </NavigationContainer>
-        <DialogHosts />
-      </AppColumn>
-    </SafeAreaProvider>
+    <QueryRoot>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppColumn>
+          <NavigationContainer
+            ref={navigationRef}
+            linking={linking}
+            documentTitle={documentTitleOptions}
+          >
+            <RootStack />
+          </NavigationContainer>
+          <DialogHosts />
+        </AppColumn>
+      </SafeAreaProvider>
+    </QueryRoot>
   );
 }

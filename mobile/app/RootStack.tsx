@@ -7,7 +7,7 @@ import {
 import { lazyComponent } from '../components/lazy';
 import { ScreenLoading } from '../components/ScreenLoading';
 import { colors } from '../theme/colors';
-import type { RootScreenProps, RootStackParamList } from './routes';
+import { STACK_ROUTES, type RootScreenProps, type RootStackParamList } from './routes';
 import { placeTitle } from './backLabel';
 import { openableFromAddress } from './fromAddress';
 import { ScreenFrame } from './ScreenFrame';
@@ -65,14 +65,23 @@ const screens = Object.fromEntries(
   ]),
 ) as typeof loaded;
 
-const greenHeader = (title: string): NativeStackNavigationOptions => ({
-  headerShown: true,
-  title,
-  headerStyle: { backgroundColor: colors.green },
-  headerTintColor: colors.white,
-  headerTitleStyle: { color: colors.white },
-  ...headerBackOptions,
-});
+/** The stack's own title bar, as the route table asks for it. */
+function headerOptions(name: PushedRoute): NativeStackNavigationOptions {
+  const { header, title = '' } = STACK_ROUTES[name];
+  if (header === 'none') return {};
+  // The conversation draws no title of its own in the bar.
+  if (header === 'plain') return { headerShown: true, title: '', ...headerBackOptions };
+  return {
+    headerShown: true,
+    title,
+    headerStyle: { backgroundColor: colors.green },
+    headerTintColor: colors.white,
+    headerTitleStyle: { color: colors.white },
+    ...headerBackOptions,
+  };
+}
+
+const pushed = Object.keys(loaded) as PushedRoute[];
 
 export default function RootStack() {
   return (
@@ -104,59 +113,14 @@ export default function RootStack() {
         component={Tabs}
         options={({ route }) => ({ title: placeTitle(route) })}
       />
-      <Stack.Screen name="DetailTour" component={screens.DetailTour} />
-      <Stack.Screen name="Wishlist" component={screens.Wishlist} />
-      <Stack.Screen name="AddTour" component={screens.AddTour} />
-      <Stack.Screen name="Login" component={screens.Login} />
-      <Stack.Screen name="Register" component={screens.Register} />
-      <Stack.Screen name="ForgotPassword" component={screens.ForgotPassword} />
-      <Stack.Screen name="MyProfileScreen" component={screens.MyProfileScreen} />
-      <Stack.Screen name="MyEditProfileScreen" component={screens.MyEditProfileScreen} />
-      <Stack.Screen
-        name="Chat"
-        component={screens.Chat}
-        options={{ headerShown: true, title: '', ...headerBackOptions }}
-      />
-      <Stack.Screen
-        name="SearchChild"
-        component={screens.SearchChild}
-        options={greenHeader('Search Result')}
-      />
-      <Stack.Screen
-        name="RedeemPoints"
-        component={screens.RedeemPoints}
-        options={greenHeader('Redeem Points (Coming Soon)')}
-      />
-      <Stack.Screen name="RecentTour" component={screens.RecentTour} />
-      <Stack.Screen name="Payment" component={screens.Payment} options={greenHeader('Payment')} />
-      <Stack.Screen
-        name="Checkout"
-        component={screens.Checkout}
-        options={greenHeader('CheckOut')}
-      />
-      <Stack.Screen
-        name="MyTicket"
-        component={screens.MyTicket}
-        options={greenHeader('MY TICKET')}
-      />
-      <Stack.Screen name="DashboardChat" component={screens.DashboardChat} />
-      <Stack.Screen name="help" component={screens.help} options={greenHeader('How to Pay')} />
-      <Stack.Screen
-        name="Sales"
-        component={screens.Sales}
-        options={greenHeader('History of Ticket Purchase')}
-      />
-      <Stack.Screen
-        name="ScanTickets"
-        component={screens.ScanTickets}
-        options={greenHeader('Scan tickets')}
-      />
-      <Stack.Screen name="EditTour" component={screens.EditTour} />
-      <Stack.Screen
-        name="GuestList"
-        component={screens.GuestList}
-        options={greenHeader('Guest List')}
-      />
+      {pushed.map((name) => (
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={screens[name] as ComponentType<object>}
+          options={headerOptions(name)}
+        />
+      ))}
     </Stack.Navigator>
   );
 }

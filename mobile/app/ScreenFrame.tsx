@@ -2,7 +2,7 @@ import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { focusTitle } from '../components/focusTitle';
+import { focusTitle } from '../lib/focusTitle';
 import { screenTitle } from './titles';
 
 type Props = {

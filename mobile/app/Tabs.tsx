@@ -1,25 +1,17 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentType } from 'react';
 
-import { Ionicons, type IoniconName } from '../components/icons';
+import { Ionicons } from '../components/icons';
 import { lazyComponent } from '../components/lazy';
 import { ScreenLoading } from '../components/ScreenLoading';
 import HomeFeed from '../screens/catalogue/HomeFeed';
 import { colors } from '../theme/colors';
-import type { TabParamList, TabRouteName, TabScreenProps } from './routes';
+import { TAB_ROUTES, type TabParamList, type TabScreenProps } from './routes';
 import { ScreenFrame } from './ScreenFrame';
 import { tabBackBehavior } from './tabBackBehavior';
 import TimelineScreen from './TimelineScreen';
 
 const Tab = createBottomTabNavigator<TabParamList>();
-
-const icons: Record<TabRouteName, IoniconName> = {
-  Home: 'ios-home',
-  Timeline: 'ios-today',
-  Search: 'ios-search',
-  Notification: 'ios-notifications-outline',
-  User: 'ios-person',
-};
 
 // Only the Home tab is drawn at start; the other tabs' code arrives when they are first shown.
 
@@ -52,7 +44,9 @@ export default function Tabs() {
         tabBarButtonTestID: `tab-${route.name}`,
         // Named by its label alone: the icon is a glyph of a font, which would be read too.
         tabBarAccessibilityLabel: route.name,
-        tabBarIcon: ({ color }) => <Ionicons name={icons[route.name]} size={25} color={color} />,
+        tabBarIcon: ({ color }) => (
+          <Ionicons name={TAB_ROUTES[route.name].icon} size={25} color={color} />
+        ),
       })}
     >
       <Tab.Screen name="Home" component={HomeFeed} />

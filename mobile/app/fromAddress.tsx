@@ -1,6 +1,7 @@
 import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import loggedOutPicture from '../assets/logged-out.png';
@@ -8,8 +9,7 @@ import { FadedPanel } from '../components/FadedPanel';
 import { GreenBar } from '../components/GreenBar';
 import { NoticePanel } from '../components/NoticePanel';
 import { ScreenLoading } from '../components/ScreenLoading';
-import { useOnline } from '../components/useNetwork';
-import { useSavedLogin } from '../components/useSavedLogin';
+import { loginKey, useSavedLogin } from '../queries/savedLogin';
 import { getUser } from '../server/accounts';
 import { getAdminTours } from '../server/admin';
 import { getTransaction } from '../server/booking';
@@ -17,7 +17,7 @@ import { logFailure, RequestError } from '../server/client';
 import { getTour } from '../server/tours';
 import { isUnreachable } from '../storage/offlineCopies';
 import { colors } from '../theme/colors';
-import type { RootRouteName } from './routes';
+import { STACK_ROUTES, type RootRouteName } from './routes';
 import { UNSHOWN_RECORDS, UNSHOWN_TITLES, type Unshown } from './titles';
 
 type Params = Record<string, unknown>;
@@ -121,21 +121,6 @@ function unshownBy(error: unknown): Unshown {
   return 'failed';
 }
 
-/** Routes the stack draws a title bar for (with its back button); the others draw their own. */
-const WITH_HEADER = new Set<RootRouteName>([
-  'Chat',
-  'SearchChild',
-  'RedeemPoints',
-  'Payment',
-  'Checkout',
-  'MyTicket',
-  'help',
-  'Sales',
-  'ScanTickets',
-]);
-
-const ignoreFailure = () => undefined;
-
 /**
  * A pushed screen that may be opened from its address (a reload, a shared link, the browser's
  * history), which carries ids only: it loads what the screen's openers would have passed, and
@@ -171,55 +156,48 @@ type CompletingProps = {
  * the not-found panel stands in for it. Screens opened from inside the app never draw it.
  */
 function Completing({ name, completion, navigation, params }: CompletingProps) {
-  const [stage, setStage] = useState<Stage>('loading');
-  const attempts = useRef(0);
-  // Each attempt reads the login afresh and reports a failure itself.
-  const { current: currentLogin } = useSavedLogin(null, ignoreFailure);
-
-  const resolve = useCallback(() => {
-    attempts.current += 1;
-    const attempt = attempts.current;
-    void (async () => {
-      let login: Login = { id: '', token: '' };
+  // What the address gave: the parameters set later (the title's reason) are no new address.
+  const asked = useRef(params).current;
+  const login = useSavedLogin();
+  const { current: currentLogin } = login;
+  const outcome = useQuery({
+    // The saved login is part of the key: a login made meanwhile asks again.
+    queryKey: ['address', name, asked, loginKey(login)],
+    queryFn: async (): Promise<{ stage: Stage; loaded?: Params }> => {
+      let saved: Login = { id: '', token: '' };
       try {
-        const saved = await currentLogin();
-        login = { id: saved.idUser ?? '', token: saved.token };
+        const reading = await currentLogin();
+        saved = { id: reading.idUser ?? '', token: reading.token };
       } catch (error) {
         logFailure(name, 'reading the saved login', error);
       }
-      if (completion.needsLogin && login.token === '') {
-        if (attempt === attempts.current) setStage('login');
-        return;
-      }
-      let loaded: Params | null = null;
-      let unshown: Unshown = 'missing';
+      if (completion.needsLogin && saved.token === '') return { stage: 'login' };
       try {
-        loaded = await completion.load(params, login);
+        const loaded = await completion.load(asked, saved);
+        return loaded ? { stage: 'loading', loaded } : { stage: 'missing' };
       } catch (error) {
         logFailure(name, 'loading what its address names', error);
-        unshown = unshownBy(error);
+        return { stage: unshownBy(error) };
       }
-      if (attempt !== attempts.current) return;
-      if (loaded) {
-        navigation.setParams({ ...loaded, unshown: undefined });
-        return;
-      }
-      setStage(unshown);
-      // The title says it too: in the browser's tab, its history and to screen readers.
-      navigation.setParams({ unshown });
-    })();
-    // The parameters are read once per attempt; a new attempt comes with each focus.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [navigation]);
-
-  useEffect(() => {
-    resolve();
-    return navigation.addListener('focus', resolve);
-  }, [navigation, resolve]);
-  // Back online, a screen that could not load tries again by itself.
-  useOnline(() => {
-    if (stage === 'offline') resolve();
+    },
+    enabled: login.read,
+    gcTime: 0,
+    // Back online, a screen that could not load tries again by itself.
+    refetchOnReconnect: (query) => (query.state.data?.stage === 'offline' ? 'always' : false),
   });
+  const stage: Stage = outcome.data?.stage ?? 'loading';
+  const { refetch, data } = outcome;
+  const resolve = useCallback(() => void refetch(), [refetch]);
+  // Each focus after the first asks again (back from the login screen the login may be there).
+  useEffect(() => navigation.addListener('focus', resolve), [navigation, resolve]);
+  useEffect(() => {
+    if (!data) return;
+    if (data.loaded) navigation.setParams({ ...data.loaded, unshown: undefined });
+    else if (data.stage !== 'login') {
+      // The title says it too: in the browser's tab, its history and to screen readers.
+      navigation.setParams({ unshown: data.stage as Unshown });
+    }
+  }, [data, navigation]);
 
   if (stage === 'missing' || stage === 'offline' || stage === 'failed') {
     return <Unshown name={name} stage={stage} navigation={navigation} onRetry={resolve} />;
@@ -272,7 +250,7 @@ function Unshown({
   }
   return (
     <View style={styles.screen} testID={`address-${stage}`}>
-      {!WITH_HEADER.has(name) && (
+      {STACK_ROUTES[name].header === 'none' && (
         <GreenBar title={UNSHOWN_TITLES[stage](record)} onBack={back} backTestID="address-back" />
       )}
       <NoticePanel title={UNSHOWN_TITLES[stage](record)} text={text} actions={actions} />

@@ -6,7 +6,7 @@ import type {
 } from '@react-navigation/native-stack';
 import { StyleSheet } from 'react-native';
 
-import { MIN_TARGET } from '../components/hitSlop';
+import { MIN_TARGET } from '../lib/hitSlop';
 
 /**
  * The header's back button as the library draws it, on a pressable at least 44 x 44: in the

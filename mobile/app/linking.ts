@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 
 import { onlySet, readFilters } from '../screens/catalogue/search/filters';
-import type { RootRouteName, RootStackParamList } from './routes';
+import { STACK_ROUTES, TAB_ROUTES, type RootRouteName, type RootStackParamList } from './routes';
 
 type Params = Record<string, unknown>;
 type Rule = {
@@ -92,7 +92,7 @@ function mapParams<S extends StateLike>(state: S, direction: 'toAddress' | 'from
 }
 
 /** The state the start address stands for: the Home tab. */
-export const START_STATE = {
+const START_STATE = {
   routes: [{ name: 'Home', state: { routes: [{ name: 'Home', path: '' }] } }],
 };
 
@@ -103,38 +103,18 @@ export const linking: LinkingOptions<RootStackParamList> = {
     initialRouteName: 'Home',
     screens: {
       Home: {
-        screens: {
-          Home: '',
-          Timeline: 'timeline',
-          Search: 'search',
-          Notification: {
-            path: 'notifications',
-            screens: { unpaid: '', paid: 'paid' },
-          },
-          User: 'profile',
-        },
+        screens: Object.fromEntries(
+          Object.entries(TAB_ROUTES).map(([name, { path, tabs }]) => [
+            name,
+            tabs ? { path, screens: tabs } : path,
+          ]),
+        ),
       },
-      DetailTour: 'tour/:id',
-      Payment: 'tour/:idTour/book',
-      Wishlist: 'wishlist/mine',
-      AddTour: 'tours/new',
-      RecentTour: 'tours/mine',
-      Login: 'login',
-      Register: 'register',
-      ForgotPassword: 'forgot-password',
-      MyProfileScreen: 'me',
-      MyEditProfileScreen: 'profile/edit',
-      Chat: 'chat/:idAdmin',
-      DashboardChat: 'chats',
-      SearchChild: 'search/results',
-      RedeemPoints: 'points',
-      Checkout: 'checkout/:id',
-      MyTicket: 'tickets/:id',
-      help: 'how-to-pay',
-      Sales: 'sales',
-      ScanTickets: 'scan-tickets',
-      EditTour: 'tours/:id/edit',
-      GuestList: 'tours/:idTour/guests/:date',
+      ...Object.fromEntries(
+        Object.entries(STACK_ROUTES).flatMap(([name, { path }]) =>
+          path === undefined ? [] : [[name, path]],
+        ),
+      ),
     },
   } as LinkingOptions<RootStackParamList>['config'],
   getPathFromState: (state, options) =>

@@ -2,6 +2,7 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { IoniconName } from '../components/icons';
 import type { TourFilters } from '../screens/catalogue/search/filters';
 import type { AdminTourRecord } from '../server/admin';
 import type {
@@ -75,3 +76,70 @@ export type TabScreenProps<T extends TabRouteName> = CompositeScreenProps<
   BottomTabScreenProps<TabParamList, T>,
   NativeStackScreenProps<RootStackParamList>
 >;
+
+/**
+ * How the stack draws a route: `none`, the screen draws its own top bar; `plain`, the stack's
+ * title bar with its back arrow and no title; `green`, that bar in green with the white title.
+ */
+type HeaderKind = 'none' | 'plain' | 'green';
+
+type StackRoute = {
+  /** The route's address (see linking.ts); the tab bar's are the tabs' own. */
+  path?: string;
+  /**
+   * What the screen shows as its title, for the browser's tab, its history and screen readers;
+   * a screen without one is announced as the app. The tour detail takes its tour's name.
+   */
+  title?: string;
+  header: HeaderKind;
+};
+
+/** Every route of the stack: its address, its title and its title bar. */
+export const STACK_ROUTES: { [R in RootRouteName]: StackRoute } = {
+  Home: { header: 'none' },
+  DetailTour: { path: 'tour/:id', header: 'none' },
+  Payment: { path: 'tour/:idTour/book', title: 'Payment', header: 'green' },
+  Wishlist: { path: 'wishlist/mine', title: 'Wishlist', header: 'none' },
+  AddTour: { path: 'tours/new', title: 'Add Tour', header: 'none' },
+  RecentTour: { path: 'tours/mine', title: 'Recent Tour', header: 'none' },
+  Login: { path: 'login', title: 'Login', header: 'none' },
+  Register: { path: 'register', title: 'Register', header: 'none' },
+  ForgotPassword: { path: 'forgot-password', title: 'Forgot the password?', header: 'none' },
+  MyProfileScreen: { path: 'me', title: 'User', header: 'none' },
+  MyEditProfileScreen: { path: 'profile/edit', title: 'Edit Your Profile', header: 'none' },
+  Chat: { path: 'chat/:idAdmin', title: 'Chat', header: 'plain' },
+  DashboardChat: { path: 'chats', title: 'Chat', header: 'none' },
+  SearchChild: { path: 'search/results', title: 'Search Result', header: 'green' },
+  RedeemPoints: { path: 'points', title: 'Redeem Points (Coming Soon)', header: 'green' },
+  Checkout: { path: 'checkout/:id', title: 'CheckOut', header: 'green' },
+  MyTicket: { path: 'tickets/:id', title: 'MY TICKET', header: 'green' },
+  help: { path: 'how-to-pay', title: 'How to Pay', header: 'green' },
+  Sales: { path: 'sales', title: 'History of Ticket Purchase', header: 'green' },
+  ScanTickets: { path: 'scan-tickets', title: 'Scan tickets', header: 'green' },
+  EditTour: { path: 'tours/:id/edit', title: 'Edit Tour', header: 'none' },
+  GuestList: { path: 'tours/:idTour/guests/:date', title: 'Guest List', header: 'green' },
+};
+
+type TabRoute = {
+  path: string;
+  /** The Home tab shows no title of its own: the page is the app's. */
+  title?: string;
+  /** The tab bar's glyph. */
+  icon: IoniconName;
+  /** Tabs of its own inside the tab, each with its address; their page is the tab's. */
+  tabs?: Record<string, string>;
+};
+
+/** The tabs of the bottom tab bar, in order. */
+export const TAB_ROUTES: { [T in TabRouteName]: TabRoute } = {
+  Home: { path: '', icon: 'ios-home' },
+  Timeline: { path: 'timeline', title: 'Timeline', icon: 'ios-today' },
+  Search: { path: 'search', title: 'Search', icon: 'ios-search' },
+  Notification: {
+    path: 'notifications',
+    title: 'Notification',
+    icon: 'ios-notifications-outline',
+    tabs: { unpaid: '', paid: 'paid' },
+  },
+  User: { path: 'profile', title: 'User', icon: 'ios-person' },
+};

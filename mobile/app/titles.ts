@@ -1,38 +1,19 @@
 import type { DocumentTitleOptions } from '@react-navigation/native';
 
+import { STACK_ROUTES, TAB_ROUTES } from './routes';
+
 const APP = 'Velunda';
 
 // What each screen shows as its title (or its tab's label); a screen that shows none is
 // announced as the app. Route names are never shown: they are not words for users.
 const SCREEN_TITLES: Record<string, string | undefined> = {
-  Home: undefined,
-  Timeline: 'Timeline',
-  Search: 'Search',
-  Notification: 'Notification',
-  // The Notification tab's own two tabs: the page is the Notification tab either way.
-  unpaid: 'Notification',
-  paid: 'Notification',
-  User: 'User',
-  MyProfileScreen: 'User',
-  Wishlist: 'Wishlist',
-  AddTour: 'Add Tour',
-  RecentTour: 'Recent Tour',
-  Login: 'Login',
-  Register: 'Register',
-  ForgotPassword: 'Forgot the password?',
-  MyEditProfileScreen: 'Edit Your Profile',
-  DashboardChat: 'Chat',
-  Chat: 'Chat',
-  SearchChild: 'Search Result',
-  RedeemPoints: 'Redeem Points (Coming Soon)',
-  Payment: 'Payment',
-  Checkout: 'CheckOut',
-  MyTicket: 'MY TICKET',
-  help: 'How to Pay',
-  Sales: 'History of Ticket Purchase',
-  ScanTickets: 'Scan tickets',
-  EditTour: 'Edit Tour',
-  GuestList: 'Guest List',
+  ...Object.fromEntries(Object.entries(STACK_ROUTES).map(([name, route]) => [name, route.title])),
+  ...Object.fromEntries(
+    Object.values(TAB_ROUTES).flatMap((tab) =>
+      Object.keys(tab.tabs ?? {}).map((inner) => [inner, tab.title]),
+    ),
+  ),
+  ...Object.fromEntries(Object.entries(TAB_ROUTES).map(([name, route]) => [name, route.title])),
 };
 
 type RouteLike = { name: string; params?: object };

@@ -1,10 +1,9 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme/colors';
-import { formatDate, parseDate } from './dates';
-import { HitArea } from './HitArea';
-import { hitSlopFor, MIN_TARGET } from './hitSlop';
+import { formatDate, parseDate } from '../lib/dates';
+import { Reach } from './Reach';
 import type { DatePickerProps } from './datePickerProps';
 
 /** A date dialog for the browser: the page's own date input with Cancel and OK. */
@@ -45,28 +44,25 @@ function DateDialog({
             style={inputStyle}
           />
           <View style={styles.buttons}>
-            <Pressable onPress={onCancel} role="button" style={styles.button}>
+            <Reach onPress={onCancel} role="button" style={styles.button} dims={false}>
               <Text style={[styles.buttonText, styles.cancel]}>Cancel</Text>
-              <HitArea slop={BUTTON_SLOP} />
-            </Pressable>
-            <Pressable
+            </Reach>
+            <Reach
               onPress={() => picked && onConfirm(picked)}
               disabled={!picked}
               role="button"
               style={styles.button}
               testID="date-picker-ok"
+              dims={false}
             >
               <Text style={styles.buttonText}>OK</Text>
-              <HitArea slop={BUTTON_SLOP} />
-            </Pressable>
+            </Reach>
           </View>
         </View>
       </View>
     </Modal>
   );
 }
-
-const BUTTON_SLOP = hitSlopFor(MIN_TARGET, 33);
 
 const inputStyle = { fontSize: 18, padding: 8 } as const;
 

@@ -1,10 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { useBackLabel } from '../app/backLabel';
 import { colors } from '../theme/colors';
 import { AntDesign } from './icons';
-import { HitArea } from './HitArea';
-import { hitSlopFor } from './hitSlop';
+import { BackButton } from './BackButton';
 
 type Props = {
   title: string;
@@ -14,23 +12,13 @@ type Props = {
   testID?: string;
 };
 
-const ARROW_SLOP = hitSlopFor(24, 26);
-
 /** The green bar over a pushed screen: a back button and the white title. */
 export function GreenBar({ title, onBack, backTestID, testID }: Props) {
-  const backLabel = useBackLabel();
   return (
     <View style={styles.bar} testID={testID}>
-      <Pressable
-        onPress={onBack}
-        hitSlop={ARROW_SLOP}
-        role="button"
-        aria-label={backLabel}
-        testID={backTestID}
-      >
+      <BackButton onPress={onBack} testID={backTestID} dims={false}>
         <AntDesign name="arrowleft" size={24} color={colors.white} />
-        <HitArea slop={ARROW_SLOP} />
-      </Pressable>
+      </BackButton>
       <Text style={styles.title}>{title}</Text>
     </View>
   );

@@ -1,6 +1,6 @@
 import { View, type Insets } from 'react-native';
 
-import { outsetBy } from './hitSlop';
+import { outsetBy } from '../lib/hitSlop';
 
 /**
  * Every view in the browser build is its own layer (z-index 0), drawn in order, so the later

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, type Insets, type LayoutChangeEvent } from 'react-native';
 
-import { hitSlopFor } from './hitSlop';
+import { hitSlopFor } from '../lib/hitSlop';
 import type { InputReachProps } from './inputReachProps';
 
 /**

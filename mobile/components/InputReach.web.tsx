@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { View, type Insets, type LayoutChangeEvent } from 'react-native';
 
-import { hitSlopFor, outsetBy } from './hitSlop';
+import { hitSlopFor, outsetBy } from '../lib/hitSlop';
 import type { InputReachProps } from './inputReachProps';
 
 const NONE: Insets = { top: 0, bottom: 0, left: 0, right: 0 };

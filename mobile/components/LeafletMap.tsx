@@ -4,9 +4,9 @@ import { CircleMarker, MapContainer, Marker, TileLayer } from 'react-leaflet';
 
 import { MARKER_HEIGHT, MARKER_WIDTH, markerSvg } from '../assets/mapMarker';
 import { colors } from '../theme/colors';
-import { MIN_TARGET } from './hitSlop';
+import { MIN_TARGET } from '../lib/hitSlop';
 import { leafletCss } from './leafletStyles';
-import { LATITUDE_DELTA, LONGITUDE_DELTA, type TourMapProps } from './tourPosition';
+import { LATITUDE_DELTA, LONGITUDE_DELTA, type TourMapProps } from './tourMapProps';
 
 // The browser's map, drawn by Leaflet. Only TourMap.web.tsx loads this file, and only when a map
 // is first drawn, so Leaflet never joins the code that every screen shares.

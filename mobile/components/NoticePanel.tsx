@@ -11,7 +11,7 @@ import {
 import notFoundPicture from '../assets/not-found.png';
 import { colors } from '../theme/colors';
 
-export type NoticeAction = { label: string; onPress: () => void; testID: string };
+type NoticeAction = { label: string; onPress: () => void; testID: string };
 
 type Props = {
   /** The notice in a few words: what the screen cannot show and why. */

@@ -7,7 +7,7 @@ import { colors } from '../theme/colors';
  * The text over a kept copy shown while the server cannot be reached; its time is written as
  * the transaction cards write theirs, in the tours' zone, so the two can be compared.
  */
-export const offlineText = (savedAt: number) =>
+const offlineText = (savedAt: number) =>
   `You are offline. Last updated ${tourTime(savedAt, `DD-MM-YYYY ${TOUR_CLOCK}`)}`;
 
 /** Says that what follows is the copy kept on the device, and from when. */

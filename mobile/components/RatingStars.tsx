@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme/colors';
-import { MIN_TARGET } from './hitSlop';
+import { MIN_TARGET } from '../lib/hitSlop';
 import { Ionicons } from './icons';
 
 const STARS = [1, 2, 3, 4, 5] as const;

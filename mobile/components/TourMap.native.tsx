@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import MapView, { Marker } from 'react-native-maps';
 
-import { LATITUDE_DELTA, LONGITUDE_DELTA, type TourMapProps } from './tourPosition';
+import { LATITUDE_DELTA, LONGITUDE_DELTA, type TourMapProps } from './tourMapProps';
 
 /** The tour's region with its marker, and the phone's own position once the user allows it. */
 export default function TourMap({ latitude, longitude, title }: TourMapProps) {

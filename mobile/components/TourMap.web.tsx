@@ -2,7 +2,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme/colors';
 import { lazyComponent } from './lazy';
-import type { TourMapProps } from './tourPosition';
+import type { TourMapProps } from './tourMapProps';
 
 const styles = StyleSheet.create({
   map: { height: 250, width: '100%', overflow: 'hidden' },

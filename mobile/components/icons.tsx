@@ -28,7 +28,6 @@ export const MaterialCommunityIcons = createIconSet(
 );
 
 export type IoniconName = ComponentProps<typeof Ionicons>['name'];
-export type AntDesignName = ComponentProps<typeof AntDesign>['name'];
 
 /**
  * Starts loading the two fonts the first screen draws at once, so its glyphs show without a gap.

@@ -100,7 +100,7 @@ class FailureBoundary extends Component<BoundaryProps, { failed: boolean }> {
 }
 
 /** What a screen shows instead of itself when its code could not be fetched or drawn. */
-export function ScreenFailed({ onRetry }: { onRetry: () => void }) {
+function ScreenFailed({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={styles.screen} testID="screen-failed">
       <Text style={styles.text}>{SCREEN_FAILED_TEXT}</Text>

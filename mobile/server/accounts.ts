@@ -2,7 +2,7 @@ import { request, type FilePart } from './client';
 import type { LoginResult, UserId, UserRecord } from './types';
 
 // The app reads no device identifier: every login carries this one constant.
-export const DEVICE_ID = 'velunda';
+const DEVICE_ID = 'velunda';
 
 type StatusAnswer = { status: boolean };
 

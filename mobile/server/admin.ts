@@ -2,7 +2,6 @@ import { newIdempotencyKey, request, requestText, type FilePart } from './client
 import type { Static } from 'typebox';
 import type {
   GuestList as ServerGuestList,
-  SaleTransaction as ServerSaleTransaction,
   SalesLine as ServerSalesLine,
   SalesPage as ServerSalesPage,
 } from '../../tour-server/src/schemas/sales';
@@ -129,9 +128,6 @@ export const getGuestsCsv = (idTour: Numeric, day: string, token: string): Promi
     auth: token,
     accept: 'text/csv',
   });
-
-/** One paid booking behind a sales line. */
-export type SaleTransaction = Static<typeof ServerSaleTransaction>;
 
 /** What one tour sold for one booked day (`date` is YYYY-MM-DD). */
 export type SalesLine = Static<typeof ServerSalesLine>;

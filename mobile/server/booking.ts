@@ -17,7 +17,7 @@ import type { MayLack, Numeric, NumericFields, TransactionRecord, UserId } from 
 // An empty token (logged out) sends no `auth` header at all.
 
 /** The traveller as the booking data holds it. */
-export type BookingUser = MayLack<
+type BookingUser = MayLack<
   NumericFields<Static<typeof ServerBookingUser>, 'id_user'>,
   'email' | 'phone' | 'points'
 >;

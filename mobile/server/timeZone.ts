@@ -1,8 +1,10 @@
-import { formatDate, inTimeZone } from '../components/dates';
+import { DEFAULT_TIME_ZONE } from '@velunda/common/time-zone';
+
+import { formatDate, inTimeZone } from '../lib/dates';
 
 // The tour server's TIME_ZONE: a booked day starts at its midnight there, and the server
 // refuses a day that has passed there. Build the app with the server's value.
-export const serverTimeZone = process.env.EXPO_PUBLIC_TIME_ZONE || 'Asia/Jakarta';
+export const serverTimeZone = process.env.EXPO_PUBLIC_TIME_ZONE || DEFAULT_TIME_ZONE;
 
 /**
  * The clock every screen shows a time in, as the transaction cards do: hours 01 to 12 with

@@ -20,11 +20,6 @@ function serialize<T>(operation: () => Promise<T>): Promise<T> {
 
 export const readToken = (): Promise<string | null> => serialize(() => secureStore.get(TOKEN));
 
-export const readIdUser = (): Promise<string | null> =>
-  serialize(() => AsyncStorage.getItem(ID_USER));
-
-export const readRole = (): Promise<string | null> => serialize(() => AsyncStorage.getItem(ROLE));
-
 /** The saved login as one reading; each entry is null while absent. */
 export type SavedLogin = { token: string | null; idUser: string | null; role: string | null };
 

@@ -1,5 +1,7 @@
 import { render } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactElement } from 'react';
+
+import { QueryRoot } from '../queries/QueryRoot';
 
 /** The navigation calls a pushed screen makes, recorded. */
 export function fakeNavigation() {
@@ -15,5 +17,10 @@ export function renderScreen<P extends object>(
   navigation: object = fakeNavigation(),
 ) {
   const props = { navigation, route } as unknown as P;
-  render(<Screen {...props} />);
+  renderWithQueries(<Screen {...props} />);
+}
+
+/** Renders `ui` under a query cache of its own, as the app root provides one. */
+function renderWithQueries(ui: ReactElement) {
+  return render(<QueryRoot>{ui}</QueryRoot>);
 }

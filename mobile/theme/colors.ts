@@ -29,5 +29,3 @@ export const colors = {
   black: '#000000',
   veil: 'rgba(0, 0, 0, 0.09)',
 } as const;
-
-export type ColorName = keyof typeof colors;

@@ -1,13 +1,6 @@
 import { colors } from './colors';
 
-export const spacing = {
-  xs: 4,
-  sm: 8,
-  md: 12,
-  lg: 16,
-  xl: 24,
-} as const;
-
+/** Corner radii: the white cards of lists and tickets, the category tiles, the feed's banner. */
 export const radius = {
   card: 10,
   tile: 20,

@@ -1,3 +1,4 @@
+import { DEFAULT_TIME_ZONE } from '@velunda/common/time-zone';
 import { Type, type Static, type TSchema } from 'typebox';
 
 /**
@@ -299,7 +300,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   }),
   TIME_ZONE: Type.String({
     'x-section': 'booking',
-    default: 'Asia/Jakarta',
+    default: DEFAULT_TIME_ZONE,
     description:
       'time zone of booked days (tickets per day and sales count its days): a picked day `2019/3/8` starts at that midnight there; dates carry its offset',
   }),

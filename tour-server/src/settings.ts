@@ -25,93 +25,51 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 /** development keeps the public defaults (with a warning); production refuses them. */
 export type Mode = 'development' | 'production';
 
-export interface Settings {
-  readonly mode: Mode;
-  readonly port: number;
-  readonly host: string;
+/** A setting's name in code: CHAT_SIGN_IN_TIMEOUT_SECONDS is chatSignInTimeoutSeconds. */
+type CamelName<S extends string> = S extends `${infer Head}_${infer Rest}`
+  ? `${Lowercase<Head>}${Capitalize<CamelName<Rest>>}`
+  : Lowercase<S>;
+
+const camelName = (name: string) =>
+  name.toLowerCase().replace(/_([a-z0-9])/g, (_, letter: string) => letter.toUpperCase());
+
+/**
+ * The settings the server works out from their variable rather than taking it as it is: a
+ * path resolved, a URL checked, a key file read, a default found at start. Every other setting
+ * is its variable's value under its name in code, as the settings schema describes it.
+ */
+type WorkedOut = {
+  /** NODE_ENV=production, else development. */
+  mode: Mode;
   /** A SQLite file path, `:memory:`, or a postgres:// URL. */
-  readonly databaseUrl: string;
-  readonly publicUrl: string;
-  readonly pageSize: number;
-  readonly logLevel: LogLevel;
-  readonly webDir: string | null;
-  readonly corsOrigin: string | null;
-  readonly uploadDir: string;
-  readonly tokenTtlDays: number;
-  readonly rateLimitMax: number;
-  /** Per-address limits counted in PostgreSQL, shared by every instance on it. */
-  readonly rateLimitShared: boolean;
-  /** PostgreSQL: longest a query or a new connection may take, in ms. */
-  readonly databaseTimeoutMs: number;
-  /** On a stop signal, how long requests in flight may take to finish. */
-  readonly shutdownGraceSeconds: number;
-  /** Password reset keys stay valid this long after they are sent. */
-  readonly resetKeyTtlMinutes: number;
+  databaseUrl: string;
+  publicUrl: string;
+  webDir: string | null;
+  corsOrigin: string | null;
+  uploadDir: string;
   /** nodemailer transport URL; null keeps mail in the mail_outbox table. */
-  readonly smtpUrl: string | null;
-  readonly mailFrom: string;
-  /** Largest profile photo accepted, in bytes. */
-  readonly photoMaxBytes: number;
-  /** Account requests (login, register, reset) per client address per minute; 0 = no own limit. */
-  readonly loginRateLimit: number;
-  /** Failed logins per account and address, reset attempts per account, per 15 minutes; 0 = none. */
-  readonly loginAccountRateLimit: number;
-  /** Failed logins per account from all addresses per 15 minutes; 0 = no limit. */
-  readonly loginAccountTotalRateLimit: number;
-  /** Signs the chat store's custom, ID and refresh tokens. */
-  readonly chatSecret: string;
-  readonly chatTokenTtlSeconds: number;
-  readonly firebaseServiceAccount: FirebaseServiceAccount | null;
-  /** Chat records written per user per minute; 0 = no limit. */
-  readonly chatWriteRateLimit: number;
-  /** Chat records read per user per minute; 0 = no limit. */
-  readonly chatReadRateLimit: number;
-  /** Chat listens started per user per minute; 0 = no limit. */
-  readonly chatListenRateLimit: number;
-  /** Bytes a user's chat connections may send per minute; 0 = no limit. */
-  readonly chatReceiveRateLimit: number;
-  /** Listens one chat connection may hold; 0 = no limit. */
-  readonly chatListensPerSocket: number;
-  /** Signed-in chat connections per user; 0 = no limit. */
-  readonly chatSocketsPerUser: number;
-  /** Chat connections per client address; 0 = no limit. */
-  readonly chatSocketsPerAddress: number;
-  /** A chat connection nobody signed in on is closed after this long; 0 = never. */
-  readonly chatSignInTimeoutSeconds: number;
-  readonly trustProxy: boolean;
-  /** Shared secret of the payment notices the bank sends (HMAC-SHA256 key). */
-  readonly paymentSecret: string;
-  readonly paymentExpiryHours: number;
-  readonly ticketValidDays: number;
-  readonly maxTicketsPerBooking: number;
-  /** A scan reported this many days after it was made is refused. */
-  readonly checkinOfflineDays: number;
+  smtpUrl: string | null;
+  firebaseServiceAccount: FirebaseServiceAccount | null;
   /** IANA time zone in which a booked calendar day starts and ends. */
-  readonly timeZone: string;
-  /** Whether the built-in payment page at /pay may pay a virtual account (demo only). */
-  readonly demoPayments: boolean;
+  timeZone: string;
   /** Signs the tickets (Ed25519 private JWK); null: a key made once and kept in the database. */
-  readonly ticketSigningKey: JWK | null;
+  ticketSigningKey: JWK | null;
   /** Public keys of earlier signing keys, still accepted and published after a rotation. */
-  readonly ticketRetiredKeys: readonly JWK[];
-  /** Whether the server writes the demo accounts and tours into an empty database at start. */
-  readonly seedDemo: boolean;
-  /** Longest a whole request may take to arrive, in ms; 0 = no limit. */
-  readonly requestTimeoutMs: number;
-  /** Longest the request line and headers may take to arrive, in ms. */
-  readonly headersTimeoutMs: number;
-  /** How long an idle kept-alive connection stays open, in ms. */
-  readonly keepAliveTimeoutMs: number;
-  /** Open connections one client address may hold; 0 = no cap. */
-  readonly connectionsPerAddress: number;
-  /** Extra CSP sources of the web app for pictures and for connections (remote tiles, Firebase). */
-  readonly cspImageSources: readonly string[];
-  readonly cspConnectSources: readonly string[];
+  ticketRetiredKeys: readonly JWK[];
+  cspImageSources: readonly string[];
+  cspConnectSources: readonly string[];
   /** The bearer token of GET /metrics; null: no metrics. */
-  readonly metricsToken: string | null;
+  metricsToken: string | null;
   /** Where pg_dump and pg_restore are; null: looked for. */
-  readonly postgresBin: string | null;
-}
+  postgresBin: string | null;
+};
+
+/** The variables taken as they are, under their names in code. */
+type AsGiven = {
+  [Name in SettingName as CamelName<Name>]: SettingsEnvironment[Name];
+};
+
+export type Settings = Readonly<Omit<AsGiven, keyof WorkedOut | 'nodeEnv'> & WorkedOut>;
 
 /** Shortest secret production accepts: 32 characters, e.g. `openssl rand -hex 32` gives 64. */
 export const MIN_SECRET_LENGTH = 32;
@@ -263,60 +221,30 @@ export function loadSettings(env: Env = process.env): Settings {
   const cspImageSources = sources('CSP_IMAGE_SOURCES', v.CSP_IMAGE_SOURCES);
   const cspConnectSources = sources('CSP_CONNECT_SOURCES', v.CSP_CONNECT_SOURCES);
 
-  return Object.freeze({
+  const worked: WorkedOut = {
     mode,
-    port: v.PORT,
-    host: v.HOST,
     databaseUrl,
     publicUrl,
-    pageSize: v.PAGE_SIZE,
-    logLevel: v.LOG_LEVEL,
     webDir: optionalDir(v.WEB_DIR),
     corsOrigin,
     uploadDir: path.resolve(v.UPLOAD_DIR ?? path.join(REPO_DIR, 'data', 'uploads')),
-    tokenTtlDays: v.TOKEN_TTL_DAYS,
-    rateLimitMax: v.RATE_LIMIT_MAX,
-    rateLimitShared: v.RATE_LIMIT_SHARED,
-    databaseTimeoutMs: v.DATABASE_TIMEOUT_MS,
-    shutdownGraceSeconds: v.SHUTDOWN_GRACE_SECONDS,
-    resetKeyTtlMinutes: v.RESET_KEY_TTL_MINUTES,
     smtpUrl,
-    mailFrom: v.MAIL_FROM,
-    photoMaxBytes: v.PHOTO_MAX_BYTES,
-    loginRateLimit: v.LOGIN_RATE_LIMIT,
-    loginAccountRateLimit: v.LOGIN_ACCOUNT_RATE_LIMIT,
-    loginAccountTotalRateLimit: v.LOGIN_ACCOUNT_TOTAL_RATE_LIMIT,
-    chatSecret: v.CHAT_SECRET,
-    chatTokenTtlSeconds: v.CHAT_TOKEN_TTL_SECONDS,
     firebaseServiceAccount,
-    chatWriteRateLimit: v.CHAT_WRITE_RATE_LIMIT,
-    chatReadRateLimit: v.CHAT_READ_RATE_LIMIT,
-    chatListenRateLimit: v.CHAT_LISTEN_RATE_LIMIT,
-    chatReceiveRateLimit: v.CHAT_RECEIVE_RATE_LIMIT,
-    chatListensPerSocket: v.CHAT_LISTENS_PER_SOCKET,
-    chatSocketsPerUser: v.CHAT_SOCKETS_PER_USER,
-    chatSocketsPerAddress: v.CHAT_SOCKETS_PER_ADDRESS,
-    chatSignInTimeoutSeconds: v.CHAT_SIGN_IN_TIMEOUT_SECONDS,
-    paymentSecret: v.PAYMENT_SECRET,
-    paymentExpiryHours: v.PAYMENT_EXPIRY_HOURS,
-    ticketValidDays: v.TICKET_VALID_DAYS,
-    maxTicketsPerBooking: v.MAX_TICKETS_PER_BOOKING,
-    checkinOfflineDays: v.CHECKIN_OFFLINE_DAYS,
     timeZone,
-    demoPayments: v.DEMO_PAYMENTS,
-    trustProxy: v.TRUST_PROXY,
     ticketSigningKey,
     ticketRetiredKeys: Object.freeze(ticketRetiredKeys),
-    seedDemo: v.SEED_DEMO,
-    requestTimeoutMs: v.REQUEST_TIMEOUT_MS,
-    headersTimeoutMs: v.HEADERS_TIMEOUT_MS,
-    keepAliveTimeoutMs: v.KEEP_ALIVE_TIMEOUT_MS,
-    connectionsPerAddress: v.CONNECTIONS_PER_ADDRESS,
     cspImageSources,
     cspConnectSources,
     metricsToken: v.METRICS_TOKEN ?? null,
     postgresBin: v.POSTGRES_BIN === undefined ? null : path.resolve(v.POSTGRES_BIN),
-  });
+  };
+  // NODE_ENV is the mode; the worked-out ones below take the place of their raw values.
+  const asGiven = Object.fromEntries(
+    Object.entries(v)
+      .filter(([name]) => name !== 'NODE_ENV')
+      .map(([name, value]) => [camelName(name), value]),
+  ) as AsGiven;
+  return Object.freeze({ ...asGiven, ...worked });
 }
 
 function secretProblem(name: string, value: string | undefined, fallback: string): string | null {

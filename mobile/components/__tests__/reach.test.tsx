@@ -4,6 +4,7 @@ import { TextInput, View } from 'react-native';
 
 import { LinkSentence } from '../form/LinkSentence';
 import { InputReach } from '../InputReach';
+import { Reach } from '../Reach';
 
 // On the phone a text field and the words of a sentence take no hit area of their own: what
 // wraps them takes the presses around them and hands them on.
@@ -53,5 +54,43 @@ describe('LinkSentence', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
     fireEvent.press(link);
     expect(onPress).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('Reach', () => {
+  const layout = (width: number, height: number) => ({
+    nativeEvent: { layout: { x: 0, y: 0, width, height } },
+  });
+
+  it.each([
+    // drawn width x height, the sides given in place of the measured, and the reach it takes:
+    // what makes 44 x 44, and a pixel more for edges between pixels
+    [24, 26, undefined, { top: 10, bottom: 10, left: 11, right: 11 }],
+    [42, 42, undefined, { top: 2, bottom: 2, left: 2, right: 2 }],
+    [120, 50, undefined, { top: 0, bottom: 0, left: 0, right: 0 }],
+    [26, 28, { right: 9 }, { top: 9, bottom: 9, left: 10, right: 9 }],
+  ])('drawn %i x %i with %j reaches %j further', (width, height, reach, slop) => {
+    const onPress = jest.fn();
+    render(
+      <Reach onPress={onPress} reach={reach} testID="control" role="button">
+        <View />
+      </Reach>,
+    );
+    fireEvent(screen.getByTestId('control'), 'layout', layout(width, height));
+    expect(screen.getByTestId('control').props.hitSlop).toEqual(slop);
+    fireEvent.press(screen.getByRole('button'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('measures again when drawn at another size', () => {
+    render(<Reach testID="control" />);
+    fireEvent(screen.getByTestId('control'), 'layout', layout(20, 20));
+    fireEvent(screen.getByTestId('control'), 'layout', layout(44, 30));
+    expect(screen.getByTestId('control').props.hitSlop).toEqual({
+      top: 8,
+      bottom: 8,
+      left: 0,
+      right: 0,
+    });
   });
 });

@@ -1,14 +1,10 @@
 import { useRef, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../theme/colors';
-import { HitArea } from '../HitArea';
-import { hitSlopFor, MIN_TARGET } from '../hitSlop';
+import { Reach } from '../Reach';
 import { alertStore, closeAlert, type PendingAlert } from './alertStore';
 import { useDialogFocus } from './useDialogFocus';
-
-// A button is its word with 8 above and below; presses count a little further.
-const BUTTON_SLOP = hitSlopFor(MIN_TARGET, 33);
 
 /** Draws the oldest pending alert as a modal dialog over the whole app. */
 export function AlertHost() {
@@ -50,17 +46,17 @@ function AlertDialog({ alert }: { alert: PendingAlert }) {
         )}
         <View style={styles.buttons}>
           {alert.buttons.map((button, index) => (
-            <Pressable
+            <Reach
               key={`${index}-${button.text}`}
               role="button"
               onPress={() => press(button.onPress)}
               style={styles.button}
+              dims={false}
             >
               <Text style={[styles.buttonText, button.cancel && styles.cancelText]}>
                 {button.text}
               </Text>
-              <HitArea slop={BUTTON_SLOP} />
-            </Pressable>
+            </Reach>
           ))}
         </View>
       </View>

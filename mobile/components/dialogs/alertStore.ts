@@ -1,6 +1,6 @@
 import { createStore } from './store';
 
-export type AlertButton = { text: string; onPress?: () => void; cancel?: boolean };
+type AlertButton = { text: string; onPress?: () => void; cancel?: boolean };
 
 export type PendingAlert = {
   id: number;

@@ -5,6 +5,7 @@ import { colors } from '../../theme/colors';
 import { FontAwesome } from '../icons';
 import { InputReach } from '../InputReach';
 import { fieldKeyboard } from './fieldKeyboard';
+import { useFormFields } from './FormFields';
 
 type Props = TextInputProps & {
   icon: ComponentProps<typeof FontAwesome>['name'];
@@ -12,9 +13,13 @@ type Props = TextInputProps & {
   error?: string | false;
 };
 
-/** One form row: an icon and a text field, with its rule's red text below when it fails. */
+/**
+ * One form row: an icon and a text field, with its rule's red text below when it fails. Enter
+ * and the focus go to the form the row is in (see FormFields).
+ */
 export function FieldRow({ icon, error, style, keyboardType, ...input }: Props) {
   const failing = typeof error === 'string';
+  const form = useFormFields();
   const field = useRef<TextInput>(null);
   const { ref: setUpKeyboard, ...keyboard } = fieldKeyboard(keyboardType);
   // The field is both the reach's and (for some keyboards) the keyboard setup's.
@@ -38,6 +43,8 @@ export function FieldRow({ icon, error, style, keyboardType, ...input }: Props) 
             autoCapitalize="none"
             aria-label={input.placeholder}
             aria-invalid={failing}
+            onSubmitEditing={form.disabled ? undefined : form.onSubmit}
+            onFocus={form.onFocus}
             {...input}
             {...keyboard}
           />

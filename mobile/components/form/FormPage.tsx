@@ -1,19 +1,10 @@
 import type { ReactNode } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Image, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useBackLabel } from '../../app/backLabel';
 import { colors } from '../../theme/colors';
 import { FontAwesome } from '../icons';
-import { HitArea } from '../HitArea';
-import { hitSlopFor } from '../hitSlop';
+import { BackButton } from '../BackButton';
 
 type Props = {
   /** The picture at the top of the card; a screen with its own top picture passes none. */
@@ -25,11 +16,8 @@ type Props = {
   children: ReactNode;
 };
 
-const ARROW_SLOP = hitSlopFor(21, 24);
-
 /** The account forms' page: a light green scrolling page with one white card. */
 export function FormPage({ picture, onBack, topRight, testID, children }: Props) {
-  const backLabel = useBackLabel();
   return (
     <SafeAreaView style={styles.screen} edges={['top']} testID={testID}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -41,16 +29,9 @@ export function FormPage({ picture, onBack, topRight, testID, children }: Props)
         </View>
       </ScrollView>
       <View style={styles.topBar} pointerEvents="box-none">
-        <Pressable
-          onPress={onBack}
-          role="button"
-          aria-label={backLabel}
-          testID="form-back"
-          hitSlop={ARROW_SLOP}
-        >
+        <BackButton onPress={onBack} testID="form-back" dims={false}>
           <FontAwesome name="arrow-left" size={24} color={colors.white} />
-          <HitArea slop={ARROW_SLOP} />
-        </Pressable>
+        </BackButton>
         {topRight}
       </View>
     </SafeAreaView>

@@ -1,17 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { GENDERS } from '@velunda/common/account';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../theme/colors';
-import { HitArea } from '../HitArea';
-import { hitSlopFor, MIN_TARGET } from '../hitSlop';
-
-/** The two choices in screen order, with the value kept and sent for each. */
-export const GENDERS = [
-  { label: 'Male', value: 'Laki - laki' },
-  { label: 'Female', value: 'Perempuan' },
-] as const;
-
-// The choices are a line of text 20 high; presses count 12 above and below it.
-const RADIO_SLOP = hitSlopFor(MIN_TARGET, 20);
+import { Reach } from '../Reach';
 
 type Props = {
   /** The chosen value; empty while none is chosen. */
@@ -28,19 +19,18 @@ export function GenderChoice({ value, onChoose }: Props) {
         {GENDERS.map((gender) => {
           const chosen = value === gender.value;
           return (
-            <Pressable
+            <Reach
               key={gender.value}
               onPress={() => onChoose(gender.value)}
               role="radio"
               aria-checked={chosen}
               testID={`gender-${gender.label}`}
               style={styles.choice}
-              hitSlop={RADIO_SLOP}
+              dims={false}
             >
               <View style={styles.circle}>{chosen && <View style={styles.dot} />}</View>
               <Text style={styles.label}>{`  ${gender.label}`}</Text>
-              <HitArea slop={RADIO_SLOP} />
-            </Pressable>
+            </Reach>
           );
         })}
       </View>

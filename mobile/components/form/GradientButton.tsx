@@ -1,9 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { colors } from '../../theme/colors';
-import { HitArea } from '../HitArea';
-import { hitSlopFor, MIN_TARGET } from '../hitSlop';
+import { Reach } from '../Reach';
 
 type Props = {
   title: string;
@@ -13,9 +12,6 @@ type Props = {
   greyWhenDisabled?: boolean;
   testID?: string;
 };
-
-// The drawn button is about 42 high.
-const BUTTON_SLOP = hitSlopFor(MIN_TARGET, 42);
 
 const enabledColors = [colors.formGreen, colors.lightGreen] as const;
 const disabledColors = ['grey', 'black'] as const;
@@ -30,14 +26,14 @@ export function GradientButton({
 }: Props) {
   const grey = disabled && greyWhenDisabled;
   return (
-    <Pressable
+    <Reach
       onPress={onPress}
       disabled={disabled}
       role="button"
       aria-disabled={disabled}
       testID={testID}
       style={styles.press}
-      hitSlop={BUTTON_SLOP}
+      dims={false}
     >
       <LinearGradient
         colors={grey ? disabledColors : enabledColors}
@@ -48,8 +44,7 @@ export function GradientButton({
       >
         <Text style={styles.title}>{title}</Text>
       </LinearGradient>
-      <HitArea slop={BUTTON_SLOP} />
-    </Pressable>
+    </Reach>
   );
 }
 

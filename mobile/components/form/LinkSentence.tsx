@@ -1,6 +1,6 @@
 import { Pressable, Text } from 'react-native';
 
-import { hitSlopFor, MIN_TARGET } from '../hitSlop';
+import { hitSlopFor, MIN_TARGET } from '../../lib/hitSlop';
 import type { LinkSentenceProps } from './linkSentenceProps';
 
 // A line of the sentence is about 20 high; presses around it reach a fingertip's 44.

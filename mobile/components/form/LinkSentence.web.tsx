@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { hitSlopFor, MIN_TARGET } from '../hitSlop';
+import { hitSlopFor, MIN_TARGET } from '../../lib/hitSlop';
 import type { LinkSentenceProps } from './linkSentenceProps';
 
 // The link's words are drawn about 16 high. Padding on an inline span widens the box that takes

@@ -3,28 +3,25 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
 import DatePicker from '../../components/DatePicker';
-import { formatDate, parseDate } from '../../components/dates';
+import { formatDate, parseDate } from '../../lib/dates';
 import { alertMessage, alertTitle } from '../../components/dialogs';
 import { ErrorText, FieldRow } from '../../components/form/FieldRow';
+import { FormFields } from '../../components/form/FormFields';
 import { FormPage } from '../../components/form/FormPage';
 import { GenderChoice } from '../../components/form/GenderChoice';
 import { GradientButton } from '../../components/form/GradientButton';
-import { anyText, notEmpty, useRuledFields } from '../../components/form/useRuledFields';
-import { HitArea } from '../../components/HitArea';
-import { hitSlopFor, MIN_TARGET } from '../../components/hitSlop';
+import { anyText, notEmpty, useRuledFields } from '../../hooks/useRuledFields';
+import { Reach } from '../../components/Reach';
 import { FontAwesome } from '../../components/icons';
-import { pickImage, type PickedPhoto } from '../../components/imagePicker';
-import { useSavedLogin, type LoginReading } from '../../components/useSavedLogin';
+import { pickImage, type PickedPhoto } from '../../lib/imagePicker';
+import { useUpdateProfile, useUserRecord } from '../../queries/profile';
+import { useSavedLogin } from '../../queries/savedLogin';
 import { failureLogger } from '../../server/client';
-import { getUser, updateProfile } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
 import type { UserRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
 
 type Props = RootScreenProps<'MyEditProfileScreen'>;
-
-// The birth date row is drawn 38 to 40 high.
-const DATE_ROW_SLOP = hitSlopFor(MIN_TARGET, 38);
 
 /** A birth date as loaded (the server's text, sent back unchanged) or as picked. */
 type BirthDate = string | Date;
@@ -66,27 +63,20 @@ export default function EditProfile({ navigation, route }: Props) {
   const [buttonDisabled, setButtonDisabled] = useState(false);
 
   // Loads the record at creation and again whenever the focus moves, with the login as read then.
-  const login = useSavedLogin(
-    navigation,
-    logFailure('loading the profile'),
-    ({ idUser: id, token }: LoginReading) => {
-      if (id === null || token === '') return;
-      getUser(id, token)
-        .then((user: UserRecord) => {
-          // Replaces whatever was typed meanwhile: the server's values are the ones in force.
-          fill({
-            address: user.address ?? '',
-            name: user.name ?? '',
-            occupation: user.work ?? '',
-            phone: user.phone === undefined || user.phone === null ? '' : String(user.phone),
-          });
-          setBirthDate(user.birthday ?? '');
-          setGender(user.gender ?? '');
-          setPhotoLink(user.photo ? user.photo : pictures.avatar);
-        })
-        .catch(logFailure('loading the profile'));
-    },
-  );
+  const login = useSavedLogin(navigation);
+  useUserRecord(login, navigation, (user: UserRecord) => {
+    // Replaces whatever was typed meanwhile: the server's values are the ones in force.
+    fill({
+      address: user.address ?? '',
+      name: user.name ?? '',
+      occupation: user.work ?? '',
+      phone: user.phone === undefined || user.phone === null ? '' : String(user.phone),
+    });
+    setBirthDate(user.birthday ?? '');
+    setGender(user.gender ?? '');
+    setPhotoLink(user.photo ? user.photo : pictures.avatar);
+  });
+  const { mutateAsync: saveProfile } = useUpdateProfile();
 
   const enableButton = () => setButtonDisabled(false);
 
@@ -138,14 +128,18 @@ export default function EditProfile({ navigation, route }: Props) {
     void (async () => {
       const { token, idUser: id } = await login.current();
       if (token === '' || id === null) throw new Error('no saved login');
-      await updateProfile(id, token, {
-        file: pickedPhoto?.part,
-        name: edited.name,
-        phone: edited.phone,
-        address: edited.address,
-        gender: edited.gender,
-        birthday: edited.birthday,
-        work: edited.work,
+      await saveProfile({
+        id,
+        token,
+        update: {
+          file: pickedPhoto?.part,
+          name: edited.name,
+          phone: edited.phone,
+          address: edited.address,
+          gender: edited.gender,
+          birthday: edited.birthday,
+          work: edited.work,
+        },
       });
       editEvent(edited);
     })().catch(logFailure('saving the profile'));
@@ -168,76 +162,69 @@ export default function EditProfile({ navigation, route }: Props) {
         <Image source={{ uri: shownPhoto }} style={styles.photo} testID="edit-photo-image" />
       </Pressable>
       {formIncomplete && <ErrorText>please fill in the form correctly.</ErrorText>}
-      <FieldRow
-        icon="map-marker"
-        placeholder="Your Address"
-        autoComplete="street-address"
-        onSubmitEditing={buttonDisabled ? undefined : submit}
-        value={address}
-        onChangeText={fields.change.address}
-        onFocus={enableButton}
-        error={addressError && 'Address must be more than one.'}
-      />
-      <FieldRow
-        icon="tags"
-        placeholder="Your Name"
-        autoCapitalize="words"
-        autoComplete="name"
-        onSubmitEditing={buttonDisabled ? undefined : submit}
-        value={name}
-        onChangeText={fields.change.name}
-        onFocus={enableButton}
-        error={nameError && 'Please fill your name.'}
-      />
-      <FieldRow
-        icon="phone"
-        placeholder="Phone Number"
-        keyboardType="numeric"
-        autoComplete="tel"
-        onSubmitEditing={buttonDisabled ? undefined : submit}
-        value={phone}
-        onChangeText={fields.change.phone}
-        onFocus={enableButton}
-      />
-      <FieldRow
-        icon="tags"
-        placeholder="Your Occupation"
-        autoComplete="organization-title"
-        onSubmitEditing={buttonDisabled ? undefined : submit}
-        value={occupation}
-        onChangeText={fields.change.occupation}
-        onFocus={enableButton}
-      />
-      <Pressable
-        onPress={() => setDatePickerShown(true)}
-        role="button"
-        style={styles.dateRow}
-        testID="edit-birth-date"
-        hitSlop={DATE_ROW_SLOP}
-      >
-        <Text style={styles.dateText}>
-          {'Birth Date : '}
-          {birthDateText(birthDate)}
-        </Text>
-        <FontAwesome name="sort-down" size={18} color={colors.grey} />
-        <HitArea slop={DATE_ROW_SLOP} />
-      </Pressable>
-      <GenderChoice value={gender} onChoose={chooseGender} />
-      <GradientButton
-        title="Edit Your Profile"
-        onPress={submit}
-        disabled={buttonDisabled}
-        testID="edit-submit"
-      />
-      <View>
-        <DatePicker
-          visible={datePickerShown}
-          label="Birth Date"
-          value={pickerValue}
-          onConfirm={pickDate}
-          onCancel={() => setDatePickerShown(false)}
+      <FormFields onSubmit={submit} disabled={buttonDisabled} onFocus={enableButton}>
+        <FieldRow
+          icon="map-marker"
+          placeholder="Your Address"
+          autoComplete="street-address"
+          value={address}
+          onChangeText={fields.change.address}
+          error={addressError && 'Address must be more than one.'}
         />
-      </View>
+        <FieldRow
+          icon="tags"
+          placeholder="Your Name"
+          autoCapitalize="words"
+          autoComplete="name"
+          value={name}
+          onChangeText={fields.change.name}
+          error={nameError && 'Please fill your name.'}
+        />
+        <FieldRow
+          icon="phone"
+          placeholder="Phone Number"
+          keyboardType="numeric"
+          autoComplete="tel"
+          value={phone}
+          onChangeText={fields.change.phone}
+        />
+        <FieldRow
+          icon="tags"
+          placeholder="Your Occupation"
+          autoComplete="organization-title"
+          value={occupation}
+          onChangeText={fields.change.occupation}
+        />
+        <Reach
+          onPress={() => setDatePickerShown(true)}
+          role="button"
+          style={styles.dateRow}
+          testID="edit-birth-date"
+          dims={false}
+        >
+          <Text style={styles.dateText}>
+            {'Birth Date : '}
+            {birthDateText(birthDate)}
+          </Text>
+          <FontAwesome name="sort-down" size={18} color={colors.grey} />
+        </Reach>
+        <GenderChoice value={gender} onChoose={chooseGender} />
+        <GradientButton
+          title="Edit Your Profile"
+          onPress={submit}
+          disabled={buttonDisabled}
+          testID="edit-submit"
+        />
+        <View>
+          <DatePicker
+            visible={datePickerShown}
+            label="Birth Date"
+            value={pickerValue}
+            onConfirm={pickDate}
+            onCancel={() => setDatePickerShown(false)}
+          />
+        </View>
+      </FormFields>
     </FormPage>
   );
 }

@@ -5,11 +5,12 @@ import type { RootScreenProps } from '../../app/routes';
 import loginPicture from '../../assets/login.png';
 import { alertTitle } from '../../components/dialogs';
 import { ErrorText, FieldRow } from '../../components/form/FieldRow';
+import { FormFields } from '../../components/form/FormFields';
 import { FormPage } from '../../components/form/FormPage';
 import { GradientButton } from '../../components/form/GradientButton';
-import { useRuledFields } from '../../components/form/useRuledFields';
+import { useRuledFields } from '../../hooks/useRuledFields';
 import { failureLogger } from '../../server/client';
-import { checkResetKey, requestResetKey, resetPassword } from '../../server/accounts';
+import { useCheckResetKey, useRequestResetKey, useResetPassword } from '../../queries/accounts';
 import type { UserId } from '../../server/types';
 import { isLongEnough } from '@velunda/common/password';
 
@@ -20,7 +21,7 @@ type Props = RootScreenProps<'ForgotPassword'>;
  * 0. A text that is no number (rare behind the numeric keyboard) is sent as 0 too, which the
  * server refuses like any wrong key.
  */
-export function keyNumber(text: string): number {
+function keyNumber(text: string): number {
   const key = Number(text);
   return Number.isFinite(key) ? key : 0;
 }
@@ -29,6 +30,9 @@ const logFailure = failureLogger('Password reset');
 
 /** Sets a new password in three steps: email, the key sent to it, the new password. */
 export default function ForgotPassword({ navigation }: Props) {
+  const requestResetKey = useRequestResetKey();
+  const checkResetKey = useCheckResetKey();
+  const resetPassword = useResetPassword();
   const [step, setStep] = useState<1 | 2 | 3>(1);
   const fields = useRuledFields({ email: isEmail, password: isLongEnough });
   const { email, password } = fields.values;
@@ -64,7 +68,7 @@ export default function ForgotPassword({ navigation }: Props) {
   const submitKey = () => {
     setKeyDisabled(true);
     const sent = keyNumber(key);
-    checkResetKey(userId, sent)
+    checkResetKey({ userId, key: sent })
       .then((valid) => {
         if (!valid) {
           setKeyRefused(true);
@@ -82,7 +86,7 @@ export default function ForgotPassword({ navigation }: Props) {
       return;
     }
     setPasswordDisabled(true);
-    resetPassword(userId, password, acceptedKey)
+    resetPassword({ userId, password, key: acceptedKey })
       .then((changed) => {
         if (!changed) {
           setChangeRefused(true);
@@ -100,15 +104,19 @@ export default function ForgotPassword({ navigation }: Props) {
         <>
           {emailError && <ErrorText>invalid email format</ErrorText>}
           {emailNotFound && <ErrorText>email not found. :(.</ErrorText>}
-          <FieldRow
-            icon="key"
-            placeholder="Input Your Email / Phone Number"
-            keyboardType="email-address"
-            autoComplete="email"
-            onSubmitEditing={emailDisabled ? undefined : submitEmail}
-            onChangeText={fields.change.email}
+          <FormFields
+            onSubmit={submitEmail}
+            disabled={emailDisabled}
             onFocus={() => setEmailDisabled(false)}
-          />
+          >
+            <FieldRow
+              icon="key"
+              placeholder="Input Your Email / Phone Number"
+              keyboardType="email-address"
+              autoComplete="email"
+              onChangeText={fields.change.email}
+            />
+          </FormFields>
           <GradientButton
             title="Submit"
             onPress={submitEmail}
@@ -121,15 +129,19 @@ export default function ForgotPassword({ navigation }: Props) {
       {step === 2 && (
         <>
           {keyRefused && <ErrorText>Token not valid. :(.</ErrorText>}
-          <FieldRow
-            icon="key"
-            placeholder="Input Key"
-            keyboardType="numeric"
-            autoComplete="one-time-code"
-            onSubmitEditing={keyDisabled ? undefined : submitKey}
-            onChangeText={setKey}
+          <FormFields
+            onSubmit={submitKey}
+            disabled={keyDisabled}
             onFocus={() => setKeyDisabled(false)}
-          />
+          >
+            <FieldRow
+              icon="key"
+              placeholder="Input Key"
+              keyboardType="numeric"
+              autoComplete="one-time-code"
+              onChangeText={setKey}
+            />
+          </FormFields>
           <GradientButton
             title="Submit Key"
             onPress={submitKey}
@@ -143,15 +155,19 @@ export default function ForgotPassword({ navigation }: Props) {
         <>
           {changeRefused && <ErrorText>error?. :(.</ErrorText>}
           {passwordError && <ErrorText>password length must be more than six character.</ErrorText>}
-          <FieldRow
-            icon="key"
-            placeholder="Input New Password"
-            secureTextEntry
-            autoComplete="new-password"
-            onSubmitEditing={passwordDisabled ? undefined : submitPassword}
-            onChangeText={fields.change.password}
+          <FormFields
+            onSubmit={submitPassword}
+            disabled={passwordDisabled}
             onFocus={() => setPasswordDisabled(false)}
-          />
+          >
+            <FieldRow
+              icon="key"
+              placeholder="Input New Password"
+              secureTextEntry
+              autoComplete="new-password"
+              onChangeText={fields.change.password}
+            />
+          </FormFields>
           <GradientButton
             title="Submit New Password"
             onPress={submitPassword}

@@ -1,30 +1,29 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { isEmail } from '@velunda/common/email';
 
 import type { RootScreenProps } from '../../app/routes';
 import loginPicture from '../../assets/login.png';
 import { ErrorText, FieldRow } from '../../components/form/FieldRow';
-import { fieldRule } from '../../components/form/fieldRule';
+import { FormFields } from '../../components/form/FormFields';
+import { fieldRule } from '../../lib/fieldRule';
 import { FormPage } from '../../components/form/FormPage';
 import { GradientButton } from '../../components/form/GradientButton';
 import { LinkSentence } from '../../components/form/LinkSentence';
-import { HitArea } from '../../components/HitArea';
-import { hitSlopFor } from '../../components/hitSlop';
+import { Reach } from '../../components/Reach';
 import { failureLogger, RequestError } from '../../server/client';
-import { login } from '../../server/accounts';
+import { useLogin } from '../../queries/accounts';
 import { writeLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 import { isLongEnough } from '@velunda/common/password';
 
 type Props = RootScreenProps<'Login'>;
 
-const REGISTER_SLOP = hitSlopFor(64, 18);
-
 const logFailure = failureLogger('Login');
 
 /** Signs a user in; hands the result to `loginEvent`, or saves it when none was passed. */
 export default function Login({ navigation, route }: Props) {
+  const login = useLogin();
   const loginEvent = route.params?.loginEvent;
   /** The email field's text while it is an email address; empty otherwise. */
   const [email, setEmail] = useState('');
@@ -47,7 +46,7 @@ export default function Login({ navigation, route }: Props) {
       setFormIncomplete(true);
       return;
     }
-    login(email, password)
+    login({ email, password })
       .then(async (result) => {
         if (!result) {
           setLoginRefused(true);
@@ -77,56 +76,53 @@ export default function Login({ navigation, route }: Props) {
       onBack={() => navigation.goBack()}
       testID="login-screen"
       topRight={
-        <Pressable
+        <Reach
           onPress={() => navigation.navigate('Register')}
           role="link"
           testID="login-register"
-          hitSlop={REGISTER_SLOP}
+          dims={false}
         >
           <Text style={styles.register}>Register</Text>
-          <HitArea slop={REGISTER_SLOP} />
-        </Pressable>
+        </Reach>
       }
     >
       {formIncomplete && <ErrorText>Please fill in the form correctly.</ErrorText>}
       {loginRefused && <ErrorText>Username or password is wrong.</ErrorText>}
-      <FieldRow
-        icon="user"
-        placeholder="Email"
-        keyboardType="email-address"
-        autoComplete="email"
-        testID="login-email"
-        onSubmitEditing={buttonDisabled ? undefined : submit}
-        onChangeText={changeEmail}
-        onFocus={enableButton}
-        error={emailError && '- email not valid.'}
-      />
-      <FieldRow
-        icon="key"
-        placeholder="Password"
-        secureTextEntry
-        autoComplete="current-password"
-        onSubmitEditing={buttonDisabled ? undefined : submit}
-        onChangeText={changePassword}
-        onFocus={enableButton}
-        error={passwordError && '- password must be more than 6 characters.'}
-      />
-      <GradientButton
-        title="Login"
-        onPress={submit}
-        disabled={buttonDisabled}
-        testID="login-submit"
-      />
-      <View style={styles.forgot}>
-        <LinkSentence
-          text="Forgot the password?"
-          link=" Click here."
-          onPress={() => navigation.navigate('ForgotPassword')}
-          style={styles.forgotText}
-          linkStyle={styles.link}
-          testID="login-forgot"
+      <FormFields onSubmit={submit} disabled={buttonDisabled} onFocus={enableButton}>
+        <FieldRow
+          icon="user"
+          placeholder="Email"
+          keyboardType="email-address"
+          autoComplete="email"
+          testID="login-email"
+          onChangeText={changeEmail}
+          error={emailError && '- email not valid.'}
         />
-      </View>
+        <FieldRow
+          icon="key"
+          placeholder="Password"
+          secureTextEntry
+          autoComplete="current-password"
+          onChangeText={changePassword}
+          error={passwordError && '- password must be more than 6 characters.'}
+        />
+        <GradientButton
+          title="Login"
+          onPress={submit}
+          disabled={buttonDisabled}
+          testID="login-submit"
+        />
+        <View style={styles.forgot}>
+          <LinkSentence
+            text="Forgot the password?"
+            link=" Click here."
+            onPress={() => navigation.navigate('ForgotPassword')}
+            style={styles.forgotText}
+            linkStyle={styles.link}
+            testID="login-forgot"
+          />
+        </View>
+      </FormFields>
     </FormPage>
   );
 }

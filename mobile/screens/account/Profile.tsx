@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
+import { FEMALE } from '@velunda/common/account';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -19,13 +20,11 @@ import headerPicture from '../../assets/profile-header.png';
 import { FadedPanel } from '../../components/FadedPanel';
 import { FontAwesome } from '../../components/icons';
 import { OfflineLine } from '../../components/OfflineLine';
-import { useOnline } from '../../components/useNetwork';
-import { useSavedLogin, type LoginReading } from '../../components/useSavedLogin';
+import { hasRecord, useForgetProfiles, useProfile } from '../../queries/profile';
+import { useSavedLogin } from '../../queries/savedLogin';
 import { failureLogger } from '../../server/client';
-import { getUser } from '../../server/accounts';
 import { pictures } from '../../server/pictures';
 import type { LoginResult, UserId, UserRecord } from '../../server/types';
-import { isUnreachable, readProfile, saveProfile } from '../../storage/offlineCopies';
 import { removeLogin, writeLogin } from '../../storage/savedLogin';
 import { colors } from '../../theme/colors';
 
@@ -39,51 +38,26 @@ export default function Profile() {
   const navigation = useNavigation<Navigation>();
   const { height } = useWindowDimensions();
   const [loggedIn, setLoggedIn] = useState(false);
+  // Read at creation and whenever the focus moves: a login or logout made on another screen
+  // takes effect then.
+  const login = useSavedLogin(navigation);
+  // Without a saved login nothing changes: only Logout turns the profile off.
+  const found = login.isLogin && login.idUser !== null;
+  useEffect(() => {
+    if (found) setLoggedIn(true);
+  }, [found]);
   /** The saved idUser, as read. */
-  const [idUser, setIdUser] = useState<UserId>('');
+  const idUser: UserId = login.idUser ?? '';
+  // Asked for with each change of focus; back online, in place of the kept copy or of nothing.
+  const { shown, editEvent } = useProfile(login, loggedIn, navigation);
+  const forgetProfiles = useForgetProfiles();
   /** The shown user record; no fields until the first one arrives. */
-  const [user, setUser] = useState<UserRecord>({});
+  const user: UserRecord = (loggedIn && shown?.record) || {};
   /**
    * Offline: when the shown record is the copy kept on the device, when it was saved; 0 while
    * there is neither a record nor a copy to show.
    */
-  const [offlineSince, setOfflineSince] = useState<number | null>(null);
-
-  const loadProfile = useCallback((savedId: string, token: string) => {
-    getUser(savedId, token).then(
-      (record) => {
-        setUser(record);
-        setOfflineSince(null);
-        saveProfile(savedId, record).catch(logFailure('keeping the profile for offline use'));
-      },
-      async (error: unknown) => {
-        logFailure('loading the profile')(error);
-        if (!isUnreachable(error)) return;
-        const kept = await readProfile(savedId).catch(() => null);
-        // What is on show already is at least as new as the copy.
-        setUser((shown) => (hasRecord(shown) || !kept ? shown : kept.value));
-        setOfflineSince((since) => since ?? kept?.savedAt ?? 0);
-      },
-    );
-  }, []);
-
-  // Read at creation and whenever the focus moves: a login or logout made on another screen
-  // takes effect then.
-  const { reread } = useSavedLogin(
-    navigation,
-    logFailure('reading the saved login'),
-    ({ token, idUser: savedId }: LoginReading) => {
-      // Without a saved login nothing changes: only Logout turns the profile off.
-      if (token === '' || savedId === null) return;
-      setLoggedIn(true);
-      setIdUser(savedId);
-      loadProfile(savedId, token);
-    },
-  );
-  // Back online: the record from the server in place of the kept copy, or of nothing.
-  useOnline(() => {
-    if (offlineSince !== null) reread();
-  });
+  const offlineSince = loggedIn ? (shown?.offlineSince ?? null) : null;
 
   /** Handed to the login screen: saves its result. The profile loads on coming back. */
   const loginEvent = useCallback((result: LoginResult) => {
@@ -91,16 +65,12 @@ export default function Profile() {
     setLoggedIn(true);
   }, []);
 
-  /** Handed to the editing screen: shows the record it saved. */
-  const editEvent = useCallback((record: UserRecord) => setUser(record), []);
-
   const logout = () => {
     removeLogin()
       .then(() => {
         setLoggedIn(false);
         // The next login may be someone else's: their profile must not open on this one's.
-        setUser({});
-        setOfflineSince(null);
+        forgetProfiles();
       })
       .catch(logFailure('logging out'));
   };
@@ -144,7 +114,7 @@ export default function Profile() {
     );
   }
 
-  const female = user.gender === 'Perempuan';
+  const female = user.gender === FEMALE;
   // No name, e-mail or badge before there is a record to take them from.
   let names;
   if (!hasRecord(user)) {
@@ -214,9 +184,6 @@ export default function Profile() {
     </View>
   );
 }
-
-/** Whether a user record has arrived: the first one from the server, or a kept copy. */
-const hasRecord = (user: UserRecord) => user.email !== undefined || user.name !== undefined;
 
 type MenuRowProps = {
   icon: ComponentProps<typeof FontAwesome>['name'];

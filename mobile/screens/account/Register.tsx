@@ -1,28 +1,31 @@
 import { useState } from 'react';
+import { isPhoneNumber } from '@velunda/common/account';
 import { isEmail } from '@velunda/common/email';
 
 import type { RootScreenProps } from '../../app/routes';
 import loginPicture from '../../assets/login.png';
 import { alertTitle } from '../../components/dialogs';
 import { ErrorText, FieldRow } from '../../components/form/FieldRow';
+import { FormFields } from '../../components/form/FormFields';
 import { FormPage } from '../../components/form/FormPage';
 import { GenderChoice } from '../../components/form/GenderChoice';
 import { GradientButton } from '../../components/form/GradientButton';
-import { notEmpty, useRuledFields } from '../../components/form/useRuledFields';
+import { notEmpty, useRuledFields } from '../../hooks/useRuledFields';
 import { logFailure } from '../../server/client';
-import { register } from '../../server/accounts';
+import { useRegister } from '../../queries/accounts';
 import { isLongEnough } from '@velunda/common/password';
 
 type Props = RootScreenProps<'Register'>;
 
 /** Creates a traveller account; the new user logs in on the login screen afterwards. */
 export default function Register({ navigation }: Props) {
+  const register = useRegister();
   // Each accepted value holds its field's text while the text passes the field's rule.
   // The confirmation is compared with the password accepted at this moment; a later password
   // change does not re-run it.
   const fields = useRuledFields({
     email: isEmail,
-    phone: (text) => text.startsWith('08'),
+    phone: isPhoneNumber,
     password: isLongEnough,
     confirmation: (text: string): boolean => text === password,
     name: notEmpty,
@@ -76,63 +79,55 @@ export default function Register({ navigation }: Props) {
     <FormPage picture={loginPicture} onBack={() => navigation.goBack()} testID="register-screen">
       {formIncomplete && <ErrorText>please fill in the form correctly.</ErrorText>}
       {emailTaken && <ErrorText>Email is Already Exist.</ErrorText>}
-      <FieldRow
-        icon="envelope"
-        placeholder="Your Email"
-        keyboardType="email-address"
-        autoComplete="email"
-        onSubmitEditing={buttonDisabled ? undefined : submit}
-        onChangeText={fields.change.email}
-        onFocus={enableButton}
-        error={emailError && 'Wrong email.'}
-      />
-      <FieldRow
-        icon="phone"
-        placeholder="Your Phone Number"
-        keyboardType="numeric"
-        autoComplete="tel"
-        onSubmitEditing={buttonDisabled ? undefined : submit}
-        onChangeText={fields.change.phone}
-        onFocus={enableButton}
-        error={phoneError && "the number format must '08....'."}
-      />
-      <FieldRow
-        icon="key"
-        placeholder="Password"
-        secureTextEntry
-        autoComplete="new-password"
-        onSubmitEditing={buttonDisabled ? undefined : submit}
-        onChangeText={fields.change.password}
-        onFocus={enableButton}
-        error={passwordError && 'password must be more than 6 characters.'}
-      />
-      <FieldRow
-        icon="key"
-        placeholder="Confirm Password"
-        secureTextEntry
-        autoComplete="new-password"
-        onSubmitEditing={buttonDisabled ? undefined : submit}
-        onChangeText={fields.change.confirmation}
-        onFocus={enableButton}
-        error={confirmationError && 'password is not match.'}
-      />
-      <FieldRow
-        icon="tags"
-        placeholder="Your Name"
-        autoCapitalize="words"
-        autoComplete="name"
-        onSubmitEditing={buttonDisabled ? undefined : submit}
-        onChangeText={fields.change.name}
-        onFocus={enableButton}
-        error={nameError && 'Please fill your name.'}
-      />
-      <GenderChoice value={gender} onChoose={chooseGender} />
-      <GradientButton
-        title="Register"
-        onPress={submit}
-        disabled={buttonDisabled}
-        testID="register-submit"
-      />
+      <FormFields onSubmit={submit} disabled={buttonDisabled} onFocus={enableButton}>
+        <FieldRow
+          icon="envelope"
+          placeholder="Your Email"
+          keyboardType="email-address"
+          autoComplete="email"
+          onChangeText={fields.change.email}
+          error={emailError && 'Wrong email.'}
+        />
+        <FieldRow
+          icon="phone"
+          placeholder="Your Phone Number"
+          keyboardType="numeric"
+          autoComplete="tel"
+          onChangeText={fields.change.phone}
+          error={phoneError && "the number format must '08....'."}
+        />
+        <FieldRow
+          icon="key"
+          placeholder="Password"
+          secureTextEntry
+          autoComplete="new-password"
+          onChangeText={fields.change.password}
+          error={passwordError && 'password must be more than 6 characters.'}
+        />
+        <FieldRow
+          icon="key"
+          placeholder="Confirm Password"
+          secureTextEntry
+          autoComplete="new-password"
+          onChangeText={fields.change.confirmation}
+          error={confirmationError && 'password is not match.'}
+        />
+        <FieldRow
+          icon="tags"
+          placeholder="Your Name"
+          autoCapitalize="words"
+          autoComplete="name"
+          onChangeText={fields.change.name}
+          error={nameError && 'Please fill your name.'}
+        />
+        <GenderChoice value={gender} onChoose={chooseGender} />
+        <GradientButton
+          title="Register"
+          onPress={submit}
+          disabled={buttonDisabled}
+          testID="register-submit"
+        />
+      </FormFields>
     </FormPage>
   );
 }

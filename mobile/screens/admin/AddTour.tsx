@@ -5,9 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootScreenProps } from '../../app/routes';
 import { alertMessage, alertPlain, showToast } from '../../components/dialogs';
 import { GreenBar } from '../../components/GreenBar';
-import { getCurrentPosition, requestLocationPermission } from '../../components/location';
-import { useSavedLogin } from '../../components/useSavedLogin';
-import { createTour } from '../../server/admin';
+import { getCurrentPosition, requestLocationPermission } from '../../lib/location';
+import { useCreateTour } from '../../queries/admin';
+import { useSavedLogin } from '../../queries/savedLogin';
 import { failureLogger, refusalReason } from '../../server/client';
 import { colors } from '../../theme/colors';
 import { EMPTY_TOUR_FORM, photoPart, TourForm, type SentTourForm } from './TourForm';
@@ -20,10 +20,12 @@ const quiet = failureLogger('Add tour');
 export default function AddTour({ navigation, route }: Props) {
   const id = route.params?.id ?? 0;
   const [{ latitude, longitude }, setPosition] = useState({ latitude: 0, longitude: 0 });
+  // The server only takes a tour from a logged-in tour admin.
+  const create = useCreateTour(useSavedLogin().current);
+  // Set at the press itself, so that the spinner is drawn with the press's own update.
   const [isLoading, setIsLoading] = useState(false);
   // Blocks a second send between the press and the spinner's first draw.
   const sending = useRef(false);
-  const login = useSavedLogin(null, quiet('reading the saved login'));
 
   useEffect(() => {
     // Position: asked for once, when the screen is created.
@@ -48,26 +50,21 @@ export default function AddTour({ navigation, route }: Props) {
     sending.current = true;
     setIsLoading(true);
     try {
-      // The server only takes a tour from a logged-in tour admin.
-      const { token } = await login.current();
-      await createTour(
-        {
-          ...(photo ? { photo: photoPart(photo) } : {}),
-          tour: values.tour,
-          addres: values.address,
-          description: values.description,
-          latitude,
-          longitude,
-          cost: values.price,
-          districts: values.district,
-          id_province: values.province,
-          id_category: values.category,
-          id_admin: id,
-          // Empty: no limit, and the form is sent as it always was.
-          ...(values.capacity !== '' ? { capacity: values.capacity } : {}),
-        },
-        token,
-      );
+      await create.mutateAsync({
+        ...(photo ? { photo: photoPart(photo) } : {}),
+        tour: values.tour,
+        addres: values.address,
+        description: values.description,
+        latitude,
+        longitude,
+        cost: values.price,
+        districts: values.district,
+        id_province: values.province,
+        id_category: values.category,
+        id_admin: id,
+        // Empty: no limit, and the form is sent as it always was.
+        ...(values.capacity !== '' ? { capacity: values.capacity } : {}),
+      });
       setIsLoading(false);
       navigation.goBack();
       showToast('Success! Create new tour');

@@ -1,16 +1,15 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { alertMessage, alertPlain } from '../../components/dialogs';
-import { formatDate } from '../../components/dates';
+import { formatDate } from '../../lib/dates';
 import { AntDesign } from '../../components/icons';
-import { useRequest } from '../../components/useRequest';
-import { getClosedDays, setDayClosed } from '../../server/admin';
+import { useClosedDays, useSetDayClosed } from '../../queries/admin';
 import { failureLogger, refusalReason, RequestError } from '../../server/client';
 import { serverTimeZone } from '../../server/timeZone';
 import type { Numeric } from '../../server/types';
 import { colors } from '../../theme/colors';
-import { todayIn } from '../booking/bookingDate';
+import { todayIn } from '../../lib/bookingDate';
 
 type Props = {
   idTour: Numeric;
@@ -24,13 +23,13 @@ const logFailure = failureLogger('Closed days');
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** A local calendar day as the server names days, YYYY-MM-DD. */
-export const isoDay = (date: Date) =>
+const isoDay = (date: Date) =>
   `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 
 /** The month's days in weeks from Monday; null fills the days of other months. */
-export function monthWeeks(year: number, month: number): (Date | null)[][] {
+function monthWeeks(year: number, month: number): (Date | null)[][] {
   const first = new Date(year, month, 1);
   const days = new Date(year, month + 1, 0).getDate();
   const cells: (Date | null)[] = Array.from({ length: (first.getDay() + 6) % 7 }, () => null);
@@ -47,13 +46,10 @@ export function monthWeeks(year: number, month: number): (Date | null)[][] {
 export function ClosedDays({ idTour, token, testID = 'closed-days' }: Props) {
   const today = useMemo(() => todayIn(serverTimeZone), []);
   const [shown, setShown] = useState({ year: today.getFullYear(), month: today.getMonth() });
-  const loaded = useRequest(() => getClosedDays(idTour), [idTour], logFailure('loading'));
-  const [closed, setClosed] = useState<Set<string>>(new Set());
+  const loaded = useClosedDays(idTour);
+  const setClosed = useSetDayClosed(idTour, token);
+  const closed = useMemo(() => new Set(loaded.data), [loaded.data]);
   const [pending, setPending] = useState<Set<string>>(new Set());
-
-  useEffect(() => {
-    if (loaded.data) setClosed(new Set(loaded.data));
-  }, [loaded.data]);
 
   const mark = (set: Set<string>, day: string, on: boolean) => {
     const changed = new Set(set);
@@ -67,8 +63,7 @@ export function ClosedDays({ idTour, token, testID = 'closed-days' }: Props) {
     const close = !closed.has(day);
     setPending((days) => mark(days, day, true));
     try {
-      await setDayClosed(idTour, day, close, await token());
-      setClosed((days) => mark(days, day, close));
+      await setClosed({ day, close });
     } catch (error) {
       logFailure(close ? 'closing a day' : 'opening a day')(error);
       const reason = refusalReason(error);
@@ -159,7 +154,7 @@ export function ClosedDays({ idTour, token, testID = 'closed-days' }: Props) {
           })}
         </View>
       ))}
-      {loaded.failed && (
+      {loaded.isError && (
         <Text style={styles.failed} testID={`${testID}-failed`}>
           Could not load the closed days
         </Text>

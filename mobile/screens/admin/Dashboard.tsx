@@ -17,9 +17,8 @@ import cardPicture from '../../assets/card.png';
 import background from '../../assets/dashboard-bg.png';
 import illustration from '../../assets/dashboard.png';
 import { Ionicons } from '../../components/icons';
-import { requireLogin } from '../../components/loginGate';
-import { useSavedLogin } from '../../components/useSavedLogin';
-import { failureLogger } from '../../server/client';
+import { requireLogin } from '../../lib/loginGate';
+import { useSavedLogin } from '../../queries/savedLogin';
 import { colors } from '../../theme/colors';
 import { carouselSnap } from './carouselSnap';
 import { carouselButton, INFO_TEXT, INFO_TITLE, type DashboardCard } from './dashboardContent';
@@ -28,7 +27,7 @@ import { carouselButton, INFO_TEXT, INFO_TITLE, type DashboardCard } from './das
 export default function Dashboard() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { width, height } = useWindowDimensions();
-  const login = useSavedLogin(navigation, failureLogger('Dashboard')('reading the saved login'));
+  const login = useSavedLogin(navigation);
   const { token, isLogin } = login;
   const idUser = login.idUser ?? 0;
 

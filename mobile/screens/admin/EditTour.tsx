@@ -5,8 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootScreenProps } from '../../app/routes';
 import { alertMessage, showToast } from '../../components/dialogs';
 import { GreenBar } from '../../components/GreenBar';
-import { useSavedLogin } from '../../components/useSavedLogin';
-import { updateTour } from '../../server/admin';
+import { useUpdateTour } from '../../queries/admin';
+import { useSavedLogin } from '../../queries/savedLogin';
 import { failureLogger, refusalReason } from '../../server/client';
 import { colors } from '../../theme/colors';
 import { ClosedDays } from './ClosedDays';
@@ -27,11 +27,13 @@ export default function EditTour({ navigation, route }: Props) {
   const initial = useMemo(() => formValuesOf(item), [item]);
   const wasOnSale = item.on_sale !== false;
   const [onSale, setOnSale] = useState(wasOnSale);
-  const [isLoading, setIsLoading] = useState(false);
+  const { current: currentLogin } = useSavedLogin();
+  const update = useUpdateTour(currentLogin);
+  const isLoading = update.isPending;
   // Blocks a second save between the press and the spinner's first draw.
   const sending = useRef(false);
-  const login = useSavedLogin(null, quiet('reading the saved login'));
-  const token = async () => (await login.current()).token;
+  // The closed days go with the login saved at each press.
+  const token = async () => (await currentLogin()).token;
 
   const save = async ({ values, photo }: SentTourForm) => {
     if (sending.current) return;
@@ -45,16 +47,13 @@ export default function EditTour({ navigation, route }: Props) {
       return;
     }
     sending.current = true;
-    setIsLoading(true);
     try {
-      const record = await updateTour(item.id_tour, changes, await token());
-      setIsLoading(false);
+      const record = await update.mutateAsync({ idTour: item.id_tour, changes });
       savedEvent?.(record);
       navigation.goBack();
       showToast('Success! Tour saved');
     } catch (error) {
       quiet('saving the tour')(error);
-      setIsLoading(false);
       alertMessage('Uhoh :(', refusalReason(error) ?? 'Check your internet connection');
     } finally {
       sending.current = false;

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -10,18 +9,16 @@ import {
 
 import type { RootScreenProps } from '../../app/routes';
 import { LoadingPanel } from '../../components/LoadingPanel';
-import { useRequest } from '../../components/useRequest';
-import { useSavedLogin } from '../../components/useSavedLogin';
-import { getGuests, type Guest } from '../../server/admin';
-import { failureLogger, RequestError } from '../../server/client';
+import { useGuests } from '../../queries/admin';
+import { useSavedLogin } from '../../queries/savedLogin';
+import type { Guest } from '../../server/admin';
+import { RequestError } from '../../server/client';
 import { colors } from '../../theme/colors';
-import { raised } from '../../theme/spacing';
+import { radius, raised } from '../../theme/spacing';
 import GuestExport from './GuestExport';
 import { showDay } from './showDay';
 
 type Props = RootScreenProps<'GuestList'>;
-
-const logFailure = failureLogger('Guest list');
 
 type Failure = 'login' | 'admin' | 'missing' | 'connection';
 
@@ -32,11 +29,10 @@ const FAILURE_TEXT: Record<Failure, string> = {
   connection: 'Could not load the guest list, please check your connection',
 };
 
-/** No login is saved: the list is not asked for. */
+/** No login is saved: nothing is asked for. */
 class NoLogin extends Error {}
 
 function failureOf(error: unknown): Failure {
-  if (error instanceof NoLogin) return 'login';
   const status = error instanceof RequestError ? error.status : null;
   if (status === 401) return 'login';
   if (status === 403) return 'admin';
@@ -53,32 +49,29 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
  */
 export default function GuestList({ route }: Props) {
   const { idTour, date, tour } = route.params;
-  const { current: currentLogin } = useSavedLogin(null, logFailure('reading the saved login'));
+  const login = useSavedLogin();
+  // The export asks with the login saved at the press.
   const token = async () => {
-    const { token: saved } = await currentLogin();
+    const { token: saved } = await login.current();
     if (!saved) throw new NoLogin();
     return saved;
   };
-  const [failure, setFailure] = useState<Failure>('connection');
-  const list = useRequest(
-    async () => getGuests(idTour, date, await token()),
-    [idTour, date],
-    (error: unknown) => {
-      setFailure(failureOf(error));
-      if (!(error instanceof NoLogin)) logFailure('loading the guest list')(error);
-    },
-  );
+  const list = useGuests(idTour, date, login);
+  const failure: Failure | null =
+    login.read && !login.isLogin ? 'login' : list.isError ? failureOf(list.error) : null;
   const guests = list.data?.guests ?? [];
 
-  if (list.loading && !list.data) return <LoadingPanel testID="guests-loading" />;
-  if (list.failed && !list.data) {
+  if (!list.data && (failure === null || list.isFetching)) {
+    return <LoadingPanel testID="guests-loading" />;
+  }
+  if (failure !== null && !list.data) {
     return (
       <View style={styles.centre} testID="guests-failed">
         <Text style={styles.message}>{FAILURE_TEXT[failure]}</Text>
         {failure === 'connection' && (
           <TouchableOpacity
             style={styles.retry}
-            onPress={list.reload}
+            onPress={() => void list.refetch()}
             role="button"
             testID="guests-retry"
           >
@@ -161,7 +154,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginBottom: 8,
     padding: 12,
-    borderRadius: 10,
+    borderRadius: radius.card,
     backgroundColor: colors.white,
     ...raised,
   },

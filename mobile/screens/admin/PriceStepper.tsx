@@ -1,8 +1,7 @@
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
-import { HitArea } from '../../components/HitArea';
-import { hitSlopFor } from '../../components/hitSlop';
+import { Reach } from '../../components/Reach';
 import { InputReach } from '../../components/InputReach';
 import { colors } from '../../theme/colors';
 
@@ -38,17 +37,16 @@ export function PriceStepper({ value, onChange, min, step = 1 }: Props) {
   };
   return (
     <View style={[styles.stepper, { width: width * 0.6 }]} testID="price-stepper">
-      <Pressable
+      <Reach
         onPress={down}
         style={styles.button}
         role="button"
         aria-label="Lower price"
         testID="price-minus"
-        hitSlop={BUTTON_SLOP}
+        dims={false}
       >
         <Text style={styles.sign}>−</Text>
-        <HitArea slop={BUTTON_SLOP} />
-      </Pressable>
+      </Reach>
       {/* The number is drawn 36 high inside the border; presses just around it reach it too. */}
       <InputReach input={field} style={styles.valuePlace}>
         <TextInput
@@ -65,23 +63,21 @@ export function PriceStepper({ value, onChange, min, step = 1 }: Props) {
           testID="price-value"
         />
       </InputReach>
-      <Pressable
+      <Reach
         onPress={up}
         style={styles.button}
         role="button"
         aria-label="Higher price"
         testID="price-plus"
-        hitSlop={BUTTON_SLOP}
+        dims={false}
       >
         <Text style={styles.sign}>+</Text>
-        <HitArea slop={BUTTON_SLOP} />
-      </Pressable>
+      </Reach>
     </View>
   );
 }
 
 const HEIGHT = 40;
-const BUTTON_SLOP = hitSlopFor(HEIGHT, HEIGHT);
 
 const styles = StyleSheet.create({
   stepper: {

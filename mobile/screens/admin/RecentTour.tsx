@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -13,9 +12,8 @@ import type { RootScreenProps } from '../../app/routes';
 import { alertMessage } from '../../components/dialogs';
 import { GreenBar } from '../../components/GreenBar';
 import { OVERHANG, OverhangCard } from '../../components/OverhangCard';
-import { useRequest } from '../../components/useRequest';
-import { logFailure } from '../../server/client';
-import { getAdminTours, type AdminTourRecord } from '../../server/admin';
+import { useAdminTours } from '../../queries/admin';
+import type { AdminTourRecord } from '../../server/admin';
 import { colors } from '../../theme/colors';
 
 type Props = RootScreenProps<'RecentTour'>;
@@ -26,21 +24,10 @@ type Props = RootScreenProps<'RecentTour'>;
  */
 export default function RecentTour({ navigation, route }: Props) {
   const id = route.params?.id ?? 0;
-  const { data } = useRequest(
-    () => getAdminTours(id),
-    [id],
-    (error: unknown) => {
-      logFailure('Recent tours', 'loading', error);
-      alertMessage('Uhoh :(', 'Please check your internet connection');
-    },
+  // Empty until the answer arrives, and after a failure; a saved edit replaces its tour.
+  const { tours: tour, saved } = useAdminTours(id, () =>
+    alertMessage('Uhoh :(', 'Please check your internet connection'),
   );
-  /** Tours saved from their edit form since the list arrived, by id. */
-  const [edited, setEdited] = useState<ReadonlyMap<string, AdminTourRecord>>(new Map());
-  // Empty until the answer arrives, and after a failure.
-  const tour: AdminTourRecord[] = (data ?? []).map((t) => edited.get(String(t.id_tour)) ?? t);
-
-  const saved = (record: AdminTourRecord) =>
-    setEdited((tours) => new Map(tours).set(String(record.id_tour), record));
 
   const renderItem: ListRenderItem<AdminTourRecord> = ({ item }) => (
     <OverhangCard
@@ -85,7 +72,6 @@ export default function RecentTour({ navigation, route }: Props) {
         data={tour}
         keyExtractor={(item) => String(item.id_tour)}
         renderItem={renderItem}
-        extraData={edited}
         contentContainerStyle={styles.list}
         testID="recent-tour-list"
       />

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -10,19 +10,17 @@ import {
 } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
-import { formatNumber } from '../../components/money';
-import { usePagedList } from '../../components/pagedList';
-import { useSavedLogin } from '../../components/useSavedLogin';
+import { formatNumber } from '../../lib/money';
 import { LoadingPanel } from '../../components/LoadingPanel';
-import { getSales, type SalesLine } from '../../server/admin';
-import { failureLogger, RequestError } from '../../server/client';
+import { useSales } from '../../queries/admin';
+import { useSavedLogin } from '../../queries/savedLogin';
+import type { SalesLine } from '../../server/admin';
+import { RequestError } from '../../server/client';
 import { colors } from '../../theme/colors';
-import { raised } from '../../theme/spacing';
+import { radius, raised } from '../../theme/spacing';
 import { showDay } from './showDay';
 
 type Props = RootScreenProps<'Sales'>;
-
-const logFailure = failureLogger('Sales');
 
 type Failure = 'login' | 'admin' | 'connection';
 
@@ -32,11 +30,7 @@ const FAILURE_TEXT: Record<Failure, string> = {
   connection: 'Could not load the sales, please check your connection',
 };
 
-/** No login is saved: the sales are not asked for. */
-class NoLogin extends Error {}
-
 function failureOf(error: unknown): Failure {
-  if (error instanceof NoLogin) return 'login';
   const status = error instanceof RequestError ? error.status : null;
   return status === 401 ? 'login' : status === 403 ? 'admin' : 'connection';
 }
@@ -46,23 +40,13 @@ function failureOf(error: unknown): Failure {
  * sold, checked in and revenue; a card opens to the paid bookings behind it.
  */
 export default function Sales({ navigation }: Props) {
-  // Each page goes with the login saved when it is asked for.
-  const { current: currentLogin } = useSavedLogin(null, logFailure('reading the saved login'));
-  const sales = usePagedList(
-    async (page) => {
-      const { token } = await currentLogin();
-      if (!token) throw new NoLogin();
-      return getSales(page, token);
-    },
-    () => (error) => {
-      if (!(error instanceof NoLogin)) logFailure('loading the sales')(error);
-    },
-  );
+  // Asked for with the saved login; without one there is nothing to ask.
+  const login = useSavedLogin();
+  const sales = useSales(login);
   const { rows, loading, reload } = sales;
-  const failure = sales.failed ? failureOf(sales.failure) : null;
+  const failure =
+    login.read && !login.isLogin ? 'login' : sales.failed ? failureOf(sales.failure) : null;
   const [open, setOpen] = useState<Set<string>>(new Set());
-
-  useEffect(reload, [reload]);
 
   const toggle = (key: string) =>
     setOpen((keys) => {
@@ -193,7 +177,7 @@ const styles = StyleSheet.create({
   card: {
     marginBottom: 10,
     padding: 14,
-    borderRadius: 10,
+    borderRadius: radius.card,
     backgroundColor: colors.white,
     ...raised,
   },

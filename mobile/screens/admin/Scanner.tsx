@@ -2,10 +2,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
-import { useOnline } from '../../components/useNetwork';
-import { useSavedLogin } from '../../components/useSavedLogin';
-import { getAdminTours } from '../../server/admin';
-import { getTicketKeys, MAX_BATCH, sendCheckins, type CheckinResult } from '../../server/checkin';
+import { useOnline } from '../../hooks/useOnline';
+import { useFetchScannerKit, useSendCheckins } from '../../queries/checkin';
+import { useSavedLogin } from '../../queries/savedLogin';
+import { MAX_BATCH, type CheckinResult } from '../../server/checkin';
 import { failureLogger, RequestError } from '../../server/client';
 import { TOUR_CLOCK, tourTime } from '../../server/timeZone';
 import {
@@ -219,7 +219,9 @@ export default function Scanner(_props: Props) {
   const again = useRef(false);
   const lastFull = useRef(0);
   // Read once with what the scanner kept, below: a failure there stops the scanner alike.
-  const { current: currentLogin } = useSavedLogin(null, logFailure('reading the saved login'));
+  const { current: currentLogin } = useSavedLogin();
+  const sendScans = useSendCheckins();
+  const fetchKit = useFetchScannerKit();
 
   const sync = useCallback(async () => {
     if (!token) return;
@@ -244,10 +246,10 @@ export default function Scanner(_props: Props) {
           )
           .slice(-MAX_BATCH);
         if (due.length === 0) break;
-        const results = await sendCheckins(
+        const results = await sendScans({
           token,
-          due.map(({ ticket, at, scanner: by }) => ({ ticket, at, scanner: by })),
-        );
+          scans: due.map(({ ticket, at, scanner: by }) => ({ ticket, at, scanner: by })),
+        });
         if (full) lastFull.current = now;
         setOnline(true);
         setRefused(false);
@@ -269,7 +271,7 @@ export default function Scanner(_props: Props) {
       busy.current = false;
       setSyncing(false);
     }
-  }, [token]);
+  }, [token, sendScans]);
 
   // The login, this device's scanner name, and what was kept from the last time online.
   useEffect(() => {
@@ -293,7 +295,7 @@ export default function Scanner(_props: Props) {
   const refreshKit = useCallback(async () => {
     if (!idUser) return;
     try {
-      const [jwks, tours] = await Promise.all([getTicketKeys(), getAdminTours(idUser)]);
+      const [jwks, tours] = await fetchKit(idUser);
       // Keep the last good kit rather than one that could refuse every ticket.
       if (!Array.isArray(jwks?.keys) || !Array.isArray(tours)) throw new Error('unexpected answer');
       const fresh: ScannerKit = {
@@ -309,7 +311,7 @@ export default function Scanner(_props: Props) {
       setOnline(false);
       logFailure('fetching the ticket keys')(error);
     }
-  }, [idUser]);
+  }, [idUser, fetchKit]);
 
   // The moment the network returns: the keys and tours, then the scans waiting, without
   // waiting for the next round.

@@ -12,18 +12,13 @@ import {
 
 import { alertMessage, alertTitle } from '../../components/dialogs';
 import { Dropdown, type DropdownItem } from '../../components/Dropdown';
-import { anyText, useRuledFields } from '../../components/form/useRuledFields';
+import { anyText, useRuledFields } from '../../hooks/useRuledFields';
 import { AntDesign } from '../../components/icons';
 import { InputReach } from '../../components/InputReach';
-import { pickImage, type PickedPhoto } from '../../components/imagePicker';
-import { useRequest } from '../../components/useRequest';
-import {
-  getCategories,
-  getProvinces,
-  type CategoryRecord,
-  type ProvinceRecord,
-} from '../../server/admin';
-import { failureLogger, type FilePart } from '../../server/client';
+import { pickImage, type PickedPhoto } from '../../lib/imagePicker';
+import { useCategories, useProvinces } from '../../queries/lookups';
+import type { CategoryRecord, ProvinceRecord } from '../../server/admin';
+import type { FilePart } from '../../server/client';
 import { colors } from '../../theme/colors';
 import { PriceStepper } from './PriceStepper';
 
@@ -92,8 +87,6 @@ const CONDITIONS: DropdownItem[] = [
   { label: 'Tutup', value: 'Tutup' },
 ];
 
-const quiet = failureLogger('Tour form');
-
 /** One of the form's one-line fields: drawn 38 to 40 high, it takes presses over 44. */
 function Field(props: TextInputProps) {
   const input = useRef<TextInput>(null);
@@ -119,10 +112,8 @@ export function TourForm({
   withCondition = false,
   children,
 }: Props) {
-  const province: ProvinceRecord[] =
-    useRequest(getProvinces, [], quiet('loading the provinces')).data ?? [];
-  const category: CategoryRecord[] =
-    useRequest(getCategories, [], quiet('loading the categories')).data ?? [];
+  const province: ProvinceRecord[] = useProvinces().data ?? [];
+  const category: CategoryRecord[] = useCategories().data ?? [];
   const [selectedProvince, setSelectedProvince] = useState(initial.province);
   const [selectedCategory, setSelectedCategory] = useState(initial.category);
   const [selectedCondition, setSelectedCondition] = useState('');

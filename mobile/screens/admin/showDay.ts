@@ -1,4 +1,4 @@
-import { formatDate } from '../../components/dates';
+import { formatDate } from '../../lib/dates';
 
 /** A booked day (YYYY-MM-DD) as the booking screens write days. */
 export function showDay(day: string): string {

@@ -7,8 +7,6 @@ import { decodeClaims, type TicketClaims } from '@velunda/common/ticket';
  * Ed25519); the server's public keys and the admin's own tours were kept while online.
  */
 
-export type { TicketClaims };
-
 /** One public key of the server's JWK Set. */
 export type TicketJwk = { kty: string; crv: string; x: string; kid: string };
 
@@ -102,10 +100,7 @@ export function codeOf(scanned: string): string {
 }
 
 /** The claims of a ticket signed by one of `keys`, or null. */
-export function verifySignature(
-  code: string,
-  keys: ReadonlyMap<string, Uint8Array>,
-): TicketClaims | null {
+function verifySignature(code: string, keys: ReadonlyMap<string, Uint8Array>): TicketClaims | null {
   const parts = code.split('.');
   if (parts.length !== 3) return null;
   const [head, body, sig] = parts as [string, string, string];

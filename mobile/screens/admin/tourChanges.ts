@@ -1,4 +1,4 @@
-import type { PickedPhoto } from '../../components/imagePicker';
+import type { PickedPhoto } from '../../lib/imagePicker';
 import type { AdminTourRecord, TourChanges } from '../../server/admin';
 import type { FilePart } from '../../server/client';
 import type { TourFormValues } from './TourForm';

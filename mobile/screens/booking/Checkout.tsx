@@ -12,13 +12,13 @@ import {
 import type { RootScreenProps } from '../../app/routes';
 import { alertPlain, showToast } from '../../components/dialogs';
 import { FontAwesome5 } from '../../components/icons';
-import { useSavedLogin } from '../../components/useSavedLogin';
-import { cancelTransaction, getTransaction } from '../../server/booking';
+import { useSavedLogin } from '../../queries/savedLogin';
+import { useCancelTransaction, useReadTransaction } from '../../queries/transactions';
 import { failureLogger, refusalReason, RequestError } from '../../server/client';
 import type { TransactionRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
 import { ActionButtons } from './ActionButtons';
-import { readBookingDate, showBookingDate } from './bookingDate';
+import { readBookingDate, showBookingDate } from '../../lib/bookingDate';
 import { confirmCancel } from './confirmCancel';
 import { InfoRow } from './InfoRow';
 import { useTransactionChanges } from './liveTransactions';
@@ -50,7 +50,7 @@ export function deadlineText(expiresAt: string | undefined, now = Date.now()): s
 export type CheckoutState = 'payable' | 'paid' | 'cancelled' | 'expired';
 
 /** A booking's state at `now`: an unpaid one past its deadline is expired, as on the server. */
-export function checkoutState(
+function checkoutState(
   record: Pick<TransactionRecord, 'status' | 'expires_at'>,
   now: number,
 ): CheckoutState {
@@ -112,11 +112,12 @@ const STATUS_ICON: Record<Exclude<CheckoutState, 'payable'>, { name: string; col
 export default function Checkout({ navigation, route }: Props) {
   const [data, setData] = useState<TransactionRecord>(route.params);
   // BNI is the only channel a booking can choose.
-  const [paymentName] = useState(BNI.name);
-  const [paymentImage] = useState(BNI.logo);
-  const [cancelling, setCancelling] = useState(false);
+  const { name: paymentName, logo: paymentImage } = BNI;
   // Read again at the press: the cancel goes with the login saved then.
-  const login = useSavedLogin(null, logFailure('reading the saved login'));
+  const { current: currentLogin } = useSavedLogin();
+  const readTransaction = useReadTransaction(currentLogin);
+  const cancellation = useCancelTransaction(currentLogin);
+  const cancelling = cancellation.isPending;
   const pastDeadline = usePastDeadline(data.expires_at);
   const state = checkoutState(data, pastDeadline ? Infinity : -Infinity);
 
@@ -131,14 +132,12 @@ export default function Checkout({ navigation, route }: Props) {
   /** Reads the booking again: it may have changed before the live stream was open. */
   const refresh = useCallback(async () => {
     try {
-      const { token } = await login.current();
-      if (token === '') return;
-      const record = await getTransaction(data.id_transaction, token);
+      const record = await readTransaction(data.id_transaction);
       if (record) take(record);
     } catch (failure) {
       logFailure('reading the transaction again')(failure);
     }
-  }, [data.id_transaction, login, take]);
+  }, [data.id_transaction, readTransaction, take]);
 
   useTransactionChanges({
     onChange: take,
@@ -148,15 +147,12 @@ export default function Checkout({ navigation, route }: Props) {
   });
 
   const cancel = async () => {
-    setCancelling(true);
     try {
-      await cancelTransaction(data.id_transaction, (await login.current()).token);
+      await cancellation.mutateAsync(data.id_transaction);
       announceTransactionGone(data.id_transaction);
-      setCancelling(false);
       navigation.goBack();
     } catch (failure) {
       logFailure('cancelling the transaction')(failure);
-      setCancelling(false);
       const refusal =
         failure instanceof RequestError
           ? (failure.body as { status?: unknown } | null)?.status

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { create as qrSymbol } from 'qrcode';
 import QRCode from 'react-native-qrcode-svg';
@@ -9,24 +9,16 @@ import { FadedPanel } from '../../components/FadedPanel';
 import { MaterialCommunityIcons } from '../../components/icons';
 import { NoticePanel, OfflinePanel } from '../../components/NoticePanel';
 import { OfflineLine } from '../../components/OfflineLine';
-import { useOnline } from '../../components/useNetwork';
-import { useRequest } from '../../components/useRequest';
-import { NO_LOGIN, useSavedLogin } from '../../components/useSavedLogin';
 import { LoadingPanel } from '../../components/LoadingPanel';
-import {
-  checkInLink,
-  getTickets,
-  type TicketRecord,
-  type TicketsAnswer,
-} from '../../server/booking';
-import { failureLogger, RequestError } from '../../server/client';
+import { useTickets, type Shown } from '../../queries/tickets';
+import { useSavedLogin } from '../../queries/savedLogin';
+import { checkInLink, type TicketRecord } from '../../server/booking';
 import { pictures } from '../../server/pictures';
 import type { Numeric, UserId } from '../../server/types';
-import { isUnreachable, readTickets, saveTickets } from '../../storage/offlineCopies';
 import { colors } from '../../theme/colors';
-import { raised } from '../../theme/spacing';
+import { radius, raised } from '../../theme/spacing';
 import type { RootScreenProps } from '../../app/routes';
-import { showBookingDate } from './bookingDate';
+import { showBookingDate } from '../../lib/bookingDate';
 import { WriteReview } from './WriteReview';
 
 type Props = RootScreenProps<'MyTicket'>;
@@ -49,71 +41,13 @@ const CARD_INSET = 2 * 16 + 2 * 16;
 /** The logo's share of the symbol's side. */
 const LOGO_SHARE = 0.2;
 
-const logFailure = failureLogger('My ticket');
-
-/** What the tickets of an answer show; null when there is nothing to show. */
-type Shown = {
-  data: TicketRecord[];
-  name_booking: string;
-  tour: string;
-  /** Set while the tickets shown are the copy kept on the device: when it was saved. */
-  offlineSince: number | null;
-};
-
-/** The answer's tickets if the booking is the user's and holds any. */
-function ticketsOf(answer: TicketsAnswer | undefined, id: UserId): Shown | null {
-  const booking = answer?.data?.data_ticket?.[0];
-  const tickets = answer?.data?.ticket;
-  // Only the owner of the booking sees its tickets.
-  if (!booking || Number(booking.id_user) !== Number(id)) return null;
-  if (!Array.isArray(tickets) || tickets.length === 0) return null;
-  return {
-    data: tickets,
-    name_booking: booking.name_booking,
-    tour: booking.tour,
-    offlineSince: null,
-  };
-}
-
 /** The tickets of one paid transaction, each with the QR code of its check-in link. */
 export default function MyTicket({ navigation, route }: Props) {
-  const [transactionId] = useState<Numeric>(route.params.id_transaction);
-  // Read once, at creation (no focus re-reads): the tickets load for the user saved then. An
-  // unreadable login is reported here, counts as none, and the request still goes out.
-  const login = useSavedLogin(null, logFailure('reading the saved user'));
-  const request = useRequest(
-    async (): Promise<{ idUser: UserId; shown: Shown | null; unshown?: 'missing' | 'offline' }> => {
-      const { idUser: saved, token } = await login.current().catch(() => NO_LOGIN);
-      const id: UserId = saved ?? 0;
-      try {
-        const answer = await getTickets(transactionId, token);
-        const shown = ticketsOf(answer, id);
-        if (shown) {
-          // Kept for the gate, where there is often no signal.
-          saveTickets(transactionId, id, answer).catch((error: unknown) =>
-            logFailure('keeping the tickets for offline use')(error),
-          );
-        }
-        return { idUser: id, shown };
-      } catch (error) {
-        logFailure('loading the tickets')(error);
-        const kept = isUnreachable(error)
-          ? await readTickets(transactionId, id).catch(() => null)
-          : null;
-        const shown = kept && ticketsOf(kept.value, id);
-        if (shown && kept) return { idUser: id, shown: { ...shown, offlineSince: kept.savedAt } };
-        // Said in words: no booking at this address (a shared link, a typo), or no network.
-        if (isUnreachable(error)) return { idUser: id, shown: null, unshown: 'offline' };
-        // No such booking, or an id that is none ("/tickets/abc").
-        const missing =
-          error instanceof RequestError && (error.status === 404 || error.status === 400);
-        return { idUser: id, shown: null, unshown: missing ? 'missing' : undefined };
-      }
-    },
-    [transactionId],
-    logFailure('loading the tickets'),
-  );
-  const { loading } = request;
+  const transactionId: Numeric = route.params.id_transaction;
+  // The tickets load for the user saved at creation; an unreadable login counts as none, and
+  // the request still goes out.
+  const request = useTickets(transactionId, useSavedLogin().current);
+  const loading = request.isPending || request.isFetching;
   /** The saved idUser the owner check used. */
   const idUser: UserId = request.data?.idUser ?? 0;
   const shown = request.data?.shown ?? null;
@@ -121,15 +55,13 @@ export default function MyTicket({ navigation, route }: Props) {
   const isEmpty = !loading && shown === null;
   const { data, name_booking, tour, offlineSince } = shown ?? NOTHING;
   const unshown = loading ? undefined : request.data?.unshown;
-  const { reload } = request;
+  const { refetch } = request;
+  const reload = () => void refetch();
   const titled = (route.params as { unshown?: string }).unshown;
   useEffect(() => {
     // The title tells it too; a later answer takes it back.
     if (unshown !== titled) navigation.setParams({ unshown } as Partial<Props['route']['params']>);
   }, [navigation, unshown, titled]);
-  useOnline(() => {
-    if (unshown === 'offline' || offlineSince !== null) reload();
-  });
 
   // Held as read; the owner check above uses the value read in the same run.
   void idUser;
@@ -276,7 +208,7 @@ const styles = StyleSheet.create({
   card: {
     marginBottom: 16,
     padding: 16,
-    borderRadius: 10,
+    borderRadius: radius.card,
     backgroundColor: colors.white,
     ...raised,
   },

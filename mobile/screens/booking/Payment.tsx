@@ -1,34 +1,24 @@
 import { useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
-import { HitArea } from '../../components/HitArea';
-import { hitSlopFor, MIN_TARGET } from '../../components/hitSlop';
+import { Reach } from '../../components/Reach';
 import DatePicker from '../../components/DatePicker';
 import { alertMessage, alertPlain, alertTitle } from '../../components/dialogs';
 import { FontAwesome5 } from '../../components/icons';
 import { InputReach } from '../../components/InputReach';
 import TourMap from '../../components/TourMap';
-import { tourPosition } from '../../components/tourPosition';
-import { useRequest } from '../../components/useRequest';
-import { useSavedLogin } from '../../components/useSavedLogin';
-import { coinsFor, formatNumber, toAmount } from '../../components/money';
+import { tourPosition } from '../../lib/tourPosition';
+import { coinsFor, formatNumber, toAmount } from '../../lib/money';
 import { LoadingPanel } from '../../components/LoadingPanel';
-import { createTransaction, getBookingData } from '../../server/booking';
+import { useBookingData, useCreateTransaction } from '../../queries/booking';
+import { useSavedLogin } from '../../queries/savedLogin';
 import { failureLogger, refusalReason, RequestError } from '../../server/client';
 import { serverTimeZone } from '../../server/timeZone';
 import type { Numeric } from '../../server/types';
 import { colors } from '../../theme/colors';
 import { ActionButtons } from './ActionButtons';
-import { showTourDate, toDayText, todayIn } from './bookingDate';
+import { showTourDate, toDayText, todayIn } from '../../lib/bookingDate';
 import { confirmCancel } from './confirmCancel';
 import { InfoRow } from './InfoRow';
 import { PaymentBar } from './PaymentBar';
@@ -36,9 +26,6 @@ import { PaymentSheet } from './PaymentSheet';
 import { BNI, type PaymentMethod } from './paymentMethods';
 import { PlacesLeft, usePlacesLeft } from './PlacesLeft';
 import { TourHeader } from './TourHeader';
-
-const STEP_SLOP = hitSlopFor(34, 34);
-const DATE_SLOP = hitSlopFor(MIN_TARGET, 17);
 
 type Props = RootScreenProps<'Payment'>;
 
@@ -52,24 +39,14 @@ const logFailure = failureLogger('Payment');
 /** The booking form: who, how many, which day and how to pay, then the transaction. */
 export default function Payment({ navigation, route }: Props) {
   const { idUser, idTour } = route.params;
-  // Each request goes with the login saved when it is sent.
-  const login = useSavedLogin(null, logFailure('reading the saved login'));
-  const booking = useRequest(
-    async () => {
-      const { token } = await login.current();
-      const { data } = await getBookingData(idUser, idTour, token);
-      const user = data?.user?.[0];
-      const tour = data?.tour?.[0];
-      if (!user || !tour) throw new Error('the booking data lacks the user or the tour');
-      return { user, tour };
-    },
-    [idUser, idTour],
-    logFailure('loading the booking data'),
-  );
+  const login = useSavedLogin();
+  const booking = useBookingData(idUser, idTour, login);
   /** The booking data is on its way: only a spinner shows. */
-  const { loading } = booking;
+  const loading = booking.isPending;
+  // The booking goes with the login saved at the press.
+  const create = useCreateTransaction(() => login.current().then(({ token }) => token));
   /** The transaction is being created: an overlay covers the form. */
-  const [isLoading, setIsLoading] = useState(false);
+  const isLoading = create.isPending;
   const nameInput = useRef<TextInput>(null);
   const dataUser = booking.data?.user ?? null;
   const dataTour = booking.data?.tour ?? null;
@@ -81,7 +58,8 @@ export default function Payment({ navigation, route }: Props) {
   const [checkIn, setCheckIn] = useState<number | string>(() => Date.now());
   /** The chosen payment method: its code is sent, its name and logo show on the payment bar. */
   const [method, setMethod] = useState<PaymentMethod>(BNI);
-  const error = booking.failed ? LOAD_FAILED : null;
+  // A failure to read them again later leaves the form as it is.
+  const error = booking.isError && !booking.data ? LOAD_FAILED : null;
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pickingDate, setPickingDate] = useState(false);
   const places = usePlacesLeft(dataTour, checkIn);
@@ -106,33 +84,26 @@ export default function Payment({ navigation, route }: Props) {
   };
 
   const checkOut = async () => {
-    setIsLoading(true);
     if (nameBuyer === '' || amount === 0 || !dataUser || !dataTour) {
-      setIsLoading(false);
       alertTitle('Field cannot empty');
       return;
     }
     try {
-      const { data } = await createTransaction(
-        {
-          id_user: dataUser.id_user,
-          name: nameBuyer,
-          id_tour: dataTour.id_tour,
-          ticket_amount: amount,
-          booking_date: checkIn,
-          coins_bonus: coins,
-          total_price: total,
-          payment_method: paymentMethod,
-        },
-        (await login.current()).token,
-      );
+      const { data } = await create.mutateAsync({
+        id_user: dataUser.id_user,
+        name: nameBuyer,
+        id_tour: dataTour.id_tour,
+        ticket_amount: amount,
+        booking_date: checkIn,
+        coins_bonus: coins,
+        total_price: total,
+        payment_method: paymentMethod,
+      });
       const record = data?.[0];
       if (!record) throw new Error('no transaction in the answer');
-      setIsLoading(false);
       navigation.navigate('Checkout', record);
     } catch (failure) {
       logFailure('creating the transaction')(failure);
-      setIsLoading(false);
       // Too few places left that day: say how many, as the server does, and show the new count.
       if (failure instanceof RequestError && failure.status === 409) {
         places.refresh();
@@ -190,43 +161,33 @@ export default function Payment({ navigation, route }: Props) {
           </InputReach>
         </InfoRow>
         <InfoRow label="Ticket Amount">
-          <TouchableOpacity
+          <Reach
             style={[styles.step, amount <= 1 && styles.stepDisabled]}
             onPress={() => changeAmount(amount - 1)}
             disabled={amount <= 1}
             testID="amount-minus"
             role="button"
             aria-label="One ticket less"
-            hitSlop={STEP_SLOP}
           >
             <Text style={styles.stepText}>-</Text>
-            <HitArea slop={STEP_SLOP} />
-          </TouchableOpacity>
+          </Reach>
           <Text style={styles.amount} testID="amount-value">
             {amount}
           </Text>
-          <TouchableOpacity
+          <Reach
             style={styles.step}
             onPress={() => changeAmount(amount + 1)}
             testID="amount-plus"
             role="button"
             aria-label="One ticket more"
-            hitSlop={STEP_SLOP}
           >
             <Text style={styles.stepText}>+</Text>
-            <HitArea slop={STEP_SLOP} />
-          </TouchableOpacity>
+          </Reach>
         </InfoRow>
         <InfoRow label="Booking Date">
-          <TouchableOpacity
-            onPress={() => setPickingDate(true)}
-            testID="booking-date"
-            role="button"
-            hitSlop={DATE_SLOP}
-          >
+          <Reach onPress={() => setPickingDate(true)} testID="booking-date" role="button">
             <Text style={styles.value}>{showTourDate(checkIn, 'dddd, DD MMMM YYYY')}</Text>
-            <HitArea slop={DATE_SLOP} />
-          </TouchableOpacity>
+          </Reach>
         </InfoRow>
         <PlacesLeft places={places} />
         <InfoRow label="Coins Bonus">

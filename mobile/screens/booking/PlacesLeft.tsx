@@ -1,12 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
-import { useRequest } from '../../components/useRequest';
-import { getAvailability, type BookingTour } from '../../server/booking';
-import { logFailure } from '../../server/client';
+import { useAvailability } from '../../queries/booking';
+import type { BookingTour } from '../../server/booking';
 import { colors } from '../../theme/colors';
-import { showTourDate } from './bookingDate';
+import { showTourDate } from '../../lib/bookingDate';
 import { InfoRow } from './InfoRow';
 
 export type Places = {
@@ -38,27 +37,16 @@ export function usePlacesLeft(tour: BookingTour | null, checkIn: number | string
   const idTour = tour?.id_tour;
   const limited = tour?.capacity !== undefined && tour?.capacity !== null;
   const day = bookingDay(checkIn);
-  const asked = useRequest(
-    async () => {
-      if (!limited || idTour === undefined || day === null) return null;
-      const answer = await getAvailability(idTour, day);
-      return {
-        remaining: typeof answer?.remaining === 'number' ? answer.remaining : null,
-        closed: answer?.closed === true,
-      };
-    },
-    // A new day asks again, and an answer for a day no longer chosen is dropped. Without a
-    // limit nothing is asked, whatever the day.
-    [limited, limited ? idTour : null, limited ? day : null],
-    (error: unknown) => logFailure('Payment', 'loading the places left', error),
-  );
-  const loading = limited && asked.loading;
-  // Unknown while asking, and after a failure: a count of another day or an older one is no
-  // count for this one.
-  const known = asked.loading || asked.failed ? null : asked.data;
+  // Each day is a query of its own, so an answer for a day no longer chosen shows nowhere.
+  // Without a limit nothing is asked, whatever the day.
+  const asked = useAvailability(limited ? idTour : undefined, limited ? day : null);
+  const loading = limited && asked.isFetching;
+  // Unknown while asking, and after a failure: an older count is no count for now.
+  const known = asked.isFetching || asked.isError ? null : asked.data;
   const remaining = known?.remaining ?? null;
   const closed = known?.closed ?? false;
-  const refresh = asked.reload;
+  const { refetch } = asked;
+  const refresh = useCallback(() => void refetch(), [refetch]);
 
   const latest = useRef(refresh);
   useEffect(() => {

@@ -15,6 +15,7 @@ import type { RootScreenProps } from '../../app/routes';
 import { alertTitle } from '../../components/dialogs';
 import { FontAwesome } from '../../components/icons';
 import { colors } from '../../theme/colors';
+import { radius } from '../../theme/spacing';
 
 type Props = RootScreenProps<'RedeemPoints'>;
 
@@ -22,7 +23,7 @@ type FontAwesomeName = 'credit-card' | 'facebook' | 'steam' | 'google' | 'bitcoi
 
 export type RedeemOption = { key: number; label: string; amount: number; icon: FontAwesomeName };
 
-export const redeemOptions: readonly RedeemOption[] = [
+const redeemOptions: readonly RedeemOption[] = [
   { key: 0, label: 'Voucher Indomaret 100.000', amount: 100000, icon: 'credit-card' },
   { key: 1, label: 'Voucher Facebook 70.000', amount: 70000, icon: 'facebook' },
   { key: 2, label: 'Voucher Steam 10 USD', amount: 140000, icon: 'steam' },
@@ -46,7 +47,7 @@ export default function RedeemPoints({ route }: Props) {
   const { height } = useWindowDimensions();
   // The balance is taken once, when the screen is created.
   const [yourPoint, setYourPoint] = useState(() => toPoints(route.params?.points));
-  const [redeemOption] = useState(redeemOptions);
+  const redeemOption = redeemOptions;
 
   const redeem = (option: RedeemOption) => {
     const remaining = yourPoint - option.amount;
@@ -108,7 +109,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginBottom: 10,
     padding: 12,
-    borderRadius: 10,
+    borderRadius: radius.card,
     backgroundColor: colors.white,
   },
   badge: {

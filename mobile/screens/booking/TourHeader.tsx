@@ -1,6 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { formatNumber } from '../../components/money';
+import { formatNumber } from '../../lib/money';
 import { pictures } from '../../server/pictures';
 import type { Numeric } from '../../server/types';
 import { colors } from '../../theme/colors';

@@ -14,18 +14,15 @@ import { FadedPanel } from '../../components/FadedPanel';
 import { FontAwesome } from '../../components/icons';
 import { OfflinePanel } from '../../components/NoticePanel';
 import { OfflineLine } from '../../components/OfflineLine';
-import { useOnline } from '../../components/useNetwork';
-import { useRequest } from '../../components/useRequest';
-import { useSavedLogin } from '../../components/useSavedLogin';
 import { LoadingPanel } from '../../components/LoadingPanel';
-import { getTransactions, type TransactionStatus } from '../../server/booking';
-import { failureLogger } from '../../server/client';
+import { useTransactions } from '../../queries/transactions';
+import { useSavedLogin } from '../../queries/savedLogin';
+import type { TransactionStatus } from '../../server/booking';
 import type { TransactionRecord, UserId } from '../../server/types';
-import { isUnreachable, readPaidList, savePaidList } from '../../storage/offlineCopies';
 import { colors } from '../../theme/colors';
-import { raised } from '../../theme/spacing';
+import { radius, raised } from '../../theme/spacing';
 import { TOUR_CLOCK } from '../../server/timeZone';
-import { showTourDate } from './bookingDate';
+import { showTourDate } from '../../lib/bookingDate';
 import { useTransactionChanges } from './liveTransactions';
 import { onTransactionGone } from './transactionEvents';
 
@@ -89,17 +86,6 @@ type Props = {
   navigation: ListNavigation;
 };
 
-const logFailure = failureLogger('Transactions');
-
-/** What one load found: the rows to show (null: none), and when they were kept if offline. */
-type Loaded = {
-  idUser: UserId;
-  records: TransactionRecord[] | null;
-  offlineSince: number | null;
-  /** The server could not be reached, and no copy was kept. */
-  offline?: boolean;
-};
-
 /**
  * The state of one list of the Notification tab. It is loaded once, when created, for the user
  * saved then; each focus only checks the login again, so a logout elsewhere shows at once.
@@ -108,60 +94,15 @@ type Loaded = {
  */
 export function useTransactionList(config: TransactionListConfig): TransactionListState {
   // The login check: read at creation, and again by the list's view at each of its focuses.
-  const {
-    token,
-    isLogin,
-    reread: checkLogin,
-    current: currentLogin,
-  } = useSavedLogin(null, logFailure('reading the saved login'));
-  const request = useRequest(
-    async (): Promise<Loaded> => {
-      const { status, keptOffline } = config;
-      let id: UserId = 0;
-      let token = '';
-      try {
-        const saved = await currentLogin();
-        id = saved.idUser ?? 0;
-        token = saved.token;
-      } catch (error) {
-        logFailure('reading the saved user')(error);
-      }
-      try {
-        const answer = await getTransactions(id, status, token);
-        const records = answer?.data;
-        if (keptOffline && Array.isArray(records)) {
-          savePaidList(id, records).catch((error: unknown) =>
-            logFailure('keeping the list for offline use')(error),
-          );
-        }
-        if (Array.isArray(records) && records.length > 0) {
-          return { idUser: id, records, offlineSince: null };
-        }
-      } catch (error) {
-        logFailure(`loading the ${status} transactions`)(error);
-        const kept =
-          keptOffline && isUnreachable(error) ? await readPaidList(id).catch(() => null) : null;
-        if (kept && kept.value.length > 0) {
-          return { idUser: id, records: kept.value, offlineSince: kept.savedAt };
-        }
-        // Offline is no answer: the list says so rather than that there is nothing in it.
-        if (isUnreachable(error))
-          return { idUser: id, records: null, offlineSince: null, offline: true };
-      }
-      return { idUser: id, records: null, offlineSince: null };
-    },
-    [config, currentLogin],
-    logFailure(`loading the ${config.status} transactions`),
-  );
-  const { loading, reload: retry } = request;
+  const { token, isLogin, reread: checkLogin, current } = useSavedLogin();
+  const request = useTransactions(config.status, config.keptOffline, current);
+  const loading = request.isPending || request.isFetching;
+  const { refetch } = request;
+  const retry = useCallback(() => void refetch(), [refetch]);
   const loaded = request.data;
   /** Paid since the list was loaded, newest first: told by the server as it happened. */
   const [arrived, setArrived] = useState<TransactionRecord[]>([]);
   const offline = !loading && loaded?.offline === true;
-  // Back online, a list that could not be loaded, or shows a kept copy, asks again.
-  useOnline(() => {
-    if (offline || loaded?.offlineSince != null) retry();
-  });
   /** The request failed or found nothing, and nothing arrived since. */
   const isEmpty = !loading && !loaded?.records && arrived.length === 0;
   const idUser: UserId = loaded?.idUser ?? 0;
@@ -310,7 +251,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginBottom: 10,
     padding: 14,
-    borderRadius: 10,
+    borderRadius: radius.card,
     backgroundColor: colors.white,
     ...raised,
   },

@@ -10,19 +10,13 @@ import {
 
 import { showToast } from '../../components/dialogs';
 import { RatingPicker, RatingStars } from '../../components/RatingStars';
-import { useRequest } from '../../components/useRequest';
-import { NO_LOGIN, useSavedLogin } from '../../components/useSavedLogin';
+import { useBookingReview, useWriteReview } from '../../queries/reviews';
+import { useSavedLogin, type LoginReading } from '../../queries/savedLogin';
 import { failureLogger, refusalReason, RequestError } from '../../server/client';
-import {
-  getBookingReview,
-  REVIEW_TEXT_MAX,
-  writeReview,
-  type BookingReview,
-  type ReviewRecord,
-} from '../../server/reviews';
+import { REVIEW_TEXT_MAX, type BookingReview } from '../../server/reviews';
 import type { Numeric } from '../../server/types';
 import { colors } from '../../theme/colors';
-import { raised } from '../../theme/spacing';
+import { radius, raised } from '../../theme/spacing';
 
 const logFailure = failureLogger('Write a review');
 
@@ -35,15 +29,8 @@ const characters = (text: string) => [...text].length;
  * said (or cannot say) which.
  */
 export function WriteReview({ idTransaction }: { idTransaction: Numeric }) {
-  const login = useSavedLogin(null, logFailure('reading the saved login'));
-  const state = useRequest(
-    async () => {
-      const { token } = await login.current().catch(() => NO_LOGIN);
-      return getBookingReview(idTransaction, token);
-    },
-    [idTransaction],
-    logFailure('loading the review'),
-  );
+  const login = useSavedLogin();
+  const state = useBookingReview(idTransaction, login);
   const [open, setOpen] = useState(false);
   const booking = state.data;
   if (!booking) return null;
@@ -73,16 +60,16 @@ export function WriteReview({ idTransaction }: { idTransaction: Numeric }) {
   return (
     <ReviewForm
       booking={booking}
+      login={login}
       token={() => login.current().then((reading) => reading.token)}
       onCancel={() => setOpen(false)}
-      onWritten={(review) => {
+      onWritten={() => {
         setOpen(false);
-        state.replaceWith(async () => ({ ...booking, can_review: false, review }));
         showToast('Thank you for your review!');
       }}
       onAlreadyWritten={() => {
         setOpen(false);
-        state.reload();
+        void state.refetch();
       }}
     />
   );
@@ -90,18 +77,22 @@ export function WriteReview({ idTransaction }: { idTransaction: Numeric }) {
 
 type FormProps = {
   booking: BookingReview;
+  /** The login the booking's review was asked for with. */
+  login: LoginReading;
   /** The saved token at the moment of sending. */
   token: () => Promise<string>;
   onCancel: () => void;
-  onWritten: (review: ReviewRecord) => void;
+  /** The review is written; it shows in the form's place. */
+  onWritten: () => void;
   /** The server has a review of this booking already (written from another device, say). */
   onAlreadyWritten: () => void;
 };
 
-function ReviewForm({ booking, token, onCancel, onWritten, onAlreadyWritten }: FormProps) {
+function ReviewForm({ booking, login, token, onCancel, onWritten, onAlreadyWritten }: FormProps) {
   const [rating, setRating] = useState(0);
   const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
+  const write = useWriteReview(booking, login, token);
+  const sending = write.isPending;
   const [problem, setProblem] = useState<string | null>(null);
   // Spaces at either end are not sent, so they do not count.
   const length = characters(text.trim());
@@ -113,19 +104,12 @@ function ReviewForm({ booking, token, onCancel, onWritten, onAlreadyWritten }: F
       return;
     }
     if (tooLong || sending) return;
-    setSending(true);
     setProblem(null);
     try {
-      const review = await writeReview(
-        booking.id_tour,
-        { rating, text: text.trim(), id_transaction: booking.id_transaction },
-        await token(),
-      );
-      // What the server kept, or what was sent if its answer did not say.
-      onWritten(review ?? { name: '', photo: '', rating, text: text.trim(), created_at: '' });
+      await write.mutateAsync({ rating, text: text.trim() });
+      onWritten();
     } catch (error) {
       logFailure('sending the review')(error);
-      setSending(false);
       if (error instanceof RequestError && error.status === 409) {
         onAlreadyWritten();
         return;
@@ -204,7 +188,7 @@ const styles = StyleSheet.create({
   card: {
     marginBottom: 16,
     padding: 16,
-    borderRadius: 10,
+    borderRadius: radius.card,
     backgroundColor: colors.white,
     ...raised,
   },

@@ -155,7 +155,7 @@ export function createLiveTransactions({ open, readToken, onLoginChange }: LiveT
   };
 }
 
-export const liveTransactions = createLiveTransactions({
+const liveTransactions = createLiveTransactions({
   open: openEventStream,
   readToken: async () => (await readSavedLogin()).token,
   onLoginChange: onSavedLoginChange,

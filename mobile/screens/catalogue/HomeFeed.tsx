@@ -1,28 +1,25 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { ROLE_TOUR_ADMIN } from '@velunda/common/account';
+import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   Animated,
   StyleSheet,
   Text,
-  TouchableOpacity,
   View,
   type ListRenderItem,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TabScreenProps } from '../../app/routes';
-import { HitArea } from '../../components/HitArea';
-import { hitSlopFor, MIN_TARGET } from '../../components/hitSlop';
+import { Reach } from '../../components/Reach';
 import { lazyComponent } from '../../components/lazy';
-import { requireLogin } from '../../components/loginGate';
-import { NATIVE_DRIVER } from '../../components/nativeDriver';
+import { requireLogin } from '../../lib/loginGate';
+import { NATIVE_DRIVER } from '../../lib/nativeDriver';
 import { OfflinePanel } from '../../components/NoticePanel';
 import { RefreshableList } from '../../components/RefreshableList';
 import { ScreenLoading } from '../../components/ScreenLoading';
-import { useOnline } from '../../components/useNetwork';
-import { useSavedLogin } from '../../components/useSavedLogin';
-import { failureLogger } from '../../server/client';
-import { getTours, takeStartPage } from '../../server/tours';
+import { useFeed } from '../../queries/tours';
+import { useSavedLogin } from '../../queries/savedLogin';
 import type { TourRecord } from '../../server/types';
 import { isUnreachable } from '../../storage/offlineCopies';
 import { colors } from '../../theme/colors';
@@ -34,39 +31,26 @@ import { TITLE_BAR_HEIGHT, TitleBar } from './feed/TitleBar';
 import { titleBarMotion } from './feed/titleBarMotion';
 import { TourCard } from './feed/TourCard';
 
-// Drawn about 38 high (a line of 16 px text in 10 px of padding); 36 leaves room for rounding.
-const LOAD_MORE_SLOP = hitSlopFor(MIN_TARGET, 36);
-
 // A tour admin's Home tab; travellers never load its code.
 const AdminDashboard = lazyComponent(() => import('../admin/Dashboard'), <ScreenLoading />);
 
 type Props = TabScreenProps<'Home'>;
 
-const ADMIN_ROLE = 1;
 const REFRESH_INDICATOR_OFFSET = 100;
-
-/** Failures are only logged; the feed shows nothing about them. */
-const logFailure = failureLogger('Home feed');
 
 /** The traveller's start screen, or the admin dashboard while the saved role is 1. */
 export default function HomeFeed({ navigation }: Props) {
   // Read at creation (a tab screen is created when it is first shown) and on every focus change;
   // `role` 1 is a tour admin.
-  const login = useSavedLogin(navigation, logFailure('reading the saved login'));
+  const login = useSavedLogin(navigation);
   const { role, token, isLogin } = login;
   const idUser = login.idUser ?? 0;
-  // The first page, when the app's start asked for it early: drawn at once if it has arrived.
-  const [early] = useState(takeStartPage);
-  const arrived = early?.answer?.data;
-  const [tour, setTour] = useState<TourRecord[]>(arrived?.rows ?? []);
-  /** The last catalogue page loaded. */
-  const [page, setPage] = useState(arrived?.page ?? 1);
-  const [totalPage, setTotalPage] = useState(arrived?.totalPage ?? 1);
-  const [isLoadingFooter, setIsLoadingFooter] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
+  const feed = useFeed();
+  const { rows: tour, page, totalPage, refreshing, refresh, loadMore } = feed;
+  const isLoadingFooter = feed.loadingMore;
   const [activeSlide, setActiveSlide] = useState(0);
   /** The last load of the first page found no network: an empty list then says so. */
-  const [offline, setOffline] = useState(false);
+  const offline = isUnreachable(feed.failure);
 
   // The content's vertical scroll offset drives the title bar on the drawing side.
   const scrollY = useRef(new Animated.Value(0)).current;
@@ -78,60 +62,6 @@ export default function HomeFeed({ navigation }: Props) {
       }),
     [scrollY],
   );
-
-  useEffect(() => {
-    if (arrived) return;
-    (early?.pending ?? getTours())
-      .then(({ data }) => {
-        setTour(data.rows);
-        setPage(data.page);
-        setTotalPage(data.totalPage);
-      })
-      .catch((error: unknown) => {
-        logFailure('loading the tours')(error);
-        setOffline(isUnreachable(error));
-      });
-    // The first page is loaded once, when the feed is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const loadMore = useCallback(() => {
-    if (page >= totalPage || isLoadingFooter) return;
-    setIsLoadingFooter(true);
-    getTours(page + 1)
-      .then(({ data }) => {
-        // Appended to the list as it is on arrival, which may be a refreshed one.
-        setTour((current) => [...current, ...data.rows]);
-        setPage(data.page);
-        setIsLoadingFooter(false);
-      })
-      .catch((error: unknown) => {
-        logFailure(`loading page ${page + 1}`)(error);
-        setIsLoadingFooter(false);
-      });
-  }, [page, totalPage, isLoadingFooter]);
-
-  const refresh = useCallback(() => {
-    setRefreshing(true);
-    getTours()
-      .then(({ data }) => {
-        setTour(data.rows);
-        setPage(data.page);
-        setTotalPage(data.totalPage);
-        setRefreshing(false);
-        setOffline(false);
-      })
-      .catch((error: unknown) => {
-        logFailure('refreshing the tours')(error);
-        setRefreshing(false);
-        setOffline(isUnreachable(error));
-      });
-  }, []);
-
-  // An empty feed that found no network loads by itself once the network is back.
-  useOnline(() => {
-    if (offline && tour.length === 0) refresh();
-  });
 
   const openChat = () =>
     requireLogin(navigation, isLogin, () =>
@@ -149,7 +79,7 @@ export default function HomeFeed({ navigation }: Props) {
     [openTour],
   );
 
-  if (role === ADMIN_ROLE) return <AdminDashboard />;
+  if (role === ROLE_TOUR_ADMIN) return <AdminDashboard />;
 
   const header = (
     <View>
@@ -176,16 +106,9 @@ export default function HomeFeed({ navigation }: Props) {
   } else {
     footer = (
       <View style={styles.footer}>
-        <TouchableOpacity
-          style={styles.loadMore}
-          onPress={loadMore}
-          testID="load-more"
-          role="button"
-          hitSlop={LOAD_MORE_SLOP}
-        >
+        <Reach style={styles.loadMore} onPress={loadMore} testID="load-more" role="button">
           <Text style={styles.loadMoreText}>Load More</Text>
-          <HitArea slop={LOAD_MORE_SLOP} />
-        </TouchableOpacity>
+        </Reach>
       </View>
     );
   }

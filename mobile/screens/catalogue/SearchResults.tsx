@@ -1,15 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
-import { onFocusChange } from '../../components/focus';
+import { onFocusChange } from '../../lib/focus';
 import { OfflinePanel } from '../../components/NoticePanel';
-import { useOnline } from '../../components/useNetwork';
-import { usePagedList } from '../../components/pagedList';
 import { PhotoGrid } from '../../components/PhotoGrid';
 import notFound from '../../assets/not-found.png';
-import { searchTours } from '../../server/catalogue';
-import { failureLogger } from '../../server/client';
+import { useSearchTours } from '../../queries/tours';
 import type { TourRecord } from '../../server/types';
 import { isUnreachable } from '../../storage/offlineCopies';
 import { colors } from '../../theme/colors';
@@ -25,8 +22,6 @@ import {
 
 type Props = RootScreenProps<'SearchChild'>;
 
-const logFailure = failureLogger('Search results');
-
 /** The tours matching the keyword typed in the Search tab, or a not-found picture. */
 export default function SearchResults({ navigation, route }: Props) {
   const { searchKey } = route.params;
@@ -34,34 +29,23 @@ export default function SearchResults({ navigation, route }: Props) {
   const key = filtersKey(readFilters(route.params));
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the filters
   const filters = useMemo(() => readFilters(route.params), [key]);
-  // `nextPage` is the last result page loaded, `totalPages` the count the server gave.
+  // `nextPage` is the last result page loaded, `totalPages` the count the server gave. Other
+  // filters are another list, asked for from page 1.
   const {
     rows: searchData,
     reload: getDataFromURL,
     loadNextPage,
     failed,
     failure,
-  } = usePagedList(
-    (page) => searchTours(searchKey, page, catalogueFilters(filters)),
-    (page) => logFailure(page === 1 ? 'searching' : `loading result page ${page}`),
-  );
+  } = useSearchTours(searchKey, catalogueFilters(filters));
   const changeFilters = useCallback(
     (chosen: TourFilters) => navigation.setParams(filterParams(chosen)),
     [navigation],
   );
 
-  // Other filters ask for page 1 again, in place of what is shown; the first load is below.
-  const loadedKey = useRef(key);
+  // Every later change of focus reloads: coming back from a detail shows page 1 again. The
+  // focus that comes with the first show is the first load.
   useEffect(() => {
-    if (loadedKey.current === key) return;
-    loadedKey.current = key;
-    getDataFromURL();
-  }, [key, getDataFromURL]);
-
-  useEffect(() => {
-    getDataFromURL();
-    // Every later change of focus reloads: coming back from a detail shows page 1 again. The
-    // focus that comes with the first show is that first load.
     let shownOnce = false;
     return onFocusChange(navigation, () => {
       if (!shownOnce) {
@@ -79,11 +63,8 @@ export default function SearchResults({ navigation, route }: Props) {
 
   const filterBar = <FilterBar filters={filters} onChange={changeFilters} />;
 
-  // Nothing loaded for want of a network is not "not found".
+  // Nothing loaded for want of a network is not "not found"; it loads once the network is back.
   const offline = searchData.length === 0 && failed && isUnreachable(failure);
-  useOnline(() => {
-    if (offline) getDataFromURL();
-  });
 
   if (offline) {
     return (

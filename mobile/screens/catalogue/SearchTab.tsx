@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -6,10 +6,8 @@ import type { TabScreenProps } from '../../app/routes';
 import { alertTitle } from '../../components/dialogs';
 import { FontAwesome } from '../../components/icons';
 import { InputReach } from '../../components/InputReach';
-import { usePagedList } from '../../components/pagedList';
 import { PhotoGrid } from '../../components/PhotoGrid';
-import { browseTours } from '../../server/catalogue';
-import { failureLogger } from '../../server/client';
+import { useBrowseTours } from '../../queries/tours';
 import type { TourRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
 import { FilterBar } from './search/FilterBar';
@@ -24,9 +22,6 @@ import {
 
 type Props = TabScreenProps<'Search'>;
 
-/** Failures are only logged; the grid simply stays as it was. */
-const logFailure = failureLogger('Search');
-
 /** Every tour as a grid of photos, page by page, under a search box and the filters. */
 export default function SearchTab({ navigation, route }: Props) {
   // The filters live in the route's parameters, and so in the address.
@@ -34,20 +29,10 @@ export default function SearchTab({ navigation, route }: Props) {
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the filters
   const filters = useMemo(() => readFilters(route.params), [key]);
   // `nextPage` is the last page loaded into the grid, `totalPages` the count the server gave.
-  const {
-    rows: dataFeed,
-    loading,
-    reload,
-    loadNextPage,
-  } = usePagedList(
-    (page) => browseTours(catalogueFilters(filters), page),
-    (page) => logFailure(page === 1 ? 'loading the tours' : `loading page ${page}`),
-  );
+  // A tab screen is created when first shown, and loads then, and when its filters change.
+  const { rows: dataFeed, loading, loadNextPage } = useBrowseTours(catalogueFilters(filters));
   const [searchKey, setSearchKey] = useState('');
   const searchInput = useRef<TextInput>(null);
-
-  // A tab screen is created when first shown, and loads only then, and when its filters change.
-  useEffect(reload, [reload, key]);
 
   const changeFilters = useCallback(
     (chosen: typeof filters) => navigation.setParams(filterParams(chosen)),

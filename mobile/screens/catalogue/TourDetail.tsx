@@ -2,16 +2,14 @@ import { useState } from 'react';
 import { StyleSheet, TouchableOpacity, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useBackLabel } from '../../app/backLabel';
 import type { RootScreenProps } from '../../app/routes';
 import { AntDesign, Ionicons } from '../../components/icons';
-import { HitArea } from '../../components/HitArea';
-import { hitSlopFor } from '../../components/hitSlop';
+import { Reach } from '../../components/Reach';
+import { BackButton } from '../../components/BackButton';
+import { requireLogin as whenLoggedIn } from '../../lib/loginGate';
+import { useSavedLogin } from '../../queries/savedLogin';
+import { useToggleWish } from '../../queries/wishlist';
 import { Photo } from '../../components/Photo';
-import { requireLogin as whenLoggedIn } from '../../components/loginGate';
-import { useSavedLogin } from '../../components/useSavedLogin';
-import { toggleWishlist } from '../../server/catalogue';
-import { failureLogger } from '../../server/client';
 import { colors } from '../../theme/colors';
 import { MapTab } from './detail/MapTab';
 import { OverviewTab } from './detail/OverviewTab';
@@ -25,31 +23,26 @@ type Props = RootScreenProps<'DetailTour'>;
 const BELOW_PHOTO = 400;
 const HEART_SIZE = 56;
 const HEART_OVERLAP = 30;
-// The strip's buttons are their glyph with 8 around it.
-const STRIP_SLOP = hitSlopFor(42, 42);
-
-const logFailure = failureLogger('Tour detail');
 
 /** One tour: photo, overview / map / reviews, price, and the actions that need a login. */
 export default function TourDetail({ navigation, route }: Props) {
   const { item } = route.params;
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const backLabel = useBackLabel();
 
   /** Whether the heart shows filled; the tour's real wishlist membership is never loaded. */
   const [favourite, setFavourite] = useState(false);
   /** The selected tab: 0 Overview, 1 Maps, 2 Review. */
   const [buttonSelected, setButtonSelected] = useState(0);
   // Read at creation and on every focus change (back from Login the login may be there now).
-  const login = useSavedLogin(navigation, logFailure('reading the saved login'));
+  const login = useSavedLogin(navigation);
   const { token, isLogin } = login;
   const idUser = login.idUser ?? '';
-  // Copied from the record once; it does not change while the screen is open.
-  const [idTour] = useState(item.id_tour);
-  const [idAdmin] = useState(item.id_admin);
-  const [photo] = useState(item.photo ?? '');
-  const [tourName] = useState(item.tour ?? '');
+  // The record does not change while the screen is open.
+  const { id_tour: idTour, id_admin: idAdmin } = item;
+  const photo = item.photo ?? '';
+  const tourName = item.tour ?? '';
+  const toggleWish = useToggleWish(idUser, token);
 
   /** Runs `action` for a logged-in user; otherwise sends the user to log in first. */
   const requireLogin = (action: () => void) => () => whenLoggedIn(navigation, isLogin, action);
@@ -57,7 +50,7 @@ export default function TourDetail({ navigation, route }: Props) {
   const pressHeart = requireLogin(() => {
     // The heart answers at once; the toggle's answer and failures are not shown.
     setFavourite((shown) => !shown);
-    toggleWishlist(idUser, idTour, token).catch(logFailure('toggling the wishlist'));
+    toggleWish(idTour);
   });
   const buyNow = requireLogin(() => navigation.navigate('Payment', { idUser, idTour }));
   const openChat = requireLogin(() =>
@@ -83,28 +76,22 @@ export default function TourDetail({ navigation, route }: Props) {
           testID="detail-photo"
         />
         <View style={[styles.strip, { paddingTop: insets.top + 8 }]}>
-          <TouchableOpacity
+          <BackButton
             onPress={() => navigation.goBack()}
             style={styles.stripButton}
-            role="button"
-            accessibilityLabel={backLabel}
             testID="detail-back"
-            hitSlop={STRIP_SLOP}
           >
             <Ionicons name="ios-arrow-back" size={26} color={colors.white} />
-            <HitArea slop={STRIP_SLOP} />
-          </TouchableOpacity>
-          <TouchableOpacity
+          </BackButton>
+          <Reach
             onPress={openChat}
             style={styles.stripButton}
             role="button"
             accessibilityLabel="Chat with the tour's admin"
             testID="detail-chat"
-            hitSlop={STRIP_SLOP}
           >
             <Ionicons name="ios-chatbubbles" size={26} color={colors.white} />
-            <HitArea slop={STRIP_SLOP} />
-          </TouchableOpacity>
+          </Reach>
         </View>
         <TouchableOpacity
           onPress={pressHeart}

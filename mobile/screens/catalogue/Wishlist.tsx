@@ -1,69 +1,41 @@
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   StyleSheet,
   Text,
-  TouchableOpacity,
   View,
   type ListRenderItem,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useBackLabel } from '../../app/backLabel';
 import type { RootScreenProps } from '../../app/routes';
 import { alertMessage } from '../../components/dialogs';
 import { AntDesign } from '../../components/icons';
-import { HitArea } from '../../components/HitArea';
-import { hitSlopFor } from '../../components/hitSlop';
+import { Reach } from '../../components/Reach';
+import { BackButton } from '../../components/BackButton';
 import { OverhangCard } from '../../components/OverhangCard';
-import { useRequest } from '../../components/useRequest';
-import { useSavedLogin } from '../../components/useSavedLogin';
-import { getWishlist, toggleWishlist, type WishlistAnswer } from '../../server/catalogue';
-import { logFailure } from '../../server/client';
+import { useSavedLogin } from '../../queries/savedLogin';
+import { useWishlist } from '../../queries/wishlist';
 import type { TourRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
-
-const BACK_SLOP = hitSlopFor(40, 42);
-const HEART_SLOP = hitSlopFor(30, 28);
 
 type Props = RootScreenProps<'Wishlist'>;
 
 /** The tours a logged-in user marked with the heart; a card's heart takes its tour off. */
 export default function Wishlist({ navigation, route }: Props) {
   /** The user whose wishlist is shown. */
-  const [id] = useState(route.params.id);
-  // Each request goes with the login saved when it is sent.
-  const { current: currentLogin } = useSavedLogin(null, (error) =>
-    logFailure('Wishlist', 'reading the saved login', error),
-  );
-  /** Sends one request with the saved token; its answer is the new list. */
-  const withToken = useCallback(
-    (send: (token: string) => Promise<WishlistAnswer>) => () =>
-      currentLogin()
-        .then(({ token }) => send(token))
-        .then(({ data }) => data),
-    [currentLogin],
-  );
+  const { id } = route.params;
   // Loaded once: coming back from a detail leaves the list as it is.
-  const wishlist = useRequest(
-    withToken((token) => getWishlist(id, token)),
-    [id],
-    (error: unknown) => {
-      logFailure('Wishlist', 'request', error);
-      alertMessage('Uhoh :(', 'Please check your internet connection');
-    },
+  const wishlist = useWishlist(id, useSavedLogin(), () =>
+    alertMessage('Uhoh :(', 'Please check your internet connection'),
   );
-  const tour: TourRecord[] = wishlist.data ?? [];
+  const tour: TourRecord[] = wishlist.tours;
   /** A request is out: the spinner stands in for the list, so no second one can start. */
-  const isLoading = wishlist.loading;
+  const isLoading = wishlist.busy;
 
-  const { replaceWith } = wishlist;
-  const remove = useCallback(
-    (item: TourRecord) =>
-      replaceWith(withToken((token) => toggleWishlist(id, item.id_tour, token))),
-    [replaceWith, withToken, id],
-  );
+  const { remove: removeTour } = wishlist;
+  const remove = useCallback((item: TourRecord) => removeTour(item.id_tour), [removeTour]);
   const open = useCallback(
     (item: TourRecord) => navigation.navigate('DetailTour', { item }),
     [navigation],
@@ -73,22 +45,12 @@ export default function Wishlist({ navigation, route }: Props) {
     ({ item }) => <WishlistCard tour={item} onPress={open} onRemove={remove} />,
     [open, remove],
   );
-
-  const backLabel = useBackLabel();
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <View style={styles.bar}>
-        <TouchableOpacity
-          onPress={() => navigation.goBack()}
-          style={styles.back}
-          role="button"
-          accessibilityLabel={backLabel}
-          testID="wishlist-back"
-          hitSlop={BACK_SLOP}
-        >
+        <BackButton onPress={() => navigation.goBack()} style={styles.back} testID="wishlist-back">
           <AntDesign name="arrowleft" size={24} color={colors.white} />
-          <HitArea slop={BACK_SLOP} />
-        </TouchableOpacity>
+        </BackButton>
         <Text style={styles.title}>Wishlist</Text>
       </View>
       {isLoading ? (
@@ -129,17 +91,15 @@ function WishlistCard({ tour, onPress, onRemove }: CardProps) {
       style={styles.card}
       showStars
       nameAction={
-        <TouchableOpacity
+        <Reach
           onPress={() => onRemove(tour)}
           style={styles.heart}
           role="button"
           accessibilityLabel={`Remove ${tour.tour ?? 'the tour'} from the wishlist`}
           testID="wishlist-heart"
-          hitSlop={HEART_SLOP}
         >
           <AntDesign name="heart" size={22} color={colors.error} />
-          <HitArea slop={HEART_SLOP} />
-        </TouchableOpacity>
+        </Reach>
       }
     />
   );

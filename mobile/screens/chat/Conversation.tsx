@@ -1,4 +1,5 @@
 import { MESSAGE_MAX } from '@velunda/common/chat';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -21,8 +22,8 @@ import {
 import { showToast } from '../../components/dialogs';
 import { FontAwesome } from '../../components/icons';
 import { InputReach } from '../../components/InputReach';
-import { submitOnEnter } from '../../components/submitOnEnter';
-import { getUser } from '../../server/accounts';
+import { submitOnEnter } from '../../lib/submitOnEnter';
+import { userQuery } from '../../queries/profile';
 import { pictures } from '../../server/pictures';
 import type { UserRecord } from '../../server/types';
 import { colors } from '../../theme/colors';
@@ -32,25 +33,20 @@ type Props = RootScreenProps<'Chat'>;
 /** A message as delivered, with the store's key, which a refusal of the store names. */
 type ShownMessage = MessageRecord & { key: string };
 
-/** The sender's own profile, whose name and photo go into the other side's inbox entry. */
-function loadProfile(id: string, token: string): Promise<UserRecord | null> {
-  return getUser(id, token).catch(() => null);
-}
-
 /** One conversation with another user, live; sends new messages into it. */
 export default function Conversation({ route }: Props) {
   const params = route.params;
-  const [from] = useState(String(params.idUser));
-  const [to] = useState(String(params.idAdmin));
-  const [photo] = useState(params.photoAdmin);
-  const [token] = useState(params.token);
-  const [tour] = useState(params.tour);
+  const from = String(params.idUser);
+  const to = String(params.idAdmin);
+  const { photoAdmin: photo, token, tour } = params;
   const [messageList, setMessageList] = useState<ShownMessage[]>([]);
   /** Keys of own messages the store refused: shown, but never delivered. */
   const [notSent, setNotSent] = useState<ReadonlySet<string>>(new Set());
   const [messageText, setMessageText] = useState('');
-  const [user, setUser] = useState<UserRecord>({});
-  const profile = useRef<Promise<UserRecord | null> | null>(null);
+  const client = useQueryClient();
+  // The sender's own profile, whose name and photo go into the other side's inbox entry.
+  const profile = userQuery(from, token);
+  const user: UserRecord = useQuery(profile).data ?? {};
   const list = useRef<FlatList<ShownMessage>>(null);
   const visibleHeight = useRef(0);
   const messageInput = useRef<TextInput>(null);
@@ -63,13 +59,6 @@ export default function Conversation({ route }: Props) {
     [from, to],
   );
 
-  useEffect(() => {
-    profile.current = loadProfile(from, token);
-    void profile.current.then((record) => {
-      if (record) setUser(record);
-    });
-  }, [from, token]);
-
   const send = () => {
     if (messageText === '') return;
     const own: InboxEntry = { uid: to, avatar: photo, messageText, name: tour };
@@ -77,7 +66,11 @@ export default function Conversation({ route }: Props) {
     // arrived waits for it, and one sent after it failed names the sender by id.
     const text = messageText;
     const loaded = Object.keys(user).length > 0;
-    const sender = loaded ? Promise.resolve(user) : (profile.current ?? Promise.resolve(null));
+    const failed = client.getQueryState(profile.queryKey)?.status === 'error';
+    const sender: Promise<UserRecord | null> =
+      loaded || failed
+        ? Promise.resolve(loaded ? user : null)
+        : client.fetchQuery(profile).catch(() => null);
     const other = sender.then((record): InboxEntry => ({
       uid: from,
       avatar: record?.photo || pictures.avatar,

@@ -3,27 +3,23 @@ import { useEffect, useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useBackLabel } from '../../app/backLabel';
 import type { RootScreenProps } from '../../app/routes';
 import { listenToInbox, type InboxEntry } from '../../chat/store';
 import { AntDesign } from '../../components/icons';
-import { HitArea } from '../../components/HitArea';
-import { hitSlopFor } from '../../components/hitSlop';
+import { BackButton } from '../../components/BackButton';
 import { OfflinePanel } from '../../components/NoticePanel';
-import { useOnline } from '../../components/useNetwork';
+import { useOnline } from '../../hooks/useOnline';
 import { colors } from '../../theme/colors';
+import { radius } from '../../theme/spacing';
 import { mediumSans } from '../../theme/fonts';
 
 type Props = RootScreenProps<'DashboardChat'>;
 
-const ARROW_SLOP = hitSlopFor(27, 29);
-
 /** The user's conversations, one row per counterpart, kept current while open. */
 export default function Inbox({ navigation, route }: Props) {
-  const [id] = useState(String(route.params.id));
-  const [token] = useState(route.params.token);
+  const id = String(route.params.id);
+  const { token } = route.params;
   const [user, setUser] = useState<InboxEntry[]>([]);
-  const backLabel = useBackLabel();
   // The store's client shows nothing while it cannot connect: say why, rather than "no chats".
   const online = useOnline();
 
@@ -55,16 +51,9 @@ export default function Inbox({ navigation, route }: Props) {
         pointerEvents="none"
       />
       <View style={styles.bar}>
-        <TouchableOpacity
-          onPress={navigation.goBack}
-          testID="inbox-back"
-          role="button"
-          aria-label={backLabel}
-          hitSlop={ARROW_SLOP}
-        >
+        <BackButton onPress={navigation.goBack} testID="inbox-back">
           <AntDesign name="arrowleft" color={colors.white} size={27} />
-          <HitArea slop={ARROW_SLOP} />
-        </TouchableOpacity>
+        </BackButton>
         <Text style={styles.title}>Chat</Text>
       </View>
       {!online && user.length > 0 && (
@@ -137,7 +126,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     padding: 12,
-    borderRadius: 10,
+    borderRadius: radius.card,
     backgroundColor: colors.white,
     shadowColor: colors.black,
     shadowOpacity: 0.15,

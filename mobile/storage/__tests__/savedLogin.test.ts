@@ -4,11 +4,11 @@ import * as SecureStore from 'expo-secure-store';
 import { deferred } from '../../test/deferred';
 import { transaction } from '../../test/booking';
 import { readPaidList, readTickets, savePaidList, saveTickets } from '../offlineCopies';
-import { readIdUser, readRole, readToken, removeLogin, writeLogin } from '../savedLogin';
+import { readSavedLogin, removeLogin, writeLogin } from '../savedLogin';
 
 const login = { token: 'tok.en/==', id_user: 42, role: 1 };
 
-const readAll = () => Promise.all([readToken(), readIdUser(), readRole()]);
+const readAll = () => readSavedLogin().then(({ token, idUser, role }) => [token, idUser, role]);
 
 afterEach(async () => {
   await removeLogin();

@@ -30,10 +30,8 @@ export interface Database {
   tour_changes: TourChangesTable;
 }
 
-export const ROLE_TRAVELLER = 0;
-export const ROLE_TOUR_ADMIN = 1;
-
-export type Gender = 'Laki - laki' | 'Perempuan';
+// Roles are the app's as much as the server's.
+export { ROLE_TOUR_ADMIN, ROLE_TRAVELLER } from '@velunda/common/account';
 
 export interface UsersTable {
   id_user: Generated<number>;

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { HttpError } from '../lib/http-errors.js';
 import { refusalReason } from './metrics.js';
 
 export interface ErrorsPluginOptions {
@@ -16,11 +17,18 @@ export function urlForLog(url: string): string {
   return url.replace(SECRET_QUERY_VALUES, '$1[redacted]');
 }
 
-function reply(res: FastifyReply, statusCode: number, message: string, requestId?: string) {
+function reply(
+  res: FastifyReply,
+  statusCode: number,
+  message: string,
+  requestId?: string,
+  details?: Readonly<Record<string, unknown>>,
+) {
   return res.code(statusCode).send({
     error: STATUS_CODES[statusCode] ?? 'Error',
     message,
     statusCode,
+    ...details,
     // A failure of ours names the request, so that the user's report leads to its log lines.
     ...(requestId === undefined ? {} : { requestId }),
   });
@@ -47,7 +55,8 @@ export default fp<ErrorsPluginOptions>(
           { ...where, statusCode: status, reason: error.message },
           'request refused',
         );
-        return reply(res, status, error.message);
+        const details = error instanceof HttpError ? error.details : undefined;
+        return reply(res, status, error.message, undefined, details);
       }
       request.log.error({ ...where, err: error }, 'request failed');
       const serverStatus = status >= 500 && status < 600 ? status : 500;

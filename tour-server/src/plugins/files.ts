@@ -36,6 +36,9 @@ const PICTURE_TYPES: Record<string, string> = {
   '.webp': 'image/webp',
 };
 
+/** An upload as the server stores them, a plain name with a picture's extension. */
+const UPLOAD_NAME = /^\/uploads\/[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp)$/;
+
 // Only these folders hold pictures that have sized copies.
 const PICTURE_FOLDERS = /^\/(static|uploads)\//;
 
@@ -74,6 +77,18 @@ export default fp<FilesPluginOptions>(
         ? databasePictures(app.db, settings.uploadDir, { now })
         : diskPictures(settings.uploadDir);
     app.decorate('pictures', pictures);
+
+    // Only pictures the server stored itself are served from /uploads/, so that whatever else
+    // lands in that folder is never handed to a browser under a type it might run. A callback
+    // hook: it runs on every request, and a promise each costs.
+    app.addHook('onRequest', (request, reply, done) => {
+      const url = request.url;
+      if (url.startsWith('/uploads/') && !UPLOAD_NAME.test(url.split('?', 1)[0]!)) {
+        reply.code(404).send({ error: 'Not Found', message: 'no such picture', statusCode: 404 });
+        return;
+      }
+      done();
+    });
 
     // `?w=320` on a picture answers a copy that wide (made once, then kept), so a thumbnail
     // costs a thumbnail's bytes. Any other query is ignored, as before.

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ROLE_TOUR_ADMIN } from '../db/schema.js';
-import { badRequest } from '../lib/http-errors.js';
+import { badRequest, conflict } from '../lib/http-errors.js';
 import { errorReplies, IdempotencyHeader, MAX_INT } from '../schemas/common.js';
 import { AdminTourRecord, OverCapacityReply, TourRecord } from '../schemas/tour.js';
 import {
@@ -117,7 +117,7 @@ const adminTourRoutes: FastifyPluginAsyncTypebox<AdminTourRoutesOptions> = async
       preHandler: app.requireRole(ROLE_TOUR_ADMIN),
       config: { idempotent: true },
     },
-    async (request, reply) => {
+    async (request) => {
       // Who may change it is settled before a byte of the upload is read.
       const { id_tour: idTour } = await findOwnTour(app.db, request.params.id, request.user!.id);
       const upload = await readTourUpload(request, photoMaxBytes);
@@ -144,16 +144,12 @@ const adminTourRoutes: FastifyPluginAsyncTypebox<AdminTourRoutesOptions> = async
       });
       if (outcome.kind === 'over_capacity') {
         const { date, held } = outcome;
-        return reply.code(409).send({
-          error: 'Conflict',
-          message:
-            `${date} already has ${held} ${held === 1 ? 'ticket' : 'tickets'} paid or awaiting ` +
+        throw conflict(
+          'over_capacity',
+          `${date} already has ${held} ${held === 1 ? 'ticket' : 'tickets'} paid or awaiting ` +
             `payment: tickets per day cannot go below ${held}`,
-          statusCode: 409,
-          status: 'over_capacity' as const,
-          date,
-          held,
-        });
+          { date, held },
+        );
       }
       return outcome.record;
     },

@@ -3,7 +3,8 @@ import { Type } from 'typebox';
 import { badRequest, notFound } from '../lib/http-errors.js';
 import { AvailabilityReply } from '../schemas/booking.js';
 import { errorReplies, MAX_INT } from '../schemas/common.js';
-import { availability, parseIsoDay } from '../services/booking.js';
+import { availability } from '../services/booking.js';
+import { parseIsoDay } from '../lib/time-zone.js';
 
 const AvailabilityParams = Type.Object({
   id: Type.String({ pattern: '^[0-9]{1,10}$', description: 'id_tour' }),

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { ROLE_TOUR_ADMIN } from '../db/schema.js';
-import { forbidden, notFound } from '../lib/http-errors.js';
+import { conflict, forbidden, notFound } from '../lib/http-errors.js';
 import {
   CheckinBatchBody,
   CheckinBatchReply,
@@ -13,7 +13,7 @@ import {
   strictBody,
 } from '../schemas/booking.js';
 import { errorReplies } from '../schemas/common.js';
-import { isoInZone } from '../services/booking.js';
+import { isoInZone } from '../lib/time-zone.js';
 import {
   applyScan,
   lookupTicket,
@@ -169,7 +169,7 @@ const checkinRoutes: FastifyPluginAsyncTypebox<CheckinRoutesOptions> = async (
       validatorCompiler: strictBody,
       preHandler: app.requireUser,
     },
-    async (request, reply) => {
+    async (request) => {
       const caller = request.user!;
       const code = request.body.ticket;
       const now = Date.now();
@@ -179,11 +179,11 @@ const checkinRoutes: FastifyPluginAsyncTypebox<CheckinRoutesOptions> = async (
       if (caller.role !== ROLE_TOUR_ADMIN || info.idAdmin !== caller.id) {
         throw forbidden('only the admin of this tour checks its tickets in');
       }
-      const conflict = (status: string, message: string) => {
+      const refuse = (status: string, message: string) => {
         app.metrics.checkins.inc({ outcome: status });
-        return reply.code(409).send({ error: 'Conflict', message, statusCode: 409, status });
+        return conflict(status, message);
       };
-      if (info.state === 'unpaid') return conflict('unpaid', 'the booking is not paid');
+      if (info.state === 'unpaid') throw refuse('unpaid', 'the booking is not paid');
       if (info.state === 'valid' && (await markTicketUsed(app.db, info.code, now))) {
         await recordScan(app.db, info.idTicket, { at: now, scanner: ONLINE_SCANNER }, now);
         app.metrics.checkins.inc({ outcome: 'checked_in' });
@@ -191,8 +191,8 @@ const checkinRoutes: FastifyPluginAsyncTypebox<CheckinRoutesOptions> = async (
       }
       // Someone else may have just used it: answer from the ticket as it is now.
       const after = info.state === 'valid' ? await lookupTicket(app.db, info.code, now) : info;
-      if (after?.state === 'expired') return conflict('expired', 'the ticket has expired');
-      return conflict('already_used', 'the ticket has already been used');
+      if (after?.state === 'expired') throw refuse('expired', 'the ticket has expired');
+      throw refuse('already_used', 'the ticket has already been used');
     },
   );
 

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ROLE_TOUR_ADMIN } from '../db/schema.js';
-import { badRequest, notFound } from '../lib/http-errors.js';
+import { badRequest, conflict, notFound } from '../lib/http-errors.js';
 import { errorReplies, MAX_INT } from '../schemas/common.js';
-import { dayInZone, parseIsoDay } from '../services/booking.js';
+import { dayInZone, parseIsoDay } from '../lib/time-zone.js';
 import { closeDay, listClosedDays, reopenDay } from '../services/closed-days.js';
 import { findOwnTour, tourIdParam } from '../services/tour-admin.js';
 import type { Settings } from '../settings.js';
@@ -60,7 +60,7 @@ const closedDayRoutes: FastifyPluginAsyncTypebox<ClosedDayRoutesOptions> = async
       },
       preHandler: app.requireRole(ROLE_TOUR_ADMIN),
     },
-    async (request, reply) => {
+    async (request) => {
       const day = dayParam(request.params.day);
       const tour = await findOwnTour(app.db, request.params.id, request.user!.id);
       const now = Date.now();
@@ -68,16 +68,12 @@ const closedDayRoutes: FastifyPluginAsyncTypebox<ClosedDayRoutesOptions> = async
       const outcome = await closeDay(app.db, tour.id_tour, day, now);
       if (outcome.kind === 'booked') {
         const { bookings } = outcome;
-        return reply.code(409).send({
-          error: 'Conflict',
-          message:
-            `${day} has ${bookings} ${bookings === 1 ? 'booking' : 'bookings'} paid or awaiting ` +
+        throw conflict(
+          'booked',
+          `${day} has ${bookings} ${bookings === 1 ? 'booking' : 'bookings'} paid or awaiting ` +
             'payment: a day with bookings cannot be closed',
-          statusCode: 409,
-          status: 'booked' as const,
-          date: day,
-          bookings,
-        });
+          { date: day, bookings },
+        );
       }
       return { id_tour: tour.id_tour, date: day, closed: true };
     },

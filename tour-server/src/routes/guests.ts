@@ -5,7 +5,7 @@ import { acceptsCsvFirst } from '../lib/csv.js';
 import { badRequest } from '../lib/http-errors.js';
 import { errorReplies } from '../schemas/common.js';
 import { GuestList } from '../schemas/sales.js';
-import { parseIsoDay } from '../services/booking.js';
+import { parseIsoDay } from '../lib/time-zone.js';
 import { guestsCsv, listGuests } from '../services/guests.js';
 import { findOwnTour } from '../services/tour-admin.js';
 

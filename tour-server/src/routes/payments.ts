@@ -5,7 +5,7 @@ import type {
 } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { badRequest, HttpError, notFound, unauthorized } from '../lib/http-errors.js';
+import { badRequest, conflict, HttpError, notFound, unauthorized } from '../lib/http-errors.js';
 import { sameOriginOnly } from '../lib/same-origin.js';
 import {
   ConflictReply,
@@ -15,7 +15,8 @@ import {
   VA_PATTERN,
 } from '../schemas/booking.js';
 import { errorReplies } from '../schemas/common.js';
-import { effectiveStatus, isoInZone } from '../services/booking.js';
+import { effectiveStatus } from '../services/booking.js';
+import { isoInZone } from '../lib/time-zone.js';
 import {
   applyPaymentNotice,
   paymentMethod,
@@ -84,7 +85,7 @@ const paymentRoutes: FastifyPluginAsyncTypebox<PaymentRoutesOptions> = async (
           }
         },
       },
-      async (request, reply) => {
+      async (request) => {
         const { va, amount, reference } = request.body;
         const outcome = await applyPaymentNotice(notices.db, {
           va,
@@ -108,19 +109,9 @@ const paymentRoutes: FastifyPluginAsyncTypebox<PaymentRoutesOptions> = async (
           case 'wrong_amount':
             throw badRequest(`amount must be ${outcome.expected}`);
           case 'expired':
-            return reply.code(409).send({
-              error: 'Conflict',
-              message: 'the virtual account has expired',
-              statusCode: 409,
-              status: 'expired',
-            });
+            throw conflict('expired', 'the virtual account has expired');
           case 'cancelled':
-            return reply.code(409).send({
-              error: 'Conflict',
-              message: 'the booking was cancelled',
-              statusCode: 409,
-              status: 'cancelled',
-            });
+            throw conflict('cancelled', 'the booking was cancelled');
         }
       },
     );

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { forbidden, notFound } from '../lib/http-errors.js';
+import { conflict, forbidden, notFound } from '../lib/http-errors.js';
 import { decimalQuery } from '../lib/query.js';
 import { ConflictReply, strictBody } from '../schemas/booking.js';
 import { errorReplies } from '../schemas/common.js';
@@ -98,12 +98,7 @@ const reviewRoutes: FastifyPluginAsyncTypebox<ReviewRoutesOptions> = async (app,
         case 'did_not_go':
           throw forbidden('only a traveller with a checked-in ticket for this tour can review it');
         case 'already_reviewed':
-          return reply.code(409).send({
-            error: 'Conflict',
-            message: 'this booking has been reviewed already',
-            statusCode: 409,
-            status: 'already_reviewed',
-          });
+          throw conflict('already_reviewed', 'this booking has been reviewed already');
         case 'written':
           return reply.code(201).send({ data: [outcome.review] });
       }

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest, notFound } from '../lib/http-errors.js';
 import { decimalQuery, numberQuery } from '../lib/query.js';
-import { parseIsoDay } from '../services/booking.js';
+import { parseIsoDay } from '../lib/time-zone.js';
 import { errorReplies, MAX_INT } from '../schemas/common.js';
 import { TourPage, TourRecord } from '../schemas/tour.js';
 import { SEARCH_MAX_LENGTH, searchTourPage } from '../services/search.js';

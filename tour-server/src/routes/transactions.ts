@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { bookingPrice } from '@velunda/common/booking';
 import { Type } from 'typebox';
-import { forbidden, HttpError, notFound } from '../lib/http-errors.js';
+import { conflict, forbidden, notFound, unprocessable } from '../lib/http-errors.js';
 import { decimalQuery } from '../lib/query.js';
 import {
   BookingData,
@@ -19,14 +19,13 @@ import { errorReplies, IdempotencyHeader, MAX_INT } from '../schemas/common.js';
 import {
   cancelTransaction,
   createTransaction,
-  dayInZone,
   findTransaction,
   listTransactions,
-  parseBookingDate,
   sweepExpired,
   toTransactionRecord,
   type StoredBooking,
 } from '../services/booking.js';
+import { dayInZone, parseBookingDate } from '../lib/time-zone.js';
 import { paymentMethod } from '../services/payments.js';
 import { selectTours, toTourRecord } from '../services/tours.js';
 import type { Settings } from '../settings.js';
@@ -36,7 +35,6 @@ export interface TransactionRoutesOptions {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const unprocessable = (message: string) => new HttpError(422, message);
 const security = [{ auth: [] }];
 /** How often unpaid bookings past their deadline are marked expired in the background. */
 const EXPIRY_SWEEP_MS = 60 * 1000;
@@ -44,13 +42,6 @@ const EXPIRY_SWEEP_MS = 60 * 1000;
 // Decimal digits only: the integer coercion would also take 0x10 or 1e1.
 const TransactionParams = Type.Object({
   id: Type.String({ pattern: '^[0-9]{1,10}$', description: 'id_transaction' }),
-});
-
-const conflict = <S extends string>(status: S, message: string) => ({
-  error: 'Conflict',
-  message,
-  statusCode: 409,
-  status,
 });
 
 const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = async (
@@ -201,19 +192,12 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
             remaining === 0
               ? `No tickets left for ${bookingDay}`
               : `Only ${remaining} ${remaining === 1 ? 'ticket' : 'tickets'} left for ${bookingDay}`;
-          return reply
-            .code(409)
-            .send({ ...conflict('full', message), remaining, date: bookingDay });
+          throw conflict('full', message, { remaining, date: bookingDay });
         }
         case 'off_sale':
-          return reply
-            .code(409)
-            .send(conflict('off_sale', `${tour.tour} is not for sale at the moment`));
+          throw conflict('off_sale', `${tour.tour} is not for sale at the moment`);
         case 'closed':
-          return reply.code(409).send({
-            ...conflict('closed', `${tour.tour} is closed on ${bookingDay}`),
-            date: bookingDay,
-          });
+          throw conflict('closed', `${tour.tour} is closed on ${bookingDay}`, { date: bookingDay });
         case 'price_changed': {
           const price = bookingPrice(outcome.cost, body.ticket_amount);
           throw unprocessable(
@@ -247,7 +231,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
       preHandler: app.requireUser,
       config: { idempotent: true },
     },
-    async (request, reply) => {
+    async (request) => {
       const now = Date.now();
       const id = Number(request.params.id);
       if (id > MAX_INT) throw notFound('no such transaction');
@@ -258,9 +242,9 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
         case 'not_owner':
           throw forbidden('not your transaction');
         case 'paid':
-          return reply.code(409).send(conflict('paid', 'a paid transaction cannot be cancelled'));
+          throw conflict('paid', 'a paid transaction cannot be cancelled');
         case 'expired':
-          return reply.code(409).send(conflict('expired', 'the virtual account has expired'));
+          throw conflict('expired', 'the virtual account has expired');
         case 'cancelled':
           app.metrics.bookings.inc({ outcome: 'cancelled' });
           // The owner's other screens (another phone, a second window) show it too.

@@ -1,9 +1,10 @@
+import { GENDERS, PHONE_PREFIX } from '@velunda/common/account';
 import { Type, type Static } from 'typebox';
 import { describedPattern } from '../lib/schema-errors.js';
 import { ID_DECIMAL } from './common.js';
 
 /** The two gender values the app sends and shows. */
-export const GENDERS = ['Laki - laki', 'Perempuan'] as const;
+const Gender = Type.Union(GENDERS.map((g) => Type.Literal(g.value)));
 
 /** Caps on what an account keeps; the app's forms have no limits of their own. */
 export const LIMITS = {
@@ -48,9 +49,9 @@ export const RegisterBody = Type.Object({
   email: Type.String({ maxLength: LIMITS.email }),
   password: Type.String({ maxLength: LIMITS.password }),
   name: Type.String({ minLength: 1, maxLength: LIMITS.name }),
-  gender: Type.Union(GENDERS.map((g) => Type.Literal(g))),
+  gender: Gender,
   phone: Type.String({
-    pattern: describedPattern('^08', 'must start with 08'),
+    pattern: describedPattern(`^${PHONE_PREFIX}`, `must start with ${PHONE_PREFIX}`),
     maxLength: LIMITS.phone,
   }),
 });
@@ -106,7 +107,7 @@ export const ProfileFields = Type.Object({
   name: Type.String({ minLength: 1, maxLength: LIMITS.name }),
   phone: Type.String({ maxLength: LIMITS.phone }),
   address: Type.String({ minLength: 1, maxLength: LIMITS.address }),
-  gender: Type.Union(GENDERS.map((g) => Type.Literal(g))),
+  gender: Gender,
   birthday: Type.String({ maxLength: LIMITS.birthday }),
   work: Type.String({ maxLength: LIMITS.work }),
 });

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { TICKET_USED, type Database } from '../db/schema.js';
 import { pictureUrl } from '../lib/pictures.js';
 import { REVIEWS_PER_PAGE, type ReviewPage, type ReviewRecord } from '../schemas/reviews.js';
-import { isoInZone } from './booking.js';
+import { isoInZone } from '../lib/time-zone.js';
 
 export interface ReviewContext {
   publicUrl: string;

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { TICKET_USED, type Database } from '../db/schema.js';
-import { isoInZone } from './booking.js';
+import { isoInZone } from '../lib/time-zone.js';
 
 /** One paid booking behind a sales line. */
 export interface SaleTransaction {

@@ -8,7 +8,7 @@ import {
   type TicketKeyRing,
 } from '../lib/ticket-signing.js';
 import { TICKET_CODE_PATTERN } from '../schemas/booking.js';
-import { isoInZone, parseBookingDate } from './booking.js';
+import { isoInZone, parseBookingDate } from '../lib/time-zone.js';
 
 export interface TicketOwner {
   id_transaction: number;

@@ -5,7 +5,8 @@ import type { PictureStore } from '../lib/picture-store.js';
 import { removeUpload } from '../lib/uploads.js';
 import type { AdminTourRecord } from '../schemas/tour.js';
 import { MAX_INT } from '../schemas/common.js';
-import { dayInZone, holdsPlaces, withTourLock } from './booking.js';
+import { holdsPlaces, withTourLock } from './booking.js';
+import { dayInZone } from '../lib/time-zone.js';
 import { storeTourPhoto, type TourChanges } from './tour-upload.js';
 import { selectTours, toTourRecord, type TourFilter } from './tours.js';
 

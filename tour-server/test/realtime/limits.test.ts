@@ -3,7 +3,7 @@ import { onAuthStateChanged } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { createDatabase, type DatabaseHandle, type Dialect } from '../../src/db/database.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
-import { ChatConnection } from '../../src/plugins/realtime/connection.js';
+import { ChatConnection, MAX_BUFFERED_BYTES } from '../../src/plugins/realtime/connection.js';
 import { SharedAllowance } from '../../src/plugins/realtime/budgets.js';
 import { ListenIndex, RateLimiter } from '../../src/plugins/realtime/limits.js';
 import { TreeStore } from '../../src/plugins/realtime/store.js';
@@ -39,6 +39,23 @@ async function seedConversation(server: ChatServer, owner: number, other: number
       .values(rows.slice(i, i + 500))
       .execute();
   }
+}
+
+/** What a test reads of the server's side of a chat connection. */
+type ServerSide = { closed: boolean; queued: number; socket: { bufferedAmount: number } };
+
+/** The server's side of every chat connection that hands the server work from now on. */
+function serverSides(): Set<ServerSide> {
+  const seen = new Set<ServerSide>();
+  const run = ChatConnection.prototype.run;
+  vi.spyOn(ChatConnection.prototype, 'run').mockImplementation(function (
+    this: ChatConnection,
+    ...args: Parameters<ChatConnection['run']>
+  ) {
+    seen.add(this as unknown as ServerSide);
+    return run.apply(this, args);
+  });
+  return seen;
 }
 
 describe('write rate and fan-out bookkeeping', () => {
@@ -302,6 +319,7 @@ for (const dialect of dialects) {
       it('drops the reads queued for a socket once it closes', async () => {
         const [alice, bob] = [await server.addUser('Alice'), await server.addUser('Bob')];
         await seedConversation(server, alice.id, bob.id, 10_000);
+        const sides = serverSides();
         const c = await signedIn(alice);
         const path = `/messages/${alice.id}/${bob.id}`;
         const reads = vi.spyOn(TreeStore.prototype, 'read');
@@ -309,26 +327,42 @@ for (const dialect of dialects) {
         for (let i = 1; i <= 40; i++) c.send('q', { p: path, q: { l: i, vf: 'r' }, t: i, h: '' });
         c.close();
         await c.closed;
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        const started = reads.mock.calls.length;
-        expect(started).toBeLessThan(5);
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        expect(reads.mock.calls.length).toBe(started);
+        // Once the server has seen the socket go and its queue is empty, no read starts any more.
+        const [side] = [...sides];
+        await eventually(() => side!.closed && side!.queued === 0, 'the queue emptied');
+        expect(reads.mock.calls.length).toBeLessThan(5);
       });
 
       it('stops taking requests from a client that does not read its answers', async () => {
         const [alice, bob] = [await server.addUser('Alice'), await server.addUser('Bob')];
         await seedConversation(server, alice.id, bob.id, 10_000);
+        const sides = serverSides();
         const c = await signedIn(alice);
-        const reads = vi.spyOn(TreeStore.prototype, 'read');
+        const [side] = [...sides];
+        // What the server still had to send whenever it started a read for this client.
+        const buffered: number[] = [];
+        const read = TreeStore.prototype.read;
+        vi.spyOn(TreeStore.prototype, 'read').mockImplementation(function (
+          this: TreeStore,
+          ...args: Parameters<TreeStore['read']>
+        ) {
+          buffered.push(side!.socket.bufferedAmount);
+          return read.apply(this, args);
+        });
         const path = `/messages/${alice.id}/${bob.id}`;
         // The client reads nothing more: about a megabyte per answer piles up on the way.
         (c.socket as unknown as { _socket: { pause(): void } })._socket.pause();
         const asked = Array.from({ length: 40 }, () => c.send('g', { p: path }));
-        await new Promise((resolve) => setTimeout(resolve, 1500));
-        expect(reads.mock.calls.length).toBeLessThan(25);
+        await eventually(
+          () => side!.socket.bufferedAmount > MAX_BUFFERED_BYTES,
+          'a full send buffer',
+        );
+        expect(buffered.length).toBeLessThan(25);
         (c.socket as unknown as { _socket: { resume(): void } })._socket.resume();
         for (const r of asked) expect((await c.answer(r)).s).toBe('ok');
+        // No read ever started while the answers before it piled up unread.
+        expect(buffered).toHaveLength(40);
+        expect(Math.max(...buffered)).toBeLessThanOrEqual(MAX_BUFFERED_BYTES);
       });
 
       it('holds so many listens per socket, and frees a place when one is removed', async () => {
@@ -363,7 +397,9 @@ for (const dialect of dialects) {
 
       it('closes a socket signing in past the per-user limit, with its reason', async () => {
         const alice = await server.addUser('Alice');
+        const sides = serverSides();
         const first = await signedIn(alice);
+        const [firstSide] = [...sides];
         await signedIn(alice);
         const third = await open();
         third.send('auth', { cred: await idTokenFor(server, alice.token) });
@@ -374,7 +410,7 @@ for (const dialect of dialects) {
         first.close();
         await first.closed;
         // Once the server has seen the first go, its place is free again.
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await eventually(() => firstSide!.closed, 'the first socket gone');
         const fourth = await open();
         expect((await fourth.signIn(await idTokenFor(server, alice.token))).s).toBe('ok');
       });

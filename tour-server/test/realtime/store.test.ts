@@ -280,12 +280,24 @@ describeEachBackend('chat tree store', (backend) => {
     // Connections of a pool opened beforehand: a new one takes longer than the whole read.
     await Promise.all(Array.from({ length: 4 }, () => store.read(['users', '1', 'message', '2'])));
     const done: string[] = [];
-    const long = store.read(['messages', '40', '41']).then((value) => {
+    // Another request arrives as a socket's message does, an event of its own, once the long
+    // read has its first chunk: it is answered before the long read's last chunk.
+    let arrive!: (read: Promise<unknown>) => void;
+    const short = new Promise<unknown>((resolve) => (arrive = resolve));
+    let chunks = 0;
+    const meter = {
+      admit: async () => true,
+      spend: () => {
+        if (++chunks > 1) return;
+        setImmediate(() =>
+          arrive(store.read(['users', '1', 'message', '2']).then(() => done.push('short'))),
+        );
+      },
+    };
+    const long = store.read(['messages', '40', '41'], undefined, undefined, meter).then((value) => {
       done.push('long');
       return value;
     });
-    await new Promise((resolve) => setImmediate(resolve));
-    const short = store.read(['users', '1', 'message', '2']).then(() => done.push('short'));
     const [value] = await Promise.all([long, short]);
     expect(done).toEqual(['short', 'long']);
     expect(Object.keys(value as object)).toHaveLength(rows.length);

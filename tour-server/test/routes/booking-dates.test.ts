@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isoInZone, parseBookingDate } from '../../src/services/booking.js';
+import { isoInZone, parseBookingDate } from '../../src/lib/time-zone.js';
 
 describe('booking dates', () => {
   it.each([

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   availability,
   cancelTransaction,
-  dayInZone,
   listTransactions,
   sweepExpired,
 } from '../../src/services/booking.js';
+import { dayInZone } from '../../src/lib/time-zone.js';
 import { applyPaymentNotice } from '../../src/services/payments.js';
 import { describeEachBackend } from '../support/backends.js';
 import {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { DatePickerProps } from '../../../components/datePickerProps';
-import { pickImage, type PickResult } from '../../../components/imagePicker';
+import { pickImage, type PickResult } from '../../../lib/imagePicker';
 import { serverUrl } from '../../../server/config';
 import { pictures } from '../../../server/pictures';
 import type { UserRecord } from '../../../server/types';
@@ -11,7 +11,7 @@ import { fakeNavigation, renderScreen } from '../../../test/renderScreen';
 import { screenHooks } from '../../../test/screenHooks';
 import EditProfile from '../EditProfile';
 
-jest.mock('../../../components/imagePicker', () => ({ pickImage: jest.fn() }));
+jest.mock('../../../lib/imagePicker', () => ({ pickImage: jest.fn() }));
 
 // The platform dialog stands in as two buttons: confirm the fifth of January 2001, or cancel.
 jest.mock('../../../components/DatePicker', () => {

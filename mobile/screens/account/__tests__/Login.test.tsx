@@ -9,6 +9,7 @@ import { readToken } from '../../../storage/savedLogin';
 import { installFakeFetch, type Answer } from '../../../test/fakeFetch';
 import { fakeNavigation, renderScreen } from '../../../test/renderScreen';
 import { screenHooks } from '../../../test/screenHooks';
+import { QueryRoot } from '../../../queries/QueryRoot';
 import Login from '../Login';
 
 const loginResult: LoginResult = { token: 'secret.token', id_user: 42, role: 1 };
@@ -175,7 +176,11 @@ describe('login: answers', () => {
         savedAtBack = saved;
       });
     });
-    render(<Login navigation={navigation as never} route={{ key: 'L', name: 'Login' } as never} />);
+    render(
+      <QueryRoot>
+        <Login navigation={navigation as never} route={{ key: 'L', name: 'Login' } as never} />
+      </QueryRoot>,
+    );
     await fillAndSubmit('a@b.co', 'velunda123');
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
     await act(async () => undefined);

@@ -12,10 +12,11 @@ import {
 } from '@testing-library/react-native';
 import { Pressable, processColor, Text } from 'react-native';
 
+import { QueryRoot } from '../../../queries/QueryRoot';
 import { serverUrl } from '../../../server/config';
 import { pictures } from '../../../server/pictures';
 import type { UserRecord } from '../../../server/types';
-import { readIdUser, readRole, readToken, writeLogin } from '../../../storage/savedLogin';
+import { readSavedLogin, writeLogin } from '../../../storage/savedLogin';
 import { installFakeFetch, type Answer } from '../../../test/fakeFetch';
 import { screenHooks } from '../../../test/screenHooks';
 import Login from '../Login';
@@ -86,14 +87,16 @@ function Tabs() {
 
 function renderProfile() {
   render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Home" component={Tabs} />
-        <Stack.Screen name="Login" component={Login as never} />
-        <Stack.Screen name="RedeemPoints" component={ParamsScreen} />
-        <Stack.Screen name="MyEditProfileScreen" component={ParamsScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <QueryRoot>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Tabs} />
+          <Stack.Screen name="Login" component={Login as never} />
+          <Stack.Screen name="RedeemPoints" component={ParamsScreen} />
+          <Stack.Screen name="MyEditProfileScreen" component={ParamsScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </QueryRoot>,
   );
 }
 
@@ -128,7 +131,8 @@ async function openMenu(label: string) {
 async function savedLogin() {
   let saved: (string | null)[] = [];
   await act(async () => {
-    saved = await Promise.all([readToken(), readIdUser(), readRole()]);
+    const { token, idUser, role } = await readSavedLogin();
+    saved = [token, idUser, role];
   });
   return saved;
 }

@@ -70,6 +70,9 @@ describe('registration: field rules', () => {
     ['08', true],
     ['08abc', true],
     ['8', false],
+    // A rule that asked for a leading 0 alone would pass the cases above.
+    ['0712345678', false],
+    ['0', false],
   ])('phone %j accepted: %s', (phone, accepted) => {
     serveRegister();
     renderRegister();

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { toastStore } from '../../../components/dialogs/toastStore';
-import { pickImage, type PickResult } from '../../../components/imagePicker';
-import { getCurrentPosition, requestLocationPermission } from '../../../components/location';
+import { pickImage, type PickResult } from '../../../lib/imagePicker';
+import { getCurrentPosition, requestLocationPermission } from '../../../lib/location';
 import { serverUrl } from '../../../server/config';
 import { removeLogin, writeLogin } from '../../../storage/savedLogin';
 import { deferred } from '../../../test/deferred';
@@ -11,11 +11,11 @@ import { installFakeFetch, type Answer, type RecordedRequest } from '../../../te
 import { renderScreen } from '../../../test/renderScreen';
 import AddTour from '../AddTour';
 
-jest.mock('../../../components/location', () => ({
+jest.mock('../../../lib/location', () => ({
   requestLocationPermission: jest.fn(),
   getCurrentPosition: jest.fn(),
 }));
-jest.mock('../../../components/imagePicker', () => ({ pickImage: jest.fn() }));
+jest.mock('../../../lib/imagePicker', () => ({ pickImage: jest.fn() }));
 
 const askPermission = jest.mocked(requestLocationPermission);
 const locate = jest.mocked(getCurrentPosition);

@@ -12,7 +12,7 @@ import { screenHooks } from '../../../test/screenHooks';
 jest.mock('../TicketCamera', () => ({ __esModule: true, default: () => null }));
 
 // The pushed admin screens ask for these on creation.
-jest.mock('../../../components/location', () => ({
+jest.mock('../../../lib/location', () => ({
   requestLocationPermission: jest.fn(() => Promise.resolve(false)),
   getCurrentPosition: jest.fn(),
 }));

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { toastStore } from '../../../components/dialogs/toastStore';
-import { pickImage } from '../../../components/imagePicker';
+import { pickImage } from '../../../lib/imagePicker';
 import type { AdminTourRecord } from '../../../server/admin';
 import { serverUrl } from '../../../server/config';
 import { removeLogin, writeLogin } from '../../../storage/savedLogin';
@@ -10,7 +10,7 @@ import { installFakeFetch, type Answer, type RecordedRequest } from '../../../te
 import { fakeNavigation, renderScreen } from '../../../test/renderScreen';
 import EditTour from '../EditTour';
 
-jest.mock('../../../components/imagePicker', () => ({ pickImage: jest.fn() }));
+jest.mock('../../../lib/imagePicker', () => ({ pickImage: jest.fn() }));
 const pick = jest.mocked(pickImage);
 
 const TOUR: AdminTourRecord = {

@@ -80,7 +80,7 @@ describe('recent tours', () => {
       string,
       { savedEvent: (record: AdminTourRecord) => void },
     ];
-    act(() => savedEvent({ ...offSale, tour: 'Tour 4 renamed', on_sale: true }));
+    await act(async () => savedEvent({ ...offSale, tour: 'Tour 4 renamed', on_sale: true }));
     const after = screen.getAllByTestId('recent-tour-card');
     expect(after[1]).toHaveTextContent(/Tour 4 renamed/);
     expect(screen.queryByTestId('recent-tour-off-sale')).toBeNull();

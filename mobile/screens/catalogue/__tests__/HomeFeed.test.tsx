@@ -10,6 +10,7 @@ import type { TourRecord } from '../../../server/types';
 import { removeLogin, writeLogin } from '../../../storage/savedLogin';
 import { deferred } from '../../../test/deferred';
 import { installFakeFetch, type Answer } from '../../../test/fakeFetch';
+import { setOnline } from '../../../test/network';
 import { screenHooks } from '../../../test/screenHooks';
 
 const tour = (id: number): TourRecord => ({
@@ -117,7 +118,7 @@ describe('home feed: catalogue', () => {
     await screen.findByTestId('load-more');
 
     pressLoadMore();
-    expect(screen.getByTestId('feed-footer-loading')).toBeOnTheScreen();
+    expect(await screen.findByTestId('feed-footer-loading')).toBeOnTheScreen();
     expect(screen.queryByTestId('load-more')).toBeNull();
 
     await act(async () => page2.resolve(catalogue(3)(2)));
@@ -172,15 +173,14 @@ describe('home feed: catalogue', () => {
       body: { data: { rows: [tour(11), tour(12)], page: 1, totalPage: 3 } },
     };
     serveTours((page, call) =>
-      call === 2 ? page2.promise : call === 3 ? changedFirstPage : catalogue(3)(page),
+      page === 2 ? page2.promise : call > 1 ? changedFirstPage : catalogue(3)(page),
     );
     await renderFeed();
     await screen.findByTestId('load-more');
 
     pressLoadMore();
     pullToRefresh();
-    await act(async () => undefined);
-    expect(refreshControl().refreshing).toBe(false);
+    await waitFor(() => expect(refreshControl().refreshing).toBe(false));
     expect(screen.getByTestId('feed-footer-loading')).toBeOnTheScreen();
 
     expect(cardNames()).toEqual(['Tour 11', 'Tour 12']);
@@ -235,6 +235,23 @@ describe('home feed: catalogue', () => {
     expect(screen.queryAllByTestId('tour-card')).toHaveLength(0);
     expect(screen.queryByTestId('load-more')).toBeNull();
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('failed'), 500);
+  });
+
+  it('says it is offline when the first load found no network, and loads once it is back', async () => {
+    const { requests } = serveTours((page, call) =>
+      call === 1 ? { networkError: true } : catalogue(1)(page),
+    );
+    await renderFeed();
+    expect(await screen.findByTestId('feed-offline')).toBeOnTheScreen();
+    await setOnline(false);
+    await setOnline(true);
+    await screen.findByText('Tour 1');
+    expect(screen.queryByTestId('feed-offline')).toBeNull();
+    expect(requests).toHaveLength(2);
+    // A feed that shows its tours is not asked again when the network comes back.
+    await setOnline(false);
+    await setOnline(true);
+    expect(requests).toHaveLength(2);
   });
 
   it('opens the tour detail with the tapped record', async () => {

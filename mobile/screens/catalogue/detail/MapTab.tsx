@@ -2,7 +2,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { EvilIcons } from '../../../components/icons';
 import { lazyComponent } from '../../../components/lazy';
-import { tourPosition } from '../../../components/tourPosition';
+import { tourPosition } from '../../../lib/tourPosition';
 import type { TourRecord } from '../../../server/types';
 import { colors } from '../../../theme/colors';
 

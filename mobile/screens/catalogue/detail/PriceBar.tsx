@@ -1,14 +1,10 @@
-import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { HitArea } from '../../../components/HitArea';
-import { hitSlopFor, MIN_TARGET } from '../../../components/hitSlop';
+import { Reach } from '../../../components/Reach';
 import type { Numeric } from '../../../server/types';
 import { colors } from '../../../theme/colors';
 
 type Props = { cost: Numeric | undefined; onBuy: () => void };
-
-// The button is drawn about 42 high.
-const BUY_SLOP = hitSlopFor(MIN_TARGET, 42);
 
 /** The price per person as received (no digit grouping) and the "Buy Now" button. */
 export function PriceBar({ cost, onBuy }: Props) {
@@ -18,16 +14,9 @@ export function PriceBar({ cost, onBuy }: Props) {
         <Text style={styles.price} testID="detail-price">{`Rp. ${cost ?? ''}`}</Text>
         <Text style={styles.unit}>/person</Text>
       </View>
-      <TouchableOpacity
-        style={styles.buy}
-        onPress={onBuy}
-        role="button"
-        testID="detail-buy"
-        hitSlop={BUY_SLOP}
-      >
+      <Reach style={styles.buy} onPress={onBuy} role="button" testID="detail-buy">
         <Text style={styles.buyText}>Buy Now</Text>
-        <HitArea slop={BUY_SLOP} />
-      </TouchableOpacity>
+      </Reach>
     </View>
   );
 }

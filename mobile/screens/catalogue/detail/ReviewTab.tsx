@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,14 +11,14 @@ import {
 } from 'react-native';
 
 import { Ionicons } from '../../../components/icons';
-import { usePagedList } from '../../../components/pagedList';
 import { RatingStars } from '../../../components/RatingStars';
-import { failureLogger } from '../../../server/client';
 import { pictures, sizedPicture } from '../../../server/pictures';
-import { getReviews, type ReviewRecord } from '../../../server/reviews';
+import { useReviews } from '../../../queries/reviews';
+import type { ReviewRecord } from '../../../server/reviews';
 import type { Numeric } from '../../../server/types';
 import { colors } from '../../../theme/colors';
-import { showBookingDate } from '../../booking/bookingDate';
+import { radius } from '../../../theme/spacing';
+import { showBookingDate } from '../../../lib/bookingDate';
 import { BOTTOM_SPACE } from './layout';
 
 const REVIEW =
@@ -28,12 +27,10 @@ const REVIEW =
 // Sample reviews: what a tour nobody has reviewed yet shows.
 const samples = [{ name: 'Rina Wulandari' }, { name: 'Budi Santoso' }];
 
-const logFailure = failureLogger('Reviews');
-
 type Summary = { average: number; count: number };
 
 /** The word beside an average: 4 reads "Good", as the sample does. */
-export function verdictOf(average: number): string {
+function verdictOf(average: number): string {
   if (average >= 4.5) return 'Excellent';
   if (average >= 3.5) return 'Good';
   if (average >= 2.5) return 'Fair';
@@ -46,23 +43,13 @@ export function verdictOf(average: number): string {
  * nobody has reviewed yet shows a fixed score and two sample reviews.
  */
 export function ReviewTab({ idTour }: { idTour: Numeric }) {
-  // Known from the latest page answered; null until the first one arrives.
-  const [summary, setSummary] = useState<Summary | null>(null);
-  const loadPage = useCallback(
-    (page: number) =>
-      getReviews(idTour, page).then((answer) => {
-        if (typeof answer?.count !== 'number') throw new Error(`review page ${page} has no count`);
-        setSummary({ average: Number(answer.average ?? 0), count: answer.count });
-        return { data: answer };
-      }),
-    [idTour],
-  );
-  const { rows, failed, loading, reload, loadNextPage } = usePagedList<ReviewRecord>(
-    loadPage,
-    (page) => logFailure(page === 1 ? 'loading the reviews' : `loading review page ${page}`),
-  );
   // The tab is drawn when it is chosen, and asks for its reviews then.
-  useEffect(reload, [reload]);
+  const { rows, pages, failed, loading, reload, loadNextPage } = useReviews(idTour);
+  // Known from the latest page answered; null until the first one arrives.
+  const latest = pages.at(-1);
+  const summary: Summary | null = latest
+    ? { average: Number(latest.average ?? 0), count: latest.count }
+    : null;
 
   if (summary === null) {
     return (
@@ -175,7 +162,7 @@ const styles = StyleSheet.create({
   outOf: { marginLeft: 2, marginBottom: 3, fontSize: 14, color: colors.grey },
   verdict: { marginLeft: 10, marginBottom: 2, fontSize: 16, color: colors.text },
   count: { marginLeft: 8, marginBottom: 3, fontSize: 14, color: colors.grey },
-  card: { marginBottom: 12, padding: 12, borderRadius: 10, backgroundColor: colors.white },
+  card: { marginBottom: 12, padding: 12, borderRadius: radius.card, backgroundColor: colors.white },
   reviewer: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
   who: { flex: 1, marginLeft: 8 },

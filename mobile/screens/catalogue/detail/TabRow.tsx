@@ -1,14 +1,10 @@
-import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { HitArea } from '../../../components/HitArea';
-import { hitSlopFor, MIN_TARGET } from '../../../components/hitSlop';
+import { Reach } from '../../../components/Reach';
 import { colors } from '../../../theme/colors';
 
-// The content starts 4 below the tabs; presses reach no further into it.
-const TAB_SLOP = { ...hitSlopFor(MIN_TARGET, 35), bottom: 4 };
-
 /** The detail's tabs, in order: the key is the value of `buttonSelected`. */
-export const detailTabs = [
+const detailTabs = [
   { key: 0, label: 'Overview' },
   { key: 1, label: 'Maps' },
   { key: 2, label: 'Review' },
@@ -23,7 +19,7 @@ export function TabRow({ selected, onSelect }: Props) {
       {detailTabs.map(({ key, label }) => {
         const active = key === selected;
         return (
-          <TouchableOpacity
+          <Reach
             key={key}
             style={styles.tab}
             onPress={() => onSelect(key)}
@@ -31,12 +27,12 @@ export function TabRow({ selected, onSelect }: Props) {
             // The web drops accessibilityState; the ARIA prop reaches both platforms.
             aria-selected={active}
             testID={`detail-tab-${key}`}
-            hitSlop={TAB_SLOP}
+            // The content starts 4 below the tabs; presses reach no further into it.
+            reach={{ bottom: 4 }}
           >
             <Text style={[styles.label, active && styles.activeLabel]}>{label}</Text>
             <View style={[styles.line, active && styles.activeLine]} />
-            <HitArea slop={TAB_SLOP} />
-          </TouchableOpacity>
+          </Reach>
         );
       })}
     </View>

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import { Ionicons } from '../../../components/icons';
-import { useAfterFirstPaint } from '../../../components/useAfterFirstPaint';
+import { useAfterFirstPaint } from '../../../hooks/useAfterFirstPaint';
 import { sizedPicture } from '../../../server/pictures';
 import { colors } from '../../../theme/colors';
 import { radius } from '../../../theme/spacing';

@@ -1,9 +1,8 @@
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { AntDesign, Ionicons } from '../../../components/icons';
 import { colors } from '../../../theme/colors';
-import { HitArea } from '../../../components/HitArea';
-import { hitSlopFor } from '../../../components/hitSlop';
+import { Reach } from '../../../components/Reach';
 
 export const TITLE_BAR_HEIGHT = 60;
 
@@ -14,38 +13,35 @@ type Props = {
   onWishlist: () => void;
 };
 
-// The two glyphs stand 18 apart, less than two fingertips: each takes half of the gap, and the
-// heart makes up the rest towards the bar's edge.
-const CHAT_SLOP = { ...hitSlopFor(26, 28), right: 9 };
-const WISHLIST_SLOP = { ...hitSlopFor(24, 26), left: 9, right: 11 };
-
 /** The brand bar pinned over the feed, with the chat and wishlist shortcuts. */
 export function TitleBar({ translateY, onChat, onWishlist }: Props) {
   return (
     <Animated.View style={[styles.bar, { transform: [{ translateY }] }]} testID="feed-title-bar">
       <Text style={styles.brand}>Tramoy</Text>
       <View style={styles.icons}>
-        <Pressable
+        {/* The two glyphs stand 18 apart, less than two fingertips: each takes half of the gap,
+            and the heart makes up the rest towards the bar's edge. */}
+        <Reach
           onPress={onChat}
           testID="feed-chat"
           role="button"
           aria-label="Chat"
-          hitSlop={CHAT_SLOP}
+          reach={{ right: 9 }}
+          dims={false}
         >
           <Ionicons name="ios-chatbubbles" size={26} color={colors.white} />
-          <HitArea slop={CHAT_SLOP} />
-        </Pressable>
-        <Pressable
+        </Reach>
+        <Reach
           onPress={onWishlist}
           testID="feed-wishlist"
           role="button"
           aria-label="Wishlist"
-          hitSlop={WISHLIST_SLOP}
           style={styles.second}
+          reach={{ left: 9, right: 11 }}
+          dims={false}
         >
           <AntDesign name="heart" size={24} color={colors.white} />
-          <HitArea slop={WISHLIST_SLOP} />
-        </Pressable>
+        </Reach>
       </View>
     </Animated.View>
   );

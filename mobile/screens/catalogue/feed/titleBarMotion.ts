@@ -1,5 +1,5 @@
 /** How far the content scrolls while the title bar moves. */
-export const TITLE_BAR_SCROLL_DISTANCE = 27;
+const TITLE_BAR_SCROLL_DISTANCE = 27;
 
 /**
  * The title bar stays put for the first half of the distance, then rises 8 units by its end;

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { FontAwesome } from '../../../components/icons';
-import { MIN_TARGET } from '../../../components/hitSlop';
+import { MIN_TARGET } from '../../../lib/hitSlop';
 import { colors } from '../../../theme/colors';
 import { countFilters, hasFilters, SORTS, type TourFilters } from './filters';
 import { FilterSheet } from './FilterSheet';

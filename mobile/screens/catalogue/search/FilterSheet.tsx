@@ -12,17 +12,13 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import DatePicker from '../../../components/DatePicker';
-import { formatDate, parseDate } from '../../../components/dates';
+import { formatDate, parseDate } from '../../../lib/dates';
 import { Dropdown, type DropdownItem } from '../../../components/Dropdown';
-import { MIN_TARGET } from '../../../components/hitSlop';
-import { useRequest } from '../../../components/useRequest';
-import { getCategories, getProvinces } from '../../../server/admin';
-import { failureLogger } from '../../../server/client';
+import { MIN_TARGET } from '../../../lib/hitSlop';
+import { useCategories, useProvinces } from '../../../queries/lookups';
 import { colors } from '../../../theme/colors';
-import { formatNumber } from '../../../components/money';
+import { formatNumber } from '../../../lib/money';
 import { firstFilterDay, onlySet, SORTS, type Sort, type TourFilters } from './filters';
-
-const logFailure = failureLogger('Search filters');
 
 type Props = {
   /** The filters in force when the sheet opened; the sheet edits a copy of them. */
@@ -58,8 +54,8 @@ export function FilterSheet({ filters, onApply, onClose }: Props) {
   const insets = useSafeAreaInsets();
   const [draft, setDraft] = useState<TourFilters>(filters);
   const [pickingDay, setPickingDay] = useState(false);
-  const categories = useRequest(getCategories, [], logFailure('loading the categories'));
-  const provinces = useRequest(getProvinces, [], logFailure('loading the provinces'));
+  const categories = useCategories();
+  const provinces = useProvinces();
 
   const set = (changes: Partial<TourFilters>) =>
     setDraft((current) => onlySet({ ...current, ...changes }));

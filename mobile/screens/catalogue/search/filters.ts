@@ -1,7 +1,7 @@
-import { formatDate, parseDate } from '../../../components/dates';
+import { formatDate, parseDate } from '../../../lib/dates';
 import type { CatalogueFilters } from '../../../server/catalogue';
 import { serverTimeZone } from '../../../server/timeZone';
-import { todayIn } from '../../booking/bookingDate';
+import { todayIn } from '../../../lib/bookingDate';
 
 /** The catalogue's orders besides its own (ascending id), by their names on the wire. */
 export const SORTS = [

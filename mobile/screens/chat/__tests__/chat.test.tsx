@@ -6,6 +6,7 @@ import { listenToInbox, listenToMessages, sendMessage, type InboxEntry } from '.
 import { toastStore } from '../../../components/dialogs/toastStore';
 import { pictures } from '../../../server/pictures';
 import { installFakeFetch } from '../../../test/fakeFetch';
+import { QueryRoot } from '../../../queries/QueryRoot';
 import Conversation from '../Conversation';
 import Inbox from '../Inbox';
 
@@ -30,7 +31,11 @@ function renderConversation(profile: { status: number; body?: unknown }) {
     navigation: navigation(),
     route: { key: 'Chat', name: 'Chat', params: chatParams },
   } as unknown as Parameters<typeof Conversation>[0];
-  render(<Conversation {...props} />);
+  render(
+    <QueryRoot>
+      <Conversation {...props} />
+    </QueryRoot>,
+  );
   const deliver = listenMessages.mock.calls.at(-1)![2];
   return { fetches, deliver };
 }

@@ -1,3 +1,4 @@
+import { DEFAULT_TIME_ZONE } from '@velunda/common/time-zone';
 import { sql, type Kysely, type Migration } from 'kysely';
 import { dialectOf } from '../database.js';
 
@@ -32,7 +33,7 @@ export const bookingLifecycle: Migration = {
 
     // Rows booked before this migration get their day in the zone the server is configured
     // with (the same setting and default the server itself reads).
-    const timeZone = process.env.TIME_ZONE?.trim() || 'Asia/Jakarta';
+    const timeZone = process.env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE;
     const day = new Intl.DateTimeFormat('en-CA', {
       timeZone,
       year: 'numeric',

@@ -51,10 +51,7 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
   return headers;
 }
 
-/** An upload as the server stores them, a plain name with a picture's extension. */
-const UPLOAD_NAME = /^\/uploads\/[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp)$/;
-
-/** Security headers on every answer, and only stored pictures served from /uploads/. */
+/** Security headers on every answer. */
 export default fp<ExternalPluginOptions>(
   async (app, { settings }) => {
     // Security headers on every answer. The pages of our own (check-in, demo payment) replace
@@ -71,16 +68,9 @@ export default fp<ExternalPluginOptions>(
         ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false }
         : false,
     });
-    // Callback hooks, not async ones: they run on every request, and a promise each costs.
-    app.addHook('onRequest', (request, reply, done) => {
+    // A callback hook, not an async one: it runs on every request, and a promise each costs.
+    app.addHook('onRequest', (_request, reply, done) => {
       reply.headers(headers);
-      // Only pictures the server stored itself are served from /uploads/, so that whatever
-      // else lands in that folder is never handed to a browser under a type it might run.
-      const url = request.url;
-      if (url.startsWith('/uploads/') && !UPLOAD_NAME.test(url.split('?', 1)[0]!)) {
-        reply.code(404).send({ error: 'Not Found', message: 'no such picture', statusCode: 404 });
-        return;
-      }
       done();
     });
   },

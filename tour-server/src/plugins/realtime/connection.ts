@@ -28,7 +28,7 @@ const QUEUE_LOW = 64;
 /** So far behind (pushes of other users' writes pile up too) that the client had better reconnect. */
 const QUEUE_MAX = 10_000;
 /** Bytes sent to a client and not yet taken by it, before its next request is taken up. */
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const SESSION_ENDED: Reply = {
   s: 'invalid_token',
   d: 'The session behind this credential has ended.',

@@ -3,7 +3,7 @@ import * as Location from 'expo-location';
 export type Position = { latitude: number; longitude: number };
 
 /** How fresh and how precise the device's position must be. */
-export const POSITION_OPTIONS = { maximumAge: 1000, timeout: 200_000 } as const;
+const POSITION_OPTIONS = { maximumAge: 1000, timeout: 200_000 } as const;
 
 /** The fine-location prompt: true when granted. Rejects when the prompt itself fails. */
 export async function requestLocationPermission(): Promise<boolean> {

@@ -1,5 +1,7 @@
-import { formatDate, parseDate } from '../../components/dates';
-import { tourTime } from '../../server/timeZone';
+import { wallClockIn } from '@velunda/common/time-zone';
+
+import { formatDate, parseDate } from './dates';
+import { tourTime } from '../server/timeZone';
 
 const PICKED_DAY = /^(\d{4})\/(\d{1,2})\/(\d{1,2})$/;
 const WITH_OFFSET =
@@ -61,18 +63,7 @@ export function toDayText(date: Date): string {
  * earliest day a booking can be for. A zone the platform does not know gives the local today.
  */
 export function todayIn(timeZone: string, now: Date = new Date()): Date {
-  let parts: Intl.DateTimeFormatPart[];
-  try {
-    parts = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-    }).formatToParts(now);
-  } catch {
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  }
-  const part = (type: Intl.DateTimeFormatPartTypes) =>
-    Number(parts.find((p) => p.type === type)?.value);
-  return new Date(part('year'), part('month') - 1, part('day'));
+  const clock = wallClockIn(now.getTime(), timeZone);
+  if (!clock) return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  return new Date(clock.year, clock.month - 1, clock.day);
 }

@@ -1,3 +1,5 @@
+import { wallClockIn } from '@velunda/common/time-zone';
+
 // Date patterns the screens show, always in the device's time zone with English names.
 //
 //   YYYY four-digit year      MMMM full month      MMM month abbreviation   MM two-digit month
@@ -75,47 +77,13 @@ export function parseDate(text: string): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
-
-function zoneFormat(timeZone: string): Intl.DateTimeFormat | null {
-  if (!zoneFormats.has(timeZone)) {
-    let format: Intl.DateTimeFormat | null;
-    try {
-      format = new Intl.DateTimeFormat('en-US', {
-        timeZone,
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-        second: 'numeric',
-        hourCycle: 'h23',
-      });
-    } catch {
-      format = null;
-    }
-    zoneFormats.set(timeZone, format);
-  }
-  return zoneFormats.get(timeZone)!;
-}
-
 /**
  * The calendar day and clock of the instant `ms` in `timeZone`, as a local Date for formatDate:
  * what a clock there shows, whatever the device's own zone. A zone the platform does not know
  * gives the device's own clock.
  */
 export function inTimeZone(ms: number, timeZone: string): Date {
-  const format = zoneFormat(timeZone);
-  if (!format) return new Date(ms);
-  const parts = format.formatToParts(new Date(ms));
-  const part = (type: Intl.DateTimeFormatPartTypes) =>
-    Number(parts.find((p) => p.type === type)?.value);
-  return new Date(
-    part('year'),
-    part('month') - 1,
-    part('day'),
-    part('hour') % 24,
-    part('minute'),
-    part('second'),
-  );
+  const clock = wallClockIn(ms, timeZone);
+  if (!clock) return new Date(ms);
+  return new Date(clock.year, clock.month - 1, clock.day, clock.hour, clock.minute, clock.second);
 }

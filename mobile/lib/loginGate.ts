@@ -1,9 +1,9 @@
-import { showToast } from './dialogs';
+import { showToast } from '../components/dialogs';
 
 type CanOpenLogin = { navigate: (name: 'Login') => void };
 
 /** Sends the user to log in first, with the toast that says why. */
-export function openLoginFirst(navigation: CanOpenLogin): void {
+function openLoginFirst(navigation: CanOpenLogin): void {
   navigation.navigate('Login');
   showToast('Please login first!');
 }

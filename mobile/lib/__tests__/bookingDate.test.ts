@@ -1,5 +1,5 @@
-import { bookingDay } from '../PlacesLeft';
 import { readBookingDate, showBookingDate, toDayText, todayIn } from '../bookingDate';
+import { bookingDay } from '../../screens/booking/PlacesLeft';
 
 const LONG = 'dddd, DD MMMM YYYY';
 

@@ -1,7 +1,7 @@
 export type Position = { latitude: number; longitude: number };
 
 /** How fresh and how precise the device's position must be. */
-export const POSITION_OPTIONS = { maximumAge: 1000, timeout: 200_000 } as const;
+const POSITION_OPTIONS = { maximumAge: 1000, timeout: 200_000 } as const;
 
 const PERMISSION_DENIED = 1;
 

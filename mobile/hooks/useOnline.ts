@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { onNetworkChange } from './network';
+import { onNetworkChange } from '../lib/network';
 
 /**
  * Whether the device has a network, kept current; true until it is known. `onBack` runs each

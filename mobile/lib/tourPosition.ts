@@ -1,16 +1,5 @@
 import type { Numeric } from '../server/types';
 
-/** How much of the map the tour's region spans, in degrees. */
-export const LATITUDE_DELTA = 0.0043;
-export const LONGITUDE_DELTA = 0.0034;
-
-export type TourMapProps = {
-  latitude: number;
-  longitude: number;
-  /** Shown as the marker's title. */
-  title: string;
-};
-
 const degrees = (value: Numeric | null | undefined, limit: number): number | null => {
   if (typeof value === 'string' && value.trim() === '') return null;
   if (typeof value !== 'number' && typeof value !== 'string') return null;

@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import { fieldRule } from './fieldRule';
+import { fieldRule } from '../lib/fieldRule';
 
 /** The rule of a text taken as typed. */
 export const anyText = () => true;
