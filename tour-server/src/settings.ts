@@ -314,6 +314,10 @@ function ticketKeys<T>(name: string, value: string | undefined, parse: (text: st
 }
 
 function zone(name: string, value: string): string {
+  // The list of canonical names is at hand in a fraction of the time the first time-zone
+  // formatter takes to load its data (a few milliseconds of every start); each name on it is
+  // its own canonical form. Aliases, other spellings and mistakes take the formatter's word.
+  if (Intl.supportedValuesOf('timeZone').includes(value)) return value;
   try {
     return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone;
   } catch {

@@ -92,6 +92,19 @@ describe('settings', () => {
     expect(loadSettings({ DATABASE_URL: value }).databaseUrl).toBe(expected);
   });
 
+  it.each([
+    ['Asia/Makassar', 'Asia/Makassar'],
+    // Aliases and other spellings are named the way every date formatter will name them.
+    ['asia/jayapura', 'Asia/Jayapura'],
+    [
+      'Asia/Kolkata',
+      new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Kolkata' }).resolvedOptions().timeZone,
+    ],
+    ['UTC', 'UTC'],
+  ])('takes TIME_ZONE=%s as %s', (value, expected) => {
+    expect(loadSettings({ TIME_ZONE: value }).timeZone).toBe(expected);
+  });
+
   it('treats empty variables as unset', () => {
     expect(loadSettings({ PORT: '', CORS_ORIGIN: '', WEB_DIR: '  ' })).toMatchObject({
       port: 3000,
@@ -109,6 +122,8 @@ describe('settings', () => {
     ['PAGE_SIZE', '2.5'],
     ['TOKEN_TTL_DAYS', 'forever'],
     ['LOG_LEVEL', 'loud'],
+    ['TIME_ZONE', 'Asia/Atlantis'],
+    ['TIME_ZONE', 'WIB'],
     ['PUBLIC_URL', 'tours.example.id'],
     ['PUBLIC_URL', 'ftp://tours.example.id'],
     ['CORS_ORIGIN', 'http://localhost:8081/app'],

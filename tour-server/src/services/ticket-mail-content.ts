@@ -1,7 +1,6 @@
 import { checkInLink } from '@velunda/common/ticket';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { qrPng } from '../lib/qr-png.js';
 import type { TicketKeyRing } from '../lib/ticket-signing.js';
 import type { InlinePicture, Mail } from './mail.js';
 import { ticketsOf } from './tickets.js';
@@ -57,6 +56,8 @@ export async function composeTicketMail(
   // The same codes, and so the same links, as the ticket view's.
   const tickets = await ticketsOf(db, booking, ring, context.timeZone);
   const links = tickets.map((ticket) => checkInLink(context.publicUrl, ticket.ticket));
+  // The QR library is needed by paid bookings' mail only, not by every start.
+  const { qrPng } = await import('../lib/qr-png.js');
   const inline: InlinePicture[] = links.map((link, index) => ({
     filename: `ticket-${index + 1}.png`,
     cid: `ticket-${index + 1}.${booking.id_transaction}@velunda`,

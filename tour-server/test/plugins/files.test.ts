@@ -156,6 +156,32 @@ describeEachBackend('files', (backend) => {
         expect.arrayContaining(['/tour', '/province', '/category', '/health']),
       );
     });
+
+    it('builds the docs on first visit from the routes with their schemas, and serves the page', async () => {
+      const spec = (await t.app.inject('/docs/json')).json<{
+        paths: Record<string, Record<string, { responses?: Record<string, unknown> }>>;
+      }>();
+      // Hidden routes (the docs' own, the root) stay out; routes added after the docs plugin are in.
+      expect(Object.keys(spec.paths).filter((p) => p === '/' || p.startsWith('/docs'))).toEqual([]);
+      expect(spec.paths['/tour']?.get?.responses).toHaveProperty('200');
+      expect(Object.keys(spec.paths['/tour'] ?? {})).not.toContain('head');
+      const yaml = await t.app.inject('/docs/yaml');
+      expect(yaml.headers['content-type']).toMatch(/yaml/);
+      expect(yaml.body).toContain('/tour:');
+      const head = await t.app.inject({ method: 'HEAD', url: '/docs/' });
+      expect(head.statusCode).toBe(200);
+      expect(head.body).toBe('');
+      const redirect = await t.app.inject('/docs/static/index.html');
+      expect(redirect.statusCode).toBe(302);
+      expect(redirect.headers.location).toBe('/docs/');
+      const css = await t.app.inject('/docs/static/swagger-ui.css');
+      expect(css.statusCode).toBe(200);
+      expect(css.headers['content-type']).toMatch(/text\/css/);
+      // A miss under /docs is the server's own 404.
+      const missing = await t.app.inject('/docs/static/nowhere.js');
+      expect(missing.statusCode).toBe(404);
+      expect(missing.headers['content-type']).toMatch(/json/);
+    });
   });
 
   describe('with a web export', () => {
