@@ -23,8 +23,6 @@ declare module 'fastify' {
   }
 }
 
-const RECONNECT_MS = 1000;
-
 /**
  * Brings the changes of users' bookings to their open event streams. A change is stored with
  * the booking (transaction_events); this only says whom to wake. On PostgreSQL every instance
@@ -72,7 +70,6 @@ export default fp<{ settings: Settings }>(
         // Changes made while nobody listened are in the table: every stream reads again.
         onReconnected: wakeAll,
         onError: (error) => app.log.warn({ err: error }, 'booking change feed'),
-        reconnectMs: RECONNECT_MS,
       });
     } else if (app.dialect === 'postgres') {
       app.log.warn('live bookings: no PostgreSQL URL to listen on; other instances are not heard');

@@ -16,6 +16,7 @@ import {
   type ChatServer,
 } from '../realtime/support.js';
 import { appBody, startBooking, type BookingFixture } from './booking-fixture.js';
+import { storeTour } from '../support/tours.js';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -195,38 +196,19 @@ describe.skipIf(inject('postgresUrl') === null)('live booking changes across ins
 
   it('a payment applied by one instance reaches a stream open on the other', async () => {
     const buyer = await one.addUser('Buyer');
-    const tour = await one.app.db
+    const { id: province } = await one.app.db
       .insertInto('provinces')
       .values({ province: 'Bali' })
       .returning('id')
-      .executeTakeFirstOrThrow()
-      .then(({ id }) =>
-        one.app.db
-          .insertInto('tours')
-          .values({
-            id_admin: buyer.id,
-            id_province: id,
-            id_category: null,
-            tour: 'Pura',
-            address: '',
-            districts: '',
-            description: '',
-            cost: 12962,
-            latitude: 0,
-            longitude: 0,
-            photo: 'static/tours/t.jpg',
-            created_at: Date.now(),
-          })
-          .returning('id_tour')
-          .executeTakeFirstOrThrow(),
-      );
+      .executeTakeFirstOrThrow();
+    const idTour = await storeTour(one.app.db, { id_admin: buyer.id, id_province: province });
     client = await openEventStream(two.url, buyer.token);
     await client.waitFor(ready, 'ready on instance two');
 
     const booked = await fetch(`${one.url}/transaction`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', auth: buyer.token },
-      body: JSON.stringify(appBody(buyer.id, tour.id_tour)),
+      body: JSON.stringify(appBody(buyer.id, idTour)),
     });
     expect(booked.status).toBe(201);
     const record = (

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachBackend, type TestServer } from '../support/backends.js';
+import { storeTour } from '../support/tours.js';
 
 interface Page {
   rows: { id_tour: number; tour: string }[];
@@ -36,25 +37,17 @@ describeEachBackend('tours off sale', (backend) => {
       .returning('id')
       .executeTakeFirstOrThrow();
     for (const tour of NAMES) {
-      const row = await db
-        .insertInto('tours')
-        .values({
+      ids.push(
+        await storeTour(db, {
           id_admin: admin.id_user,
           id_province: province.id,
-          id_category: null,
           tour,
-          address: '',
-          districts: '',
           description: `${tour} trip`,
           cost: 10000,
           latitude: -8.5,
           longitude: 115.2,
-          photo: 'static/tours/t.jpg',
-          created_at: Date.now(),
-        })
-        .returning('id_tour')
-        .executeTakeFirstOrThrow();
-      ids.push(row.id_tour);
+        }),
+      );
     }
   });
   afterAll(() => t.close());

@@ -16,6 +16,7 @@ import {
   type BookingFixture,
   type TransactionRecord,
 } from './booking-fixture.js';
+import { storeTour } from '../support/tours.js';
 
 /** The kept mails of one booking (its number is in the subject's text part). */
 const keptMails = (f: BookingFixture, record: TransactionRecord) =>
@@ -255,24 +256,7 @@ describe.skipIf(inject('postgresUrl') === null)('ticket mail with two instances'
       .values({ province: 'Bali' })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const { id_tour } = await one.app.db
-      .insertInto('tours')
-      .values({
-        id_admin: buyer.id,
-        id_province: province,
-        id_category: null,
-        tour: 'Pura',
-        address: '',
-        districts: '',
-        description: '',
-        cost: 12962,
-        latitude: 0,
-        longitude: 0,
-        photo: 'static/tours/t.jpg',
-        created_at: Date.now(),
-      })
-      .returning('id_tour')
-      .executeTakeFirstOrThrow();
+    const id_tour = await storeTour(one.app.db, { id_admin: buyer.id, id_province: province });
     const booked = await fetch(`${one.url}/transaction`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', auth: buyer.token },
