@@ -167,7 +167,12 @@ async function load(
   return result;
 }
 
-const pages = [1, 2, 3].map((page) => ({ method: 'GET' as const, path: `/tour?page=${page}` }));
+// Asked for as a browser asks, compressed answers accepted.
+const pages = [1, 2, 3].map((page) => ({
+  method: 'GET' as const,
+  path: `/tour?page=${page}`,
+  headers: { 'accept-encoding': 'gzip, deflate, br' },
+}));
 let bookingSeq = 0;
 const bookingRequest: autocannon.Request = {
   method: 'POST',
