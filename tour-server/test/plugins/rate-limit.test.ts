@@ -95,6 +95,22 @@ describeEachBackend(
       });
     });
 
+    it('counts a request to an unknown path before its body is read', async () => {
+      const prober = client();
+      const statuses = [];
+      for (let i = 0; i < MAX + 1; i++) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/nowhere',
+          remoteAddress: prober.remoteAddress,
+          headers: { 'content-type': 'application/json' },
+          payload: '{"broken":',
+        });
+        statuses.push(res.statusCode);
+      }
+      expect(statuses).toEqual([...Array<number>(MAX).fill(400), 429]);
+    });
+
     it('counts the login routes by their own limit alone, apart from the per-address one', async () => {
       const phone = client();
       expect(await times(LOGIN_MAX + 1, phone.login)).toEqual([
