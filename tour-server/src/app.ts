@@ -88,7 +88,7 @@ export async function buildApp(
   await app.register(auth, { tokenTtlDays: settings.tokenTtlDays, now: options.now });
   await app.register(idempotency, { now: options.now });
   await app.register(realtime, { settings, now: options.now });
-  await app.register(errors, { rateLimitNotFound: settings.rateLimitMax > 0 });
+  await app.register(errors);
   // After the error handler, so that /metrics answers its refusals like every route.
   await app.register(metrics, { settings, database });
   await app.register(compression);

@@ -4,11 +4,6 @@ import fp from 'fastify-plugin';
 import { HttpError } from '../lib/http-errors.js';
 import { refusalReason } from './metrics.js';
 
-export interface ErrorsPluginOptions {
-  /** Rate-limit the not-found handler too, so probing for routes costs the prober. */
-  rateLimitNotFound: boolean;
-}
-
 /** Query values that are secrets of their own: a ticket code is the key to its check-in page. */
 const SECRET_QUERY_VALUES = /([?&]ticket=)[^&#]*/gi;
 
@@ -39,8 +34,8 @@ function reply(
  * cause goes to the log). The log line names the request by method, url and params; headers and
  * bodies hold tokens and passwords and are never logged here.
  */
-export default fp<ErrorsPluginOptions>(
-  async (app, { rateLimitNotFound }) => {
+export default fp(
+  async (app) => {
     app.setErrorHandler((error: FastifyError, request: FastifyRequest, res: FastifyReply) => {
       const where = { method: request.method, url: urlForLog(request.url), params: request.params };
       if (error.validation) {
@@ -72,11 +67,8 @@ export default fp<ErrorsPluginOptions>(
       app.metrics.refusals.inc({ reason: refusalReason(404) });
       return reply(res, 404, `Route ${request.method}:${request.url} not found`);
     };
-    if (rateLimitNotFound) {
-      app.setNotFoundHandler({ preHandler: app.rateLimit() }, notFound);
-    } else {
-      app.setNotFoundHandler(notFound);
-    }
+    // Probing for routes costs the prober: unknown paths count in the per-address limit too.
+    app.setNotFoundHandler(notFound);
   },
   { name: 'errors' },
 );

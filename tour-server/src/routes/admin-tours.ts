@@ -63,7 +63,7 @@ const adminTourRoutes: FastifyPluginAsyncTypebox<AdminTourRoutesOptions> = async
           ...errorReplies(400, 401, 403, 413, 415),
         },
       },
-      preHandler: app.requireRole(ROLE_TOUR_ADMIN),
+      onRequest: app.requireRole(ROLE_TOUR_ADMIN),
       config: { idempotent: true },
     },
     async (request, reply) => {
@@ -114,7 +114,7 @@ const adminTourRoutes: FastifyPluginAsyncTypebox<AdminTourRoutesOptions> = async
           ...errorReplies(400, 401, 403, 404, 413, 415),
         },
       },
-      preHandler: app.requireRole(ROLE_TOUR_ADMIN),
+      onRequest: app.requireRole(ROLE_TOUR_ADMIN),
       config: { idempotent: true },
     },
     async (request) => {

@@ -42,7 +42,7 @@ const chatAuthRoutes: FastifyPluginAsyncTypebox<ChatAuthOptions> = async (app, {
   app.get(
     '/chat_token',
     {
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
       schema: {
         summary: 'A short-lived custom token for signing in to the chat store',
         tags: ['chat'],

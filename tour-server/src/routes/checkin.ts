@@ -167,7 +167,7 @@ const checkinRoutes: FastifyPluginAsyncTypebox<CheckinRoutesOptions> = async (
         },
       },
       validatorCompiler: strictBody,
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request) => {
       const caller = request.user!;
@@ -215,7 +215,7 @@ const checkinRoutes: FastifyPluginAsyncTypebox<CheckinRoutesOptions> = async (
         response: { 200: CheckinBatchReply, ...errorReplies(400, 401, 403) },
       },
       validatorCompiler: strictBody,
-      preHandler: app.requireRole(ROLE_TOUR_ADMIN),
+      onRequest: app.requireRole(ROLE_TOUR_ADMIN),
     },
     async (request) => {
       const caller = request.user!;

@@ -58,7 +58,7 @@ const closedDayRoutes: FastifyPluginAsyncTypebox<ClosedDayRoutesOptions> = async
         params: DayParams,
         response: { 200: ClosedDay, 409: BookedReply, ...errorReplies(400, 401, 403, 404) },
       },
-      preHandler: app.requireRole(ROLE_TOUR_ADMIN),
+      onRequest: app.requireRole(ROLE_TOUR_ADMIN),
     },
     async (request) => {
       const day = dayParam(request.params.day);
@@ -90,7 +90,7 @@ const closedDayRoutes: FastifyPluginAsyncTypebox<ClosedDayRoutesOptions> = async
         params: DayParams,
         response: { 200: ClosedDay, ...errorReplies(400, 401, 403, 404) },
       },
-      preHandler: app.requireRole(ROLE_TOUR_ADMIN),
+      onRequest: app.requireRole(ROLE_TOUR_ADMIN),
     },
     async (request) => {
       const day = dayParam(request.params.day);

@@ -52,7 +52,7 @@ const eventRoutes: FastifyPluginAsyncTypebox<EventRoutesOptions> = async (app, {
       },
       // A stream is written as it goes: compressing it would hold events back.
       compress: false,
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request, reply) => {
       const idUser = request.user!.id;

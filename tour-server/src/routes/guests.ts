@@ -39,7 +39,7 @@ const guestRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ...errorReplies(400, 401, 403, 404),
         },
       },
-      preHandler: app.requireRole(ROLE_TOUR_ADMIN),
+      onRequest: app.requireRole(ROLE_TOUR_ADMIN),
     },
     async (request, reply) => {
       const day = parseIsoDay(request.query.date);

@@ -74,7 +74,7 @@ const reviewRoutes: FastifyPluginAsyncTypebox<ReviewRoutesOptions> = async (app,
         },
       },
       validatorCompiler: strictBody,
-      login: 'user',
+      onRequest: app.requireUser,
     },
     async (request, reply) => {
       const { rating, text, id_transaction } = request.body;
@@ -115,7 +115,7 @@ const reviewRoutes: FastifyPluginAsyncTypebox<ReviewRoutesOptions> = async (app,
         params: TransactionIdParams,
         response: { 200: BookingReviewReply, ...errorReplies(400, 401, 403, 404) },
       },
-      login: 'user',
+      onRequest: app.requireUser,
     },
     async (request) => {
       const id = Number(request.params.id);

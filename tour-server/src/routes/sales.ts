@@ -35,7 +35,7 @@ const salesRoutes: FastifyPluginAsyncTypebox<SalesRoutesOptions> = async (app, {
         response: { 200: SalesPage, ...errorReplies(400, 401, 403) },
       },
       preValidation: decimalQuery('page'),
-      preHandler: app.requireRole(ROLE_TOUR_ADMIN),
+      onRequest: app.requireRole(ROLE_TOUR_ADMIN),
     },
     async (request) => ({
       data: await listSales(app.db, {

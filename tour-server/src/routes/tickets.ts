@@ -25,7 +25,7 @@ const ticketRoutes: FastifyPluginAsyncTypebox<TicketRoutesOptions> = async (app,
         response: { 200: TicketView, ...errorReplies(400, 401, 403, 404) },
       },
       preValidation: decimalQuery('id_transaction'),
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request) => {
       const transaction = await findTransaction(app.db, request.query.id_transaction);

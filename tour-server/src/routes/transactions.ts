@@ -83,7 +83,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
         response: { 200: BookingData, ...errorReplies(400, 401, 403, 404) },
       },
       validatorCompiler: strictBody,
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request) => {
       const caller = request.user!;
@@ -125,7 +125,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
         },
       },
       validatorCompiler: strictBody,
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
       config: { idempotent: true },
     },
     async (request, reply) => {
@@ -228,7 +228,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
           ...errorReplies(400, 401, 403, 404),
         },
       },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
       config: { idempotent: true },
     },
     async (request) => {
@@ -265,7 +265,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
         response: { 200: TransactionList, ...errorReplies(400, 401, 403) },
       },
       preValidation: decimalQuery('id_user'),
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request) => {
       const caller = request.user!;
@@ -288,7 +288,7 @@ const transactionRoutes: FastifyPluginAsyncTypebox<TransactionRoutesOptions> = a
         response: { 200: TransactionList, ...errorReplies(400, 401, 403, 404) },
       },
       preValidation: decimalQuery('id_transaction'),
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request) => {
       const row = await findTransaction(app.db, request.query.id_transaction);

@@ -39,7 +39,7 @@ const userRoutes: FastifyPluginAsyncTypebox<UserRoutesOptions> = async (app, { s
         response: { 200: UserReply, ...errorReplies(400, 401, 403, 404) },
       },
       // Who is asking comes before what is asked: no token, 401 whatever the path.
-      preValidation: app.requireUser,
+      onRequest: app.requireUser,
       preHandler: ownerOnly,
     },
     async (request) => {
@@ -63,7 +63,7 @@ const userRoutes: FastifyPluginAsyncTypebox<UserRoutesOptions> = async (app, { s
         consumes: ['multipart/form-data'],
         response: { 200: ProfileReply, ...errorReplies(400, 401, 403, 404, 406, 413, 415) },
       },
-      preValidation: app.requireUser,
+      onRequest: app.requireUser,
       preHandler: ownerOnly,
     },
     async (request) => {

@@ -39,7 +39,8 @@ const wishlistRoutes: FastifyPluginAsyncTypebox<WishlistRoutesOptions> = async (
         response: { 200: WishlistReply, ...errorReplies(400, 401, 403) },
       },
       // Who is asking comes before what is asked: no token, 401 whatever the query.
-      preValidation: [app.requireUser, decimalQuery('id_user')],
+      onRequest: app.requireUser,
+      preValidation: decimalQuery('id_user'),
       preHandler: ownerOnly,
     },
     async (request) => ({
@@ -57,7 +58,8 @@ const wishlistRoutes: FastifyPluginAsyncTypebox<WishlistRoutesOptions> = async (
         querystring: WishlistToggleQuery,
         response: { 200: WishlistReply, ...errorReplies(400, 401, 403, 404) },
       },
-      preValidation: [app.requireUser, decimalQuery('id_user', 'id_tour')],
+      onRequest: app.requireUser,
+      preValidation: decimalQuery('id_user', 'id_tour'),
       preHandler: ownerOnly,
     },
     async (request) => {

@@ -18,10 +18,10 @@ describeEachBackend('access tokens', (backend) => {
       env: { TOKEN_TTL_DAYS: '30' },
       now: () => clock,
       extend(app) {
-        app.get('/whoami', { preHandler: app.requireUser }, async (request) => request.user);
+        app.get('/whoami', { onRequest: app.requireUser }, async (request) => request.user);
         app.get(
           '/admin-only',
-          { preHandler: app.requireRole(ROLE_TOUR_ADMIN) },
+          { onRequest: app.requireRole(ROLE_TOUR_ADMIN) },
           async (request) => request.user,
         );
       },

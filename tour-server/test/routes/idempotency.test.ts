@@ -34,7 +34,7 @@ let failNext = false;
 function stagedWork(app: FastifyInstance) {
   app.post(
     '/staged',
-    { preHandler: app.requireUser, config: { idempotent: true } },
+    { onRequest: app.requireUser, config: { idempotent: true } },
     async (request, reply) => {
       if (failNext) {
         failNext = false;

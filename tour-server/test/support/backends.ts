@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { describe, inject } from 'vitest';
 import { buildApp, type BuildAppOptions } from '../../src/app.js';
@@ -26,6 +27,8 @@ export interface StartOptions {
   /** Routes or hooks to add before the app is ready. */
   extend?: (app: FastifyInstance) => void;
   now?: BuildAppOptions['now'];
+  /** Plugins every statement of the app passes through (to count them, say). */
+  queryPlugins?: KyselyPlugin[];
 }
 
 export interface TestServer {
@@ -101,7 +104,15 @@ function backend(dialect: Dialect, postgresUrl: string | null): Backend {
           done();
         },
       });
-      const app = await buildApp(settings, { database, logStream, now: options.now });
+      const appDatabase = {
+        ...database,
+        db: (options.queryPlugins ?? []).reduce((db, plugin) => db.withPlugin(plugin), database.db),
+      };
+      const app = await buildApp(settings, {
+        database: appDatabase,
+        logStream,
+        now: options.now,
+      });
       options.extend?.(app);
       await app.ready();
       return {
