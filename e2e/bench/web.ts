@@ -8,8 +8,10 @@
 //     app's first paint.
 // Then Lighthouse (mobile, simulated throttling) on Home, a tour detail, the Search tab and the
 // Paid list (logged in, with a paid booking), beside the blank app.
-// Rounds alternate the order of ours and the blank app. BENCH_ROUNDS (3), BENCH_LIGHTHOUSE=0.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Rounds alternate the order of ours and the blank app. BENCH_ROUNDS (3), BENCH_LIGHTHOUSE=0 (no
+// Lighthouse), BENCH_LOADS=0 (Lighthouse alone); BENCH_TRACE_DIR=<folder> keeps every Lighthouse
+// run's trace, DevTools log and report there (the trace opens in DevTools' Performance panel).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
@@ -22,6 +24,7 @@ import { serveFolder } from '../support/static-server.ts';
 import { ensureWebBuild } from '../support/web-build.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const traceDir = process.env.BENCH_TRACE_DIR;
 
 interface Profile {
   name: string;
@@ -190,9 +193,18 @@ interface Screen {
   login: boolean;
 }
 
+/** LCP's sub-parts as Lighthouse splits it (the simulated timings), in ms. */
+interface LcpParts {
+  ttfb: number;
+  loadDelay: number;
+  loadTime: number;
+  renderDelay: number;
+}
+
 interface LighthouseRun {
   score: number;
   lcp: number;
+  parts: LcpParts;
   tbt: number;
   fcp: number;
   si: number;
@@ -218,7 +230,7 @@ async function lighthouseBrowser() {
     ],
   });
   return {
-    async run(url: string, login: SavedLogin | null): Promise<LighthouseRun> {
+    async run(url: string, login: SavedLogin | null, name: string): Promise<LighthouseRun> {
       const origin = new URL(url).origin;
       const page = await context.newPage();
       const session = await context.newCDPSession(page);
@@ -253,9 +265,26 @@ async function lighthouseBrowser() {
       const lcpItems = details('largest-contentful-paint-element').items ?? [];
       const lcpNode = (lcpItems[0] as { items?: { node?: { snippet?: string } }[] } | undefined)
         ?.items?.[0]?.node?.snippet;
+      // The element's table, then the phases' (TTFB, Load Delay, Load Time, Render Delay).
+      const phases = (
+        (lcpItems[1] as { items?: { timing?: number }[] } | undefined)?.items ?? []
+      ).map((item) => item.timing ?? NaN);
+      if (traceDir) {
+        mkdirSync(traceDir, { recursive: true });
+        const stem = path.join(traceDir, `${name.replace(/\W+/g, '-')}-${Date.now()}`);
+        writeFileSync(`${stem}.trace.json`, JSON.stringify(result!.artifacts.Trace));
+        writeFileSync(`${stem}.devtoolslog.json`, JSON.stringify(result!.artifacts.DevtoolsLog));
+        writeFileSync(`${stem}.report.json`, JSON.stringify(lhr));
+      }
       return {
         score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
         lcp: audit('largest-contentful-paint'),
+        parts: {
+          ttfb: phases[0] ?? NaN,
+          loadDelay: phases[1] ?? NaN,
+          loadTime: phases[2] ?? NaN,
+          renderDelay: phases[3] ?? NaN,
+        },
         tbt: audit('total-blocking-time'),
         fcp: audit('first-contentful-paint'),
         si: audit('speed-index'),
@@ -318,12 +347,17 @@ async function lighthouseScreens(serverUrl: string, blankUrl: string) {
   try {
     for (let round = 0; round < rounds; round++) {
       // The blank app before the screens in even rounds and after them in odd ones.
-      const blank = async () => note('blank Expo app', await chrome.run(blankUrl, null));
+      const blank = async () =>
+        note('blank Expo app', await chrome.run(blankUrl, null, 'blank Expo app'));
       if (round % 2 === 0) await blank();
       for (const screen of SCREENS) {
         note(
           screen.name,
-          await chrome.run(`${serverUrl}${screen.address}`, screen.login ? login : null),
+          await chrome.run(
+            `${serverUrl}${screen.address}`,
+            screen.login ? login : null,
+            screen.name,
+          ),
         );
       }
       if (round % 2 === 1) await blank();
@@ -343,7 +377,7 @@ async function main() {
   const browser = await launchBrowser();
   try {
     console.log(`first visit, fresh context each time, ${rounds} rounds, order alternated`);
-    for (const profile of profiles) {
+    for (const profile of process.env.BENCH_LOADS === '0' ? [] : profiles) {
       const { ours, blank: reference } = await compare(browser, server.url, blank.url, profile);
       const bytes = stats(ours.map((entry) => entry.bytes));
       const blankBytes = stats(reference.map((entry) => entry.bytes));
@@ -397,6 +431,11 @@ async function main() {
         );
         console.log(
           `    LCP element: ${[...new Set(runs.map((run) => run.lcpElement))].join(' | ')}`,
+        );
+        const part = (key: keyof LcpParts) => figure(runs.map((run) => run.parts[key]));
+        console.log(
+          `    LCP parts (ms): TTFB ${part('ttfb')}, load delay ${part('loadDelay')}, ` +
+            `load time ${part('loadTime')}, render delay ${part('renderDelay')}`,
         );
         const outside = runs.flatMap((run) => run.outside);
         if (outside.length > 0) console.log(`    requests outside loopback: ${outside.join(', ')}`);

@@ -94,6 +94,49 @@ describe('on a phone network', () => {
     await context.close();
   });
 
+  // The page the server sends for an address names what that screen first draws; a preload the
+  // app does not take (another copy of a picture, another address) is a download twice over.
+  it.each([
+    ['/', 'feed-carousel', ['/tour']],
+    ['/tour/2', 'detail-photo', ['/tour_detail?id_tour=2', '/TourDetail-']],
+    ['/search', 'search-grid', ['/tour', '/SearchTab-']],
+  ])(
+    'opened at %s, fetches the main picture and what it needs beside the code, once',
+    async (address, screen, needs) => {
+      const context = await browser.newContext({
+        serviceWorkers: 'block',
+        viewport: { width: 412, height: 823 },
+        deviceScaleFactor: 1.75,
+        isMobile: true,
+      });
+      const page = await context.newPage();
+      const session = await context.newCDPSession(page);
+      await session.send('Network.enable');
+      const requests: { url: string; by: string }[] = [];
+      session.on('Network.requestWillBeSent', ({ request, initiator }) =>
+        requests.push({ url: request.url.slice(server!.url.length), by: initiator.type }),
+      );
+      await page.goto(`${server!.url}${address}`);
+      const main = page.getByTestId(screen).locator('img[fetchpriority="high"]').first();
+      await expect.poll(() => main.evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+      const drawn = (await main.evaluate((img: HTMLImageElement) => img.currentSrc)).slice(
+        server!.url.length,
+      );
+      const sent = (url: string) => requests.filter((request) => request.url === url);
+      // The copy drawn is the one the page asked for before any script ran, and only that one.
+      expect(sent(drawn)).toEqual([{ url: drawn, by: 'parser' }]);
+      // An address, or a bundle by its module's name.
+      for (const need of needs) {
+        const asked = requests.filter(({ url }) =>
+          need.endsWith('-') ? url.includes(need) : url === need,
+        );
+        expect(asked, need).toHaveLength(1);
+        expect(asked[0]!.by, need).toBe('parser');
+      }
+      await context.close();
+    },
+  );
+
   it('goes from the splash straight to the feed with its cards, never through a blank page', async () => {
     const context = await browser.newContext({ serviceWorkers: 'block' });
     const page = await context.newPage();

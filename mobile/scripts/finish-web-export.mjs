@@ -1,7 +1,13 @@
 // Runs after `expo export --platform web` and makes the export fit for a phone network:
 // - index.html gets a splash in the app's colours (plain HTML and CSS, no script) that shows
 //   before the JS arrives, preloads of the first catalogue page and the feed's largest picture
-//   so they travel beside the JS, and the installable-app links (manifest, theme colour, icons);
+//   so they travel beside the JS, and the installable-app links (theme colour, icons);
+//   its scripts are named first, at the top of the head;
+// - start-links.json, for the tour server: those Home links as written, and the code of the
+//   screens opened from their own address (a tour, the Search tab), which it preloads there in
+//   their place (see tour-server/src/lib/start-page.ts);
+// - the favicon inside index.html, and favicon.ico of PNG pictures (a fifth of the size of the
+//   bitmap one the export writes) for whatever asks for that;
 // - a web app manifest and its icons;
 // - a service worker (Workbox) that keeps the app shell, its code and its fonts, so the app
 //   starts with no network after a first visit; it caches no API answer;
@@ -77,45 +83,149 @@ const splashStyle = `
 // React replaces everything inside #root with the app's first drawing.
 const splash = `<div id="splash" role="status" aria-label="${NAME} is starting"><h1>${NAME}</h1><p>Local tours in Indonesia</p><i></i></div>`;
 
-// The feed's largest picture, the first featured place, drawn as wide as the window: fetched
+// The feed's largest picture, the first featured place, drawn as wide as the app: fetched
 // beside the JS instead of after it. The copies are the server's `?w=` widths; the browser picks
 // one from the srcset as the app does (mobile/server/pictures.ts), so the copy fetched
 // is the one drawn. Left out when the build points the app at other pictures or another server.
 const VARIANT_WIDTHS = [160, 320, 480, 640, 960];
+// The app's widest column (components/columnWidth.ts): the carousel is as wide, no wider.
+const COLUMN_WIDTH = 480;
 const FIRST_PICTURE = '/static/featured/gunung-kidul.jpg';
 
 function firstPicturePreload() {
   if (process.env.EXPO_PUBLIC_SERVER_URL || process.env.EXPO_PUBLIC_PICTURE_GUNUNG_KIDUL) return [];
   const srcset = VARIANT_WIDTHS.map((width) => `${FIRST_PICTURE}?w=${width} ${width}w`).join(', ');
   return [
-    `<link rel="preload" as="image" imagesrcset="${srcset}" imagesizes="100vw" fetchpriority="high" />`,
+    `<link rel="preload" as="image" imagesrcset="${srcset}" imagesizes="min(100vw, ${COLUMN_WIDTH}px)" fetchpriority="high" />`,
   ];
 }
 
 const headLinks = [
   `<meta name="theme-color" content="${TEAL}" />`,
   `<meta name="description" content="${NAME}: find local tours in Indonesia and buy tickets for them." />`,
-  '<link rel="manifest" href="/manifest.webmanifest" />',
+  // The manifest is named by the app once its first screen has loaded (app/serviceWorker.web.ts).
   '<link rel="apple-touch-icon" href="/icons/icon-192.png" />',
+];
+
+// What Home's first drawing needs: the tour server puts other screens' links in their place.
+const homeLinks = [
   // The feed's first request, fetched while the JS downloads; the app's own fetch of the same
   // address then takes this answer.
   '<link rel="preload" href="/tour" as="fetch" crossorigin="anonymous" />',
   ...firstPicturePreload(),
 ];
+const LINK_INDENT = '\n    ';
 
-function finishIndex(html) {
+const FAVICON_LINK = '<link rel="icon" href="/favicon.ico" />';
+
+/**
+ * The page's icon inside the page (under a kilobyte): a browser otherwise asks for it beside the
+ * app's code, and on a phone's six connections to the server it holds one the code waits for.
+ */
+async function inlineFavicon(html) {
+  const picture = await readFile(path.join(mobileDir, 'assets', 'favicon.png'));
+  const inline = `<link rel="icon" type="image/png" href="data:image/png;base64,${picture.toString('base64')}" />`;
+  return html.replace(FAVICON_LINK, () => inline);
+}
+
+/**
+ * The export's scripts, from the end of the body to the top of the head, still deferred (run in
+ * order once the page is read), and the entry bundle, by far the largest, asked for before the
+ * other two: a phone holds six connections to the server, and a script the page names last is
+ * asked for behind the preloads. At its own low priority, so that the page is still drawn
+ * before any script arrives.
+ */
+function scriptsFirst(html) {
+  const scripts = html.match(/<script src="[^"]+" defer><\/script>/g) ?? [];
+  const entry = scripts.at(-1)?.match(/src="([^"]+)"/)?.[1];
+  if (!entry) return html;
+  let moved = html;
+  for (const script of scripts) moved = moved.replace(script, '');
+  const first = `<link rel="preload" as="script" href="${entry}" fetchpriority="low" />${scripts.join('')}`;
+  return moved.replace(/<head>\s*<meta charset="utf-8" \/>/, (top) => `${top}\n    ${first}`);
+}
+
+async function finishIndex(html) {
   if (html.includes('id="splash"')) return html;
-  const head = `${headLinks.join('\n    ')}\n    <style id="splash-style">${splashStyle}    </style>\n  `;
+  const links = [...headLinks, ...homeLinks].join(LINK_INDENT);
+  const head = `${links}\n    <style id="splash-style">${splashStyle}    </style>\n  `;
   const withHead = html.replace('</head>', `${head}</head>`);
   const withSplash = withHead.replace('<div id="root"></div>', `<div id="root">${splash}</div>`);
-  if (withSplash === withHead || withHead === html) {
+  const early = scriptsFirst(withSplash);
+  if (
+    withSplash === withHead ||
+    withHead === html ||
+    early === withSplash ||
+    !html.includes(FAVICON_LINK)
+  ) {
     throw new Error('index.html of the export has an unexpected shape');
   }
-  return withSplash;
+  return inlineFavicon(early);
+}
+
+// The screens a visitor opens from their own address, by the module that draws them, and the
+// other modules their first drawing loads at once (an icon family drawn lazily).
+const SCREEN_MODULES = {
+  tour: ['TourDetail', 'EvilIcons'],
+  search: ['SearchTab'],
+};
+
+/** The address of the one lazily loaded bundle of a module, as the export names it. */
+function chunkOf(chunks, module) {
+  const found = chunks.filter((name) => new RegExp(`^${module}-[0-9a-f]{32}\\.js$`).test(name));
+  if (found.length !== 1) {
+    throw new Error(`expected one bundle of ${module} in the export, found ${found.length}`);
+  }
+  return `/_expo/static/js/web/${found[0]}`;
+}
+
+async function writeStartLinks(dir) {
+  // An app pointed at another server gets its data and pictures there.
+  if (process.env.EXPO_PUBLIC_SERVER_URL) return;
+  const chunks = await readdir(path.join(dir, '_expo', 'static', 'js', 'web'));
+  const scripts = Object.fromEntries(
+    Object.entries(SCREEN_MODULES).map(([screen, modules]) => [
+      screen,
+      modules.map((module) => chunkOf(chunks, module)),
+    ]),
+  );
+  const start = { home: homeLinks.join(LINK_INDENT), scripts };
+  await writeFile(path.join(dir, 'start-links.json'), `${JSON.stringify(start, null, 2)}\n`);
+}
+
+/**
+ * favicon.ico from the app's favicon at 16, 32 and 48 pixels, each stored as a PNG (which an
+ * icon file may hold): the export's own stores them as bitmaps, 15 kB the browser asks for
+ * beside the app's code on every first visit.
+ */
+async function writeFavicon(dir, sharp) {
+  const source = path.join(mobileDir, 'assets', 'favicon.png');
+  const sizes = [16, 32, 48];
+  const pictures = await Promise.all(
+    sizes.map((size) =>
+      sharp(source).resize(size, size).png({ compressionLevel: 9, palette: true }).toBuffer(),
+    ),
+  );
+  const header = Buffer.alloc(6 + 16 * sizes.length);
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(sizes.length, 4);
+  let offset = header.length;
+  sizes.forEach((size, index) => {
+    const entry = 6 + 16 * index;
+    header.writeUInt8(size, entry);
+    header.writeUInt8(size, entry + 1);
+    header.writeUInt16LE(1, entry + 4); // colour planes
+    header.writeUInt16LE(32, entry + 6); // bits per pixel
+    header.writeUInt32LE(pictures[index].length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += pictures[index].length;
+  });
+  await writeFile(path.join(dir, 'favicon.ico'), Buffer.concat([header, ...pictures]));
 }
 
 async function writeIcons(dir) {
   const { default: sharp } = await import('sharp');
+  await writeFavicon(dir, sharp);
   await mkdir(path.join(dir, 'icons'), { recursive: true });
   const source = path.join(mobileDir, 'assets', 'icon.png');
   for (const size of [192, 512]) {
@@ -246,7 +356,8 @@ async function main() {
   if (!dir) throw new Error('usage: finish-web-export.mjs <export dir> [--compress-only]');
   if (!args.includes('--compress-only')) {
     const index = path.join(dir, 'index.html');
-    await writeFile(index, finishIndex(await readFile(index, 'utf8')));
+    await writeFile(index, await finishIndex(await readFile(index, 'utf8')));
+    await writeStartLinks(dir);
     await writeIcons(dir);
     const worker = await writeServiceWorker(dir);
     console.log(`service worker: ${worker.count} files, ${(worker.size / 1024).toFixed(0)} kB`);

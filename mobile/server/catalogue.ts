@@ -1,4 +1,5 @@
 import { request } from './client';
+import { getTours } from './tours';
 import type { Numeric, PagedTours, TourRecord, UserId } from './types';
 
 /** The user's wishlist, as the server answers both the list and a toggle. */
@@ -46,8 +47,13 @@ export function searchTours(
   });
 }
 
-/** One page of the catalogue narrowed by `filters`; without any, the catalogue's own requests. */
+/**
+ * One page of the catalogue narrowed by `filters`; without any, the catalogue's own requests,
+ * whose first page may be the one the app asked for at start (the Search tab opened at its own
+ * address shows it at once).
+ */
 export function browseTours(filters: CatalogueFilters, page?: number): Promise<PagedTours> {
+  if (Object.values(filters).every((value) => value === undefined)) return getTours(page);
   return request<PagedTours>('GET', '/tour', { query: pageQuery({}, filters, page) });
 }
 

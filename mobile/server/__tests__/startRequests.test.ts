@@ -2,15 +2,18 @@ import { installFakeFetch } from '../../test/fakeFetch';
 import { serverUrl } from '../config';
 
 type Tours = typeof import('../tours');
+type Catalogue = typeof import('../catalogue');
 
-/** The module afresh, with what it asked for at start forgotten. */
-async function freshTours(): Promise<Tours> {
-  let tours: Tours | undefined;
+/** The modules afresh, with what they asked for at start forgotten. */
+async function freshModules(): Promise<{ tours: Tours; catalogue: Catalogue }> {
+  let modules: { tours: Tours; catalogue: Catalogue } | undefined;
   await jest.isolateModulesAsync(async () => {
-    tours = await import('../tours');
+    modules = { tours: await import('../tours'), catalogue: await import('../catalogue') };
   });
-  return tours!;
+  return modules!;
 }
+
+const freshTours = async () => (await freshModules()).tours;
 
 const record = (id: number) => ({ id_tour: id, photo: `${serverUrl}/static/tours/${id}.jpg` });
 
@@ -81,5 +84,29 @@ describe('requests made while the app starts', () => {
     await tours.getTours(2);
     expect(requests).toHaveLength(asked + 2);
     expect(tours.takeStartPage()).toBeNull();
+  });
+
+  it.each([
+    [
+      'takes it for its first page without filters',
+      {},
+      [`${serverUrl}/tour`, `${serverUrl}/tour?page=2`],
+    ],
+    [
+      'asks for its own first page with filters',
+      { id_category: '2' },
+      [
+        `${serverUrl}/tour`,
+        `${serverUrl}/tour?id_category=2`,
+        `${serverUrl}/tour?id_category=2&page=2`,
+      ],
+    ],
+  ])('the Search grid %s', async (_case, filters, urls) => {
+    const { requests } = serve();
+    const { tours, catalogue } = await freshModules();
+    tours.requestStartPage();
+    await catalogue.browseTours(filters);
+    await catalogue.browseTours(filters, 2);
+    expect(requests.map((r) => r.url)).toEqual(urls);
   });
 });

@@ -1,12 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Type } from 'typebox';
 import { databasePictures, diskPictures, type PictureStore } from '../lib/picture-store.js';
-import { isPictureKey, variantWidth } from '../lib/pictures.js';
+import { isPictureKey, pictureUrl, variantWidth } from '../lib/pictures.js';
+import {
+  FIRST_GRID_PHOTOS,
+  fillsWithNextPage,
+  startAddressOf,
+  startPage,
+  type StartAddress,
+  type StartLinks,
+  type StartScreen,
+  withoutPictures,
+} from '../lib/start-page.js';
 import { PictureVariants } from '../lib/variants.js';
+import { listTourPage } from '../services/tours.js';
 import { PACKAGE_DIR, type Settings } from '../settings.js';
 
 declare module 'fastify' {
@@ -45,20 +56,104 @@ const PICTURE_FOLDERS = /^\/(static|uploads)\//;
 // Folders of files and services, never an app screen: a miss there stays a 404.
 const NOT_APP_ADDRESSES = /^\/(static|uploads|_expo|assets|icons|docs|metrics|\.ws)(\/|$)/;
 
+// The app's own pictures, as it asks for their copies at the width drawn (server/pictures.ts).
+const OWN_PICTURE = /^\/(static|uploads)\/[^?#]+\.(jpe?g|png|webp)$/i;
+
+/**
+ * The app's page: index.html, read again whenever a new export replaces it, with the preloads
+ * of the screen its address opens (lib/start-page.ts). What that screen shows first (a tour's
+ * photo, the catalogue's first pictures) is looked up here; a failed lookup only leaves its
+ * pictures out.
+ */
+function appPages(app: FastifyInstance, webDir: string, settings: Settings) {
+  const indexFile = path.join(webDir, 'index.html');
+  const linksFile = path.join(webDir, 'start-links.json');
+  let shell: { mtimeMs: number; html: string; links: StartLinks | null } | null = null;
+
+  async function current() {
+    const { mtimeMs } = await fs.promises.stat(indexFile);
+    if (shell?.mtimeMs !== mtimeMs) {
+      const html = await fs.promises.readFile(indexFile, 'utf8');
+      // An export made for another server has none: its page goes as it is.
+      const links = await fs.promises
+        .readFile(linksFile, 'utf8')
+        .then((text) => JSON.parse(text) as StartLinks)
+        .catch(() => null);
+      shell = { mtimeMs, html, links };
+    }
+    return shell;
+  }
+
+  /** A stored picture's path on this server, when the app asks for it at this page's origin. */
+  function ownPicture(photo: string, origin: string): string | null {
+    if (settings.publicUrl !== origin || !photo.startsWith(`${origin}/`)) return null;
+    const picture = photo.slice(origin.length);
+    return OWN_PICTURE.test(picture) ? picture : null;
+  }
+
+  async function lookUp(address: StartAddress, origin: string): Promise<StartScreen> {
+    switch (address.screen) {
+      case 'tour': {
+        const row = await app.db
+          .selectFrom('tours')
+          .select('photo')
+          .where('id_tour', '=', address.id)
+          .executeTakeFirst();
+        const photo = ownPicture(pictureUrl(settings.publicUrl, row?.photo), origin);
+        return { ...address, photo };
+      }
+      case 'search': {
+        if (address.filtered) return withoutPictures(address);
+        const first = await listTourPage(app.catalogue, {
+          page: 1,
+          pageSize: settings.pageSize,
+          publicUrl: settings.publicUrl,
+        });
+        const photos = first.rows
+          .slice(0, FIRST_GRID_PHOTOS)
+          .map((row) => ownPicture(row.photo, origin))
+          .filter((photo) => photo !== null);
+        const nextPage = fillsWithNextPage(first.rows.length, first.totalPage);
+        return { ...address, photos, nextPage };
+      }
+      default:
+        return address;
+    }
+  }
+
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const { html, links } = await current();
+    const address = startAddressOf(request.url);
+    let start = withoutPictures(address);
+    if (links !== null) {
+      try {
+        start = await lookUp(address, `${request.protocol}://${request.host}`);
+      } catch (error) {
+        request.log.warn({ err: error }, 'start page lookup failed');
+      }
+    }
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(startPage(html, links, start));
+  };
+}
+
 /**
  * The app's screens have addresses of their own (`/tour/3`, `/login`…) that the app reads on
  * start; a browser opening, reloading or sharing one gets the app. Only page requests (those
  * that accept HTML) get it: API calls to unknown paths keep their JSON 404.
  */
-function serveAppAddresses(app: FastifyInstance, webDir: string) {
+function serveAppAddresses(
+  app: FastifyInstance,
+  page: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>,
+) {
   app.get('/*', { schema: { hide: true } }, (request, reply) => {
     const accepts = request.headers.accept ?? '';
     if (!accepts.includes('text/html') || NOT_APP_ADDRESSES.test(request.url)) {
       return reply.callNotFound();
     }
-    return reply
-      .header('cache-control', 'no-cache')
-      .sendFile('index.html', webDir, { cacheControl: false });
+    return page(request, reply);
   });
 }
 
@@ -196,7 +291,8 @@ export default fp<FilesPluginOptions>(
       if (type) reply.type(type);
       return reply.sendFile(file, webDir, { cacheControl: false });
     };
-    app.get('/', { schema: { hide: true } }, fresh('index.html'));
+    const page = appPages(app, webDir, settings);
+    app.get('/', { schema: { hide: true } }, page);
     // The service worker and the manifest say which export is current, so they are never kept
     // stale either; the service worker must also sit at / to control the whole app.
     for (const [file, type] of [
@@ -210,7 +306,7 @@ export default fp<FilesPluginOptions>(
     app.get('/favicon.ico', { schema: { hide: true } }, (_request, reply) =>
       reply.sendFile('favicon.ico', webDir, { maxAge: '1d', immutable: false }),
     );
-    serveAppAddresses(app, webDir);
+    serveAppAddresses(app, page);
   },
   { name: 'files' },
 );

@@ -301,4 +301,79 @@ describeEachBackend('files', (backend) => {
       expect(res.json()).toHaveProperty('data.rows');
     });
   });
+
+  describe("with a web export's start links", () => {
+    const HOME = '<link rel="preload" href="/tour" as="fetch" crossorigin="anonymous" />';
+    const SHELL = `<!doctype html><html><head><title>Velunda</title>\n    ${HOME}\n  </head><body></body></html>`;
+    const ORIGIN = 'http://tours.velunda.test';
+    let t: TestServer;
+    let webDir: string;
+    beforeAll(async () => {
+      webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-web-'));
+      fs.writeFileSync(path.join(webDir, 'index.html'), SHELL);
+      fs.writeFileSync(
+        path.join(webDir, 'start-links.json'),
+        JSON.stringify({
+          home: HOME,
+          scripts: { tour: ['/_expo/static/js/web/TourDetail-0f.js'], search: [] },
+        }),
+      );
+      t = await backend.start({ seed: true, env: { WEB_DIR: webDir, PUBLIC_URL: ORIGIN } });
+    });
+    afterAll(async () => {
+      await t.close();
+      fs.rmSync(webDir, { recursive: true, force: true });
+    });
+
+    const open = (url: string, host = 'tours.velunda.test') =>
+      t.app.inject({ url, headers: { accept: 'text/html', host } });
+    const firstPage = async () =>
+      (await t.app.inject('/tour')).json<{ data: { rows: { id_tour: number; photo: string }[] } }>()
+        .data.rows;
+
+    it('serves Home its page as exported, fresh', async () => {
+      const res = await open('/');
+      expect(res.body).toBe(SHELL);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+    });
+
+    it("preloads a tour's record, its photo and its code at the tour's address", async () => {
+      const [tour] = await firstPage();
+      const photo = new URL(tour!.photo).pathname;
+      const res = await open(`/tour/${tour!.id_tour}`);
+      expect(res.body).not.toContain(HOME);
+      expect(res.body).toContain(`href="/tour_detail?id_tour=${tour!.id_tour}"`);
+      expect(res.body).toContain(`imagesrcset="${photo}?w=160 160w,`);
+      expect(res.body).toContain('href="/_expo/static/js/web/TourDetail-0f.js"');
+      // A tour that is not there: its record's answer is the app's to show; no photo.
+      const missing = await open('/tour/999999');
+      expect(missing.statusCode).toBe(200);
+      expect(missing.body).toContain('href="/tour_detail?id_tour=999999"');
+      expect(missing.body).not.toContain('imagesrcset');
+    });
+
+    it("preloads the Search grid's first page and the photos of its first rows", async () => {
+      const rows = await firstPage();
+      const res = await open('/search');
+      const preloaded = [...res.body.matchAll(/imagesrcset="([^?"]+)\?/g)].map((m) => m[1]);
+      expect(preloaded).toEqual(rows.slice(0, 9).map((row) => new URL(row.photo).pathname));
+      expect(res.body).toContain(HOME);
+      expect((await open('/search?id_category=1')).body).not.toContain('imagesrcset');
+    });
+
+    it('preloads no picture for a page opened at an address other than the public one', async () => {
+      const [tour] = await firstPage();
+      const res = await open(`/tour/${tour!.id_tour}`, 'other.velunda.test');
+      expect(res.body).toContain(`href="/tour_detail?id_tour=${tour!.id_tour}"`);
+      expect(res.body).not.toContain('imagesrcset');
+    });
+
+    it("leaves Home's preloads out of other screens' pages", async () => {
+      const res = await open('/notifications/paid');
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<title>Velunda</title>');
+      expect(res.body).not.toContain('<link');
+    });
+  });
 });

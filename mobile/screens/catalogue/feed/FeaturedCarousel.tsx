@@ -1,7 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import {
-  Image,
-  PixelRatio,
   ScrollView,
   StyleSheet,
   Text,
@@ -13,8 +11,8 @@ import {
 } from 'react-native';
 
 import { Ionicons } from '../../../components/icons';
+import { Photo } from '../../../components/Photo';
 import { useAfterFirstPaint } from '../../../hooks/useAfterFirstPaint';
-import { sizedPicture } from '../../../server/pictures';
 import { colors } from '../../../theme/colors';
 import { radius } from '../../../theme/spacing';
 import type { FeaturedPlace } from './content';
@@ -52,9 +50,9 @@ export function FeaturedCarousel({ items, activeSlide, onSlideChange }: Props) {
           style={{ width }}
           testID="feed-carousel"
         >
-          {slides.map((item) => (
+          {slides.map((item, index) => (
             <View key={item.title} style={[styles.item, { width: itemWidth }]}>
-              <PlaceCard place={item} width={width} height={height} />
+              <PlaceCard place={item} width={width} height={height} first={index === 0} />
             </View>
           ))}
         </ScrollView>
@@ -76,10 +74,13 @@ function PlaceCard({
   place,
   width,
   height,
+  first,
 }: {
   place: FeaturedPlace;
   width: number;
   height: number;
+  /** The slide on screen at start: the feed's largest picture, fetched first. */
+  first: boolean;
 }) {
   const photoHeight = height * 0.3;
   return (
@@ -89,9 +90,11 @@ function PlaceCard({
       focusable={false}
       style={[styles.card, { width: width * 0.86, height: height * 0.42 }]}
     >
-      <Image
-        source={{ uri: sizedPicture(place.image, width, PixelRatio.get()) }}
+      <Photo
+        uri={place.image}
+        shownWidth={width}
         style={[styles.photo, { width, height: photoHeight }]}
+        first={first}
       />
       <View style={[styles.box, { width: width * 0.7, top: photoHeight - 45 }]}>
         <Text style={styles.title}>{place.title}</Text>
