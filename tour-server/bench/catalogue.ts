@@ -12,22 +12,25 @@
 // <= 1 ms compressed at 1M tours), and the median of the rounds' throughput ratios under load,
 // ours / bare (target >= 0.9), for each encoding; the servers' CPU time per request gives the
 // ratio too.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SERVER_ENTRY, startServer } from '../test/support/processes.js';
 import { get, percentile, spread } from './http-client.js';
 import {
   loadSlice,
+  profileShares,
   SERVER_CORE,
   SliceSums,
   startPinned,
   stopPinned,
+  type CallFrame,
   type Pinned,
 } from './pinned.js';
-import { generateDatabase } from './tours-data.js';
+import { generateDatabase, onSaleIn } from './tours-data.js';
 
 const TOURS = Number(process.env.BENCH_TOURS ?? 1_000_000);
+const REUSED = process.env.BENCH_CATALOGUE_FILE;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const SLICE_SECONDS = Number(process.env.BENCH_SLICE_SECONDS ?? 1);
 const PASSES = Number(process.env.BENCH_PASSES ?? 4);
@@ -39,6 +42,21 @@ const ROUNDS = 3;
 const P50_TARGET_MS = 10;
 const P50_COMPRESSED_TARGET_MS = 1;
 const RATIO_TARGET = 0.9;
+const PROFILE_SECONDS = Number(process.env.BENCH_PROFILE_SECONDS ?? 6);
+
+/** The parts a profile's busy time is split into; what none matches is the rest. */
+const PROFILE_PARTS: Record<string, (frame: CallFrame, leaf: boolean) => boolean> = {
+  // better-sqlite3's native calls count in the JavaScript function that made them.
+  'database (SQLite statements)': (frame, leaf) =>
+    leaf && ['executeQuery', 'readPage', 'idsOnSale'].includes(frame.functionName),
+  'JSON of the answer': (frame) => ['serialize', 'serialise'].includes(frame.functionName),
+  compression: (frame) => frame.functionName === 'zlibBufferSync',
+  'socket write': (frame) => ['writevGeneric', 'writeGeneric'].includes(frame.functionName),
+  'request log line': (frame) =>
+    ['requestCompleted', 'writeWaitingLines'].includes(frame.functionName),
+  'garbage collection': (frame) => frame.functionName === '(garbage collector)',
+};
+const REST = 'the rest: HTTP, routing, hooks, validation, reply';
 
 /** Without Accept-Encoding, and with what Chromium, Firefox and Safari send. */
 const ENCODINGS = [
@@ -206,6 +224,50 @@ async function bench(
     for (const server of servers.splice(0)) await stopPinned(server);
   }
 
+  // Where the busy time of ours and of bare goes, from a CPU profile of each under the same load:
+  // the difference between the two is what the ratios above measure.
+  const profiles = ENCODINGS.map(() => [OURS, BARE].map(() => ({}) as Record<string, number>));
+  for (const [e, { headers }] of ENCODINGS.entries()) {
+    for (const [s, name] of [OURS, BARE].entries()) {
+      const setup = SETUPS.find((candidate) => candidate.name === name)!;
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'velunda-bench-profile-'));
+      const started = performance.now();
+      const server = await startPinned(
+        ['--cpu-prof', `--cpu-prof-dir=${folder}`, ...setup.command],
+        {
+          DATABASE_URL: databaseUrl,
+          RATE_LIMIT_MAX: '0',
+          ...setup.env,
+        },
+      );
+      try {
+        await get(`${server.url}/tour?page=1`);
+        await loadSlice(server, paths, {
+          seconds: WARM_UP_SECONDS,
+          connections: CONNECTIONS,
+          headers,
+        });
+        const warm = (performance.now() - started) / 1000;
+        await loadSlice(server, paths, {
+          seconds: PROFILE_SECONDS,
+          connections: CONNECTIONS,
+          headers,
+        });
+        await stopPinned(server);
+        const { parts } = profileShares(
+          path.join(folder, readdirSync(folder)[0]!),
+          PROFILE_PARTS,
+          warm,
+        );
+        const known = Object.values(parts).reduce((sum, share) => sum + share, 0);
+        profiles[e]![s] = { ...parts, [REST]: 1 - known };
+      } finally {
+        if (server.child.exitCode === null) await stopPinned(server);
+        rmSync(folder, { recursive: true, force: true });
+      }
+    }
+  }
+
   console.log(
     `\n${label}: GET /tour?page={n}, every server on core ${SERVER_CORE}; ${ROUNDS} rounds, ` +
       `each on ${PROCESSES} fresh processes per set-up; figures min / median / max`,
@@ -250,6 +312,21 @@ async function bench(
         failures.push(`${label}: ratio (${name}) ${ratio.toFixed(3)} < ${RATIO_TARGET}`);
       }
     }
+    // The shares come from one profile each; the µs take them of each side's median CPU time per
+    // request in the slices above, where the two ran in turn.
+    console.log(
+      `  [${name}] where the JavaScript thread's busy time goes, from a CPU profile of each ` +
+        `over ${PROFILE_SECONDS} s, as a share and as µs of the median CPU per request (ours | bare):`,
+    );
+    const [ours, bare] = profiles[e]!;
+    const cpuOf = (s: number) => percentile(figures[e]![s]!.cpu, 50);
+    for (const part of [...Object.keys(PROFILE_PARTS), REST]) {
+      const [a, b] = [ours![part]!, bare![part]!];
+      console.log(
+        `    ${part.padEnd(50)} ${(a * 100).toFixed(1).padStart(5)}% ${(a * cpuOf(0)).toFixed(1).padStart(6)} µs | ` +
+          `${(b * 100).toFixed(1).padStart(5)}% ${(b * cpuOf(1)).toFixed(1).padStart(6)} µs`,
+      );
+    }
   }
   return failures;
 }
@@ -264,15 +341,26 @@ try {
   failures.push(...(await bench('demo catalogue (33 tours)', demoUrl, [1, 2, 4], false)));
 
   const bigUrl = path.join(dir, 'million.sqlite');
-  const { generated, indexed, onSale } = await generateDatabase(bigUrl, TOURS);
+  // BENCH_CATALOGUE_FILE keeps the generated catalogue there, and later runs copy it instead of
+  // taking minutes to generate it again.
+  const made =
+    REUSED === undefined || !existsSync(REUSED)
+      ? await generateDatabase(REUSED ?? bigUrl, TOURS)
+      : null;
+  if (REUSED !== undefined) copyFileSync(REUSED, bigUrl);
+  const onSale = onSaleIn(bigUrl);
   console.log(
-    `\n${TOURS.toLocaleString('en')} tours generated in ${(generated / 1000).toFixed(1)} s ` +
-      `(${onSale.toLocaleString('en')} left on sale), migrated (search index, counts) in ` +
-      `${(indexed / 1000).toFixed(1)} s`,
+    made
+      ? `\n${TOURS.toLocaleString('en')} tours generated in ${(made.generated / 1000).toFixed(1)} s ` +
+          `(${onSale.toLocaleString('en')} left on sale), migrated (search index, counts) in ` +
+          `${(made.indexed / 1000).toFixed(1)} s`
+      : `\n${onSale.toLocaleString('en')} tours on sale, copied from BENCH_CATALOGUE_FILE`,
   );
   const last = Math.ceil(onSale / 10);
   const pages = [1, 100, 10_000, 90_000].filter((page) => page <= last);
-  failures.push(...(await bench(`${TOURS.toLocaleString('en')} tours`, bigUrl, pages, true)));
+  failures.push(
+    ...(await bench(`${onSale.toLocaleString('en')} tours on sale`, bigUrl, pages, true)),
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

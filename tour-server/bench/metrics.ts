@@ -15,11 +15,18 @@
 // deployed / quiet (target >= 0.95); the servers' CPU time per request gives the ratios too, and
 // a CPU profile of a "metrics" server the share of its busy time each of the two takes.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SERVER_ENTRY } from '../test/support/processes.js';
-import { loadSlice, SERVER_CORE, startPinned, stopPinned, type Pinned } from './pinned.js';
+import {
+  loadSlice,
+  profileShares,
+  SERVER_CORE,
+  startPinned,
+  stopPinned,
+  type Pinned,
+} from './pinned.js';
 import { generateDatabase } from './tours-data.js';
 
 const TOURS = Number(process.env.BENCH_TOURS ?? 100_000);
@@ -109,45 +116,6 @@ async function load(server: Running, pages: number[], seconds: number) {
   }
 }
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string };
-  children?: number[];
-}
-
-/**
- * The share of a server's busy time (its JavaScript thread, from a CPU profile) spent in each
- * named part: a figure the machine's noise hardly moves, though it leaves out what a part costs
- * elsewhere (more garbage to collect, say).
- */
-function shares(file: string, parts: Record<string, (frame: ProfileNode['callFrame']) => boolean>) {
-  const profile = JSON.parse(readFileSync(file, 'utf8')) as {
-    nodes: ProfileNode[];
-    samples: number[];
-    timeDeltas: number[];
-  };
-  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  const parent = new Map<number, number>();
-  for (const node of profile.nodes)
-    for (const child of node.children ?? []) parent.set(child, node.id);
-  const spent = Object.fromEntries(Object.keys(parts).map((name) => [name, 0]));
-  let busy = 0;
-  profile.samples.forEach((sample, i) => {
-    const time = profile.timeDeltas[i] ?? 0;
-    if (byId.get(sample)!.callFrame.functionName === '(idle)') return;
-    busy += time;
-    for (const [name, matches] of Object.entries(parts)) {
-      for (let id: number | undefined = sample; id !== undefined; id = parent.get(id)) {
-        if (matches(byId.get(id)!.callFrame)) {
-          spent[name]! += time;
-          break;
-        }
-      }
-    }
-  });
-  return Object.fromEntries(Object.entries(spent).map(([name, time]) => [name, time / busy]));
-}
-
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velunda-bench-metrics-'));
 const failures: string[] = [];
 const servers: Running[] = [];
@@ -231,7 +199,7 @@ try {
   await load(profiled, pages, WARM_UP_SECONDS + PASSES * SLICE_SECONDS * PROCESSES);
   await stop(servers.pop()!);
   const [profileFile] = readdirSync(profiles);
-  const spent = shares(path.join(profiles, profileFile!), {
+  const spent = profileShares(path.join(profiles, profileFile!), {
     metrics: (frame) => frame.functionName === 'timeRequest' || frame.url.includes('prom-client'),
     'request line': (frame) =>
       frame.functionName === 'requestCompleted' || frame.functionName === 'writeWaitingLines',
@@ -254,7 +222,7 @@ try {
   console.log(`  one scrape of /metrics: ${scrapeBytes} bytes`);
   console.log(
     `  a "metrics" server's busy time, from its CPU profile: ` +
-      Object.entries(spent)
+      Object.entries(spent.parts)
         .map(([name, share]) => `${name} ${(share * 100).toFixed(1)}%`)
         .join(', '),
   );

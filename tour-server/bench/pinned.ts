@@ -123,3 +123,59 @@ export class SliceSums {
     };
   }
 }
+
+interface ProfileNode {
+  id: number;
+  callFrame: CallFrame;
+  children?: number[];
+}
+
+export interface CallFrame {
+  functionName: string;
+  url: string;
+}
+
+/**
+ * The share of a server's busy time (its JavaScript thread, from a CPU profile) spent in each
+ * named part, after its first `skipSeconds`: a figure the machine's noise hardly moves, though it
+ * leaves out what a part costs elsewhere (more garbage to collect, say). A sample counts for a
+ * part when one of its frames matches; `leaf` says the frame is the one running (native code
+ * counts in the JavaScript function that called it).
+ */
+export function profileShares(
+  file: string,
+  parts: Record<string, (frame: CallFrame, leaf: boolean) => boolean>,
+  skipSeconds = 0,
+): { busySeconds: number; parts: Record<string, number> } {
+  const profile = JSON.parse(readFileSync(file, 'utf8')) as {
+    nodes: ProfileNode[];
+    samples: number[];
+    timeDeltas: number[];
+  };
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  const spent = Object.fromEntries(Object.keys(parts).map((name) => [name, 0]));
+  let busy = 0;
+  let at = 0;
+  profile.samples.forEach((sample, i) => {
+    const time = profile.timeDeltas[i] ?? 0;
+    at += time;
+    if (at < skipSeconds * 1e6) return;
+    if (byId.get(sample)!.callFrame.functionName === '(idle)') return;
+    busy += time;
+    for (const [name, matches] of Object.entries(parts)) {
+      for (let id: number | undefined = sample; id !== undefined; id = parent.get(id)) {
+        if (matches(byId.get(id)!.callFrame, id === sample)) {
+          spent[name]! += time;
+          break;
+        }
+      }
+    }
+  });
+  return {
+    busySeconds: busy / 1e6,
+    parts: Object.fromEntries(Object.entries(spent).map(([name, time]) => [name, time / busy])),
+  };
+}
