@@ -26,6 +26,10 @@ const fromStart = db.prepare(`
   left join categories on categories.id = tours.id_category
   where tours.on_sale = 1 and tours.id_tour >= ? order by tours.id_tour limit ?`);
 
+// Named, so that a CPU profile tells the database's time and the JSON's apart.
+const readPage = (first) => fromStart.all(first, pageSize);
+const serialise = (data) => Buffer.from(JSON.stringify(data));
+
 let known = { version: -1, ids: new Int32Array(0) };
 function idsOnSale() {
   const version = versionQuery.get();
@@ -41,6 +45,9 @@ function coding(header = '') {
   return null;
 }
 
+// A stop by signal ends through exit, which writes a CPU profile when one was asked for.
+process.on('SIGTERM', () => process.exit(0));
+
 http
   .createServer((request, response) => {
     const url = new URL(request.url ?? '/', publicUrl);
@@ -51,10 +58,10 @@ http
     const n = Number(url.searchParams.get('page') ?? 1);
     const offset = (n - 1) * pageSize;
     const ids = idsOnSale();
-    const found = offset < ids.length ? fromStart.all(ids[offset], pageSize) : [];
+    const found = offset < ids.length ? readPage(ids[offset]) : [];
     const rows = found.map((row) => ({ ...row, photo: `${publicUrl}/${row.photo}` }));
     const totalPage = Math.max(1, Math.ceil(ids.length / pageSize));
-    let body = Buffer.from(JSON.stringify({ data: { rows, page: n, totalPage } }));
+    let body = serialise({ data: { rows, page: n, totalPage } });
     const headers = { 'content-type': 'application/json; charset=utf-8', vary: 'accept-encoding' };
     const encoding = body.length >= 1024 ? coding(request.headers['accept-encoding']) : null;
     if (encoding === 'br') {

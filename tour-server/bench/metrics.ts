@@ -14,18 +14,19 @@
 // by the medians of the per-round throughput ratios: metrics / deployed (target >= 0.97) and
 // deployed / quiet (target >= 0.95); the servers' CPU time per request gives the ratios too, and
 // a CPU profile of a "metrics" server the share of its busy time each of the two takes.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
+import { SERVER_ENTRY } from '../test/support/processes.js';
 import {
-  freePort,
-  SERVER_ENTRY,
-  stopProcess,
-  waitUntilHealthy,
-} from '../test/support/processes.js';
+  loadSlice,
+  profileShares,
+  SERVER_CORE,
+  startPinned,
+  stopPinned,
+  type Pinned,
+} from './pinned.js';
 import { generateDatabase } from './tours-data.js';
 
 const TOURS = Number(process.env.BENCH_TOURS ?? 100_000);
@@ -38,9 +39,7 @@ const PROCESSES = 2;
 const ROUNDS = 3;
 const METRICS_TARGET = 0.97;
 const LOG_TARGET = 0.95;
-const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const TOKEN = randomBytes(32).toString('hex');
-const CLOCK_TICKS = 100;
 
 interface Setup {
   name: 'deployed' | 'metrics' | 'quiet' | 'control';
@@ -62,55 +61,21 @@ const COMPARED = [
   ['control / deployed (twins)', 'control', 'deployed', null],
 ] as const;
 
-const SERVER_CORE = Number(process.env.BENCH_CPU ?? os.availableParallelism() - 1);
-const OTHER_CORES = Array.from({ length: os.availableParallelism() }, (_, i) => i)
-  .filter((core) => core !== SERVER_CORE)
-  .join(',');
-
-interface Running {
+interface Running extends Pinned {
   setup: Setup;
-  url: string;
-  child: ChildProcess;
-  /** Reads the server's log the way a log collector would, in a process of its own. */
-  collector: ChildProcess;
 }
 
 async function start(setup: Setup, databaseUrl: string, nodeArgs: string[] = []): Promise<Running> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  // Anywhere but on the servers' core, as a log collector would be: its reading is not the
-  // server's work.
-  const collector = spawn('taskset', ['-c', OTHER_CORES, 'wc', '-c'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
+  const server = await startPinned([...nodeArgs, ...SERVER_ENTRY], {
+    DATABASE_URL: databaseUrl,
+    RATE_LIMIT_MAX: '0',
+    SEED_DEMO: 'off',
+    ...setup.env,
   });
-  const command = [process.execPath, ...nodeArgs, ...SERVER_ENTRY];
-  const child = spawn('taskset', ['-c', String(SERVER_CORE), ...command], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: url,
-      DATABASE_URL: databaseUrl,
-      RATE_LIMIT_MAX: '0',
-      SEED_DEMO: 'off',
-      ...setup.env,
-    },
-    stdio: ['ignore', collector.stdin!, 'inherit'],
-  });
-  await waitUntilHealthy(child, `${url}/health`);
-  return { setup, url, child, collector };
+  return { ...server, setup };
 }
 
-/** Stops the server, then answers how many bytes of log its collector read. */
-async function stop(server: Running): Promise<number> {
-  await stopProcess(server.child);
-  server.collector.stdin!.end();
-  let counted = '';
-  server.collector.stdout!.on('data', (chunk: Buffer) => (counted += String(chunk)));
-  await new Promise((resolve) => server.collector.once('exit', resolve));
-  return Number(counted.trim());
-}
+const stop = stopPinned;
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -120,14 +85,6 @@ const spread = (values: number[], digits = 0) =>
   [Math.min(...values), percentile(values, 50), Math.max(...values)]
     .map((v) => v.toFixed(digits))
     .join(' / ');
-
-/** CPU seconds the process has used (user and system, all its threads). */
-function cpuSeconds(child: ChildProcess): number {
-  const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
-  // Fields after the command name, which is in parentheses and may hold spaces.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-}
 
 /** Scrapes /metrics at once and then once a second until stopped; answers what it got. */
 function scraping(url: string) {
@@ -150,65 +107,13 @@ function scraping(url: string) {
 /** Loads one server for `seconds`, scraping it meanwhile. */
 async function load(server: Running, pages: number[], seconds: number) {
   const scraper = scraping(server.url);
-  const before = cpuSeconds(server.child);
   try {
-    const result = await autocannon({
-      url: server.url,
-      connections: CONNECTIONS,
-      duration: seconds,
-      requests: pages.map((page) => ({ method: 'GET', path: `/tour?page=${page}` })),
-    });
-    const bad = result.non2xx + result.errors + result.timeouts;
-    if (bad > 0) throw new Error(`${server.setup.name}: ${bad} failed requests`);
-    return {
-      requests: result.requests.total,
-      seconds: result.duration,
-      p99: result.latency.p99,
-      cpu: cpuSeconds(server.child) - before,
-      ...scraper.got,
-    };
+    const paths = pages.map((page) => `/tour?page=${page}`);
+    const slice = await loadSlice(server, paths, { seconds, connections: CONNECTIONS });
+    return { ...slice, ...scraper.got };
   } finally {
     scraper.stop();
   }
-}
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string };
-  children?: number[];
-}
-
-/**
- * The share of a server's busy time (its JavaScript thread, from a CPU profile) spent in each
- * named part: a figure the machine's noise hardly moves, though it leaves out what a part costs
- * elsewhere (more garbage to collect, say).
- */
-function shares(file: string, parts: Record<string, (frame: ProfileNode['callFrame']) => boolean>) {
-  const profile = JSON.parse(readFileSync(file, 'utf8')) as {
-    nodes: ProfileNode[];
-    samples: number[];
-    timeDeltas: number[];
-  };
-  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  const parent = new Map<number, number>();
-  for (const node of profile.nodes)
-    for (const child of node.children ?? []) parent.set(child, node.id);
-  const spent = Object.fromEntries(Object.keys(parts).map((name) => [name, 0]));
-  let busy = 0;
-  profile.samples.forEach((sample, i) => {
-    const time = profile.timeDeltas[i] ?? 0;
-    if (byId.get(sample)!.callFrame.functionName === '(idle)') return;
-    busy += time;
-    for (const [name, matches] of Object.entries(parts)) {
-      for (let id: number | undefined = sample; id !== undefined; id = parent.get(id)) {
-        if (matches(byId.get(id)!.callFrame)) {
-          spent[name]! += time;
-          break;
-        }
-      }
-    }
-  });
-  return Object.fromEntries(Object.entries(spent).map(([name, time]) => [name, time / busy]));
 }
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velunda-bench-metrics-'));
@@ -294,7 +199,7 @@ try {
   await load(profiled, pages, WARM_UP_SECONDS + PASSES * SLICE_SECONDS * PROCESSES);
   await stop(servers.pop()!);
   const [profileFile] = readdirSync(profiles);
-  const spent = shares(path.join(profiles, profileFile!), {
+  const spent = profileShares(path.join(profiles, profileFile!), {
     metrics: (frame) => frame.functionName === 'timeRequest' || frame.url.includes('prom-client'),
     'request line': (frame) =>
       frame.functionName === 'requestCompleted' || frame.functionName === 'writeWaitingLines',
@@ -317,7 +222,7 @@ try {
   console.log(`  one scrape of /metrics: ${scrapeBytes} bytes`);
   console.log(
     `  a "metrics" server's busy time, from its CPU profile: ` +
-      Object.entries(spent)
+      Object.entries(spent.parts)
         .map(([name, share]) => `${name} ${(share * 100).toFixed(1)}%`)
         .join(', '),
   );

@@ -224,10 +224,17 @@ export async function generateDatabase(file: string, tours: number) {
   await db.destroy();
   finish(file, capacities);
   const indexed = performance.now() - started;
+  return { generated, indexed, onSale: onSaleIn(file) };
+}
+
+/** How many tours of a generated catalogue are on sale. */
+export function onSaleIn(file: string): number {
   const sqlite = new SqliteDatabase(file, { readonly: true });
-  const onSale = Number(sqlite.prepare('select tours from tour_stats where id = 1').pluck().get());
-  sqlite.close();
-  return { generated, indexed, onSale };
+  try {
+    return Number(sqlite.prepare('select tours from tour_stats where id = 1').pluck().get());
+  } finally {
+    sqlite.close();
+  }
 }
 
 /**

@@ -1,11 +1,13 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, type TextStyle } from 'react-native';
 
-import { hitSlopFor, MIN_TARGET } from '../../lib/hitSlop';
+import { MIN_TARGET } from '../../lib/hitSlop';
 import type { LinkSentenceProps } from './linkSentenceProps';
 
-// The link's words are drawn about 16 high. Padding on an inline span widens the box that takes
-// clicks without moving the line or its neighbours, so the sentence looks as it did.
-const LINK_SLOP = hitSlopFor(MIN_TARGET, 16);
+// Padding on an inline span widens the box that takes clicks without moving the line or its
+// neighbours. The browser works it out from the link's own line height (`lh`), whatever size its
+// words are drawn at: half of what the line lacks of a fingertip's 44 above and below, and a
+// pixel more for edges that fall between pixels.
+const REACH = `max(0px, calc((${MIN_TARGET}px - 1lh) / 2 + 1px))` as unknown as TextStyle['paddingTop'];
 
 /** A sentence ending in a link, whose words take clicks over a fingertip's 44 in height. */
 export function LinkSentence({ text, link, onPress, style, linkStyle, testID }: LinkSentenceProps) {
@@ -20,5 +22,5 @@ export function LinkSentence({ text, link, onPress, style, linkStyle, testID }: 
 }
 
 const styles = StyleSheet.create({
-  reach: { paddingTop: LINK_SLOP.top, paddingBottom: LINK_SLOP.bottom },
+  reach: { paddingTop: REACH, paddingBottom: REACH },
 });
