@@ -7,7 +7,8 @@ import type { LinkSentenceProps } from './linkSentenceProps';
 // neighbours. The browser works it out from the link's own line height (`lh`), whatever size its
 // words are drawn at: half of what the line lacks of a fingertip's 44 above and below, and a
 // pixel more for edges that fall between pixels.
-const REACH = `max(0px, calc((${MIN_TARGET}px - 1lh) / 2 + 1px))` as unknown as TextStyle['paddingTop'];
+const REACH =
+  `max(0px, calc((${MIN_TARGET}px - 1lh) / 2 + 1px))` as unknown as TextStyle['paddingTop'];
 
 /** A sentence ending in a link, whose words take clicks over a fingertip's 44 in height. */
 export function LinkSentence({ text, link, onPress, style, linkStyle, testID }: LinkSentenceProps) {
