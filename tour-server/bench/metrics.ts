@@ -19,10 +19,12 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SERVER_ENTRY } from '../test/support/processes.js';
+import { percentile, spread } from './http-client.js';
 import {
   loadSlice,
   profileShares,
   SERVER_CORE,
+  SliceSums,
   startPinned,
   stopPinned,
   type Pinned,
@@ -74,17 +76,6 @@ async function start(setup: Setup, databaseUrl: string, nodeArgs: string[] = [])
   });
   return { ...server, setup };
 }
-
-const stop = stopPinned;
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
-const spread = (values: number[], digits = 0) =>
-  [Math.min(...values), percentile(values, 50), Math.max(...values)]
-    .map((v) => v.toFixed(digits))
-    .join(' / ');
 
 /** Scrapes /metrics at once and then once a second until stopped; answers what it got. */
 function scraping(url: string) {
@@ -146,15 +137,11 @@ try {
     }
     // The first seconds of a process run slower (compiling the hot paths).
     for (const server of servers) await load(server, pages, WARM_UP_SECONDS);
-    const sums = new Map(SETUPS.map((s) => [s.name, { requests: 0, seconds: 0, cpu: 0, p99: 0 }]));
+    const sums = new SliceSums();
     for (let pass = 0; pass < PASSES; pass++) {
       for (const server of pass % 2 === 0 ? servers : [...servers].reverse()) {
         const result = await load(server, pages, SLICE_SECONDS);
-        const sum = sums.get(server.setup.name)!;
-        sum.requests += result.requests;
-        sum.seconds += result.seconds;
-        sum.cpu += result.cpu;
-        sum.p99 = Math.max(sum.p99, result.p99);
+        sums.add(server.setup.name, result);
         if (server.setup.name === 'metrics') {
           scrapes += result.scrapes;
           scrapeBytes = result.bytes;
@@ -162,15 +149,10 @@ try {
       }
     }
     if (scrapes === 0) failures.push(`round ${round + 1}: no scrape was answered`);
-    const results = [...sums].map(([name, sum]) => ({
-      name,
-      rate: sum.requests / sum.seconds,
-      p99: sum.p99,
-      cpuUs: (sum.cpu / sum.requests) * 1e6,
-    }));
+    const results = SETUPS.map(({ name }) => ({ name, ...sums.result(name) }));
     for (const server of servers.splice(0)) {
       const name = server.setup.name;
-      logBytes.set(name, logBytes.get(name)! + (await stop(server)));
+      logBytes.set(name, logBytes.get(name)! + (await stopPinned(server)));
     }
     const by: Record<string, { rate: number; cpuUs: number }> = {};
     for (const result of results) {
@@ -197,7 +179,7 @@ try {
   ]);
   servers.push(profiled);
   await load(profiled, pages, WARM_UP_SECONDS + PASSES * SLICE_SECONDS * PROCESSES);
-  await stop(servers.pop()!);
+  await stopPinned(servers.pop()!);
   const [profileFile] = readdirSync(profiles);
   const spent = profileShares(path.join(profiles, profileFile!), {
     metrics: (frame) => frame.functionName === 'timeRequest' || frame.url.includes('prom-client'),
@@ -215,7 +197,7 @@ try {
   for (const { name } of SETUPS) {
     const { rate, p99, cpu } = runs.get(name)!;
     console.log(
-      `  ${name.padEnd(9)} ${spread(rate)} req/s   p99 ${spread(p99)} ms   ` +
+      `  ${name.padEnd(9)} ${spread(rate, 0)} req/s   p99 ${spread(p99, 0)} ms   ` +
         `server CPU ${spread(cpu, 1)} µs/request   log ${(logBytes.get(name)! / 1e6).toFixed(1)} MB`,
     );
   }
@@ -240,7 +222,7 @@ try {
     }
   }
 } finally {
-  for (const server of servers.splice(0)) await stop(server);
+  for (const server of servers.splice(0)) await stopPinned(server);
   rmSync(dir, { recursive: true, force: true });
 }
 console.log(failures.length === 0 ? '\nall targets met' : `\nMISSED:\n  ${failures.join('\n  ')}`);
