@@ -17,6 +17,7 @@ import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { payWithCommand } from '../support/bank.ts';
+import { bookThroughApi } from '../support/booking.ts';
 import { chromiumArgs, chromiumPath, launchBrowser } from '../support/browser.ts';
 import { apiLogin, type SavedLogin } from '../support/login.ts';
 import { freePort, startTourServer } from '../support/server.ts';
@@ -309,20 +310,12 @@ async function travellerWithPaidBooking(url: string): Promise<SavedLogin> {
       data: { rows: { id_tour: number; cost: number }[] };
     }
   ).data.rows[0]!;
-  const total = Number(tour.cost) * 2;
-  const booked = await fetch(`${url}/transaction`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', auth: login.token },
-    body: JSON.stringify({
-      id_user: login.id_user,
-      name: 'Bench Traveller',
-      id_tour: tour.id_tour,
-      ticket_amount: 2,
-      booking_date: Date.now() + 7 * 24 * 3600 * 1000,
-      coins_bonus: Math.ceil(total * 0.02),
-      total_price: total,
-      payment_method: 'bni',
-    }),
+  const booked = await bookThroughApi(url, login, {
+    id_tour: tour.id_tour,
+    cost: tour.cost,
+    tickets: 2,
+    name: 'Bench Traveller',
+    day: Date.now() + 7 * 24 * 3600 * 1000,
   });
   if (!booked.ok) throw new Error(`booking for the Paid list: ${booked.status}`);
   const record = ((await booked.json()) as { data: { va: string; total_price: number }[] })

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
 import { apiLogin, saveLoginAndReload, newTraveller } from '../support/login.ts';
+import { bookThroughApi } from '../support/booking.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -78,19 +79,12 @@ describe('bookings that end', () => {
     const tour = tours.data.rows[0]!;
     // A day of its own, far ahead, so the line is this test's alone.
     const day = 1 + Math.floor(Math.random() * 28);
-    const booked = await fetch(`${baseUrl}/transaction`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', auth: buyer.token },
-      body: JSON.stringify({
-        id_user: String(buyer.id_user),
-        name: 'Sales Tester',
-        id_tour: tour.id_tour,
-        ticket_amount: 2,
-        booking_date: `2099/11/${day}`,
-        coins_bonus: Math.ceil(tour.cost * 2 * 0.02),
-        total_price: tour.cost * 2,
-        payment_method: 'bni',
-      }),
+    const booked = await bookThroughApi(baseUrl, buyer, {
+      id_tour: tour.id_tour,
+      cost: tour.cost,
+      tickets: 2,
+      name: 'Sales Tester',
+      day: `2099/11/${day}`,
     });
     expect(booked.status).toBe(201);
     const record = ((await booked.json()) as { data: { va: string; id_transaction: number }[] })

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { payWithCommand } from '../support/bank.ts';
+import { bookThroughApi } from '../support/booking.ts';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
 import { saveLoginAndReload, type SavedLogin, newTraveller } from '../support/login.ts';
 
@@ -25,19 +26,12 @@ async function book(traveller: SavedLogin): Promise<Booked> {
     data: { rows: { id_tour: number; cost: number }[] };
   };
   const tour = tours.data.rows[0]!;
-  const answer = await fetch(`${baseUrl}/transaction`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', auth: traveller.token },
-    body: JSON.stringify({
-      id_user: String(traveller.id_user),
-      name: 'Checkout Tester',
-      id_tour: tour.id_tour,
-      ticket_amount: 1,
-      booking_date: Date.now(),
-      coins_bonus: Math.ceil(tour.cost * 0.02),
-      total_price: tour.cost,
-      payment_method: 'bni',
-    }),
+  const answer = await bookThroughApi(baseUrl, traveller, {
+    id_tour: tour.id_tour,
+    cost: tour.cost,
+    tickets: 1,
+    name: 'Checkout Tester',
+    day: Date.now(),
   });
   expect(answer.status).toBe(201);
   return ((await answer.json()) as { data: Booked[] }).data[0]!;

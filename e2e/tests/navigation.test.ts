@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
 import { apiLogin } from '../support/login.ts';
+import { bookThroughApi } from '../support/booking.ts';
 
 /** How long a screen may take to settle on a busy machine. */
 const SETTLE = { timeout: 10_000 };
@@ -107,19 +108,12 @@ describe('addresses and the browser history', () => {
   it('reopens a checkout from its address with the record the server keeps', async () => {
     const login = await apiLogin(baseUrl, 'traveller@velunda.id', 'velunda123');
     const [tour] = await catalogueFirstPage();
-    const booked = await fetch(`${baseUrl}/transaction`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', auth: login.token },
-      body: JSON.stringify({
-        id_user: login.id_user,
-        name: 'Tia',
-        id_tour: tour!.id_tour,
-        ticket_amount: 2,
-        booking_date: Date.now() + 86_400_000,
-        coins_bonus: Math.ceil(tour!.cost * 2 * 0.02),
-        total_price: tour!.cost * 2,
-        payment_method: 'bni',
-      }),
+    const booked = await bookThroughApi(baseUrl, login, {
+      id_tour: tour!.id_tour,
+      cost: tour!.cost,
+      tickets: 2,
+      name: 'Tia',
+      day: Date.now() + 86_400_000,
     });
     expect(booked.status).toBe(201);
     const record = ((await booked.json()) as { data: { id_transaction: number; va: string }[] })

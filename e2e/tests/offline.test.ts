@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { collectErrors, launchBrowser } from '../support/browser.ts';
 import { apiLogin, saveLoginOnOpen, type SavedLogin, newTraveller } from '../support/login.ts';
+import { bookThroughApi } from '../support/booking.ts';
 
 /** How long a screen may take to settle on a busy machine. */
 const SETTLE = { timeout: 10_000 };
@@ -199,19 +200,12 @@ describe('one time zone', () => {
         data: { rows: { id_tour: number; cost: number }[] };
       }
     ).data.rows[0]!;
-    const booked = await fetch(`${baseUrl}/transaction`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', auth: login.token },
-      body: JSON.stringify({
-        id_user: String(login.id_user),
-        name: 'Offline Olga',
-        id_tour: tour.id_tour,
-        ticket_amount: 1,
-        booking_date: Date.now(),
-        coins_bonus: Math.ceil(Number(tour.cost) * 0.02),
-        total_price: Number(tour.cost),
-        payment_method: 'bni',
-      }),
+    const booked = await bookThroughApi(baseUrl, login, {
+      id_tour: tour.id_tour,
+      cost: tour.cost,
+      tickets: 1,
+      name: 'Offline Olga',
+      day: Date.now(),
     });
     const { va } = ((await booked.json()) as { data: { va: string }[] }).data[0]!;
     const paid = await fetch(`${baseUrl}/pay`, {

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from '../support/browser.ts';
 import { payWithCommand } from '../support/bank.ts';
+import { bookThroughApi } from '../support/booking.ts';
 import { newTraveller, saveLoginOnOpen } from '../support/login.ts';
 import { freePort, startTourServer, type RunningServer } from '../support/server.ts';
 
@@ -50,21 +51,12 @@ type Paged = { data: { rows: { id_tour: number; cost: number | string }[] } };
 async function travellerWithTickets(url: string) {
   const login = await newTraveller(url, 'offline', 'Offline Tester');
   const tour = ((await (await fetch(`${url}/tour`)).json()) as Paged).data.rows[0]!;
-  // The price as the booking screen works it out; the server checks it.
-  const total = Number(tour.cost) * 2;
-  const booked = await fetch(`${url}/transaction`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', auth: login.token },
-    body: JSON.stringify({
-      id_user: login.id_user,
-      name: 'Offline Tester',
-      id_tour: tour.id_tour,
-      ticket_amount: 2,
-      booking_date: Date.now() + 7 * 24 * 3600 * 1000,
-      coins_bonus: Math.ceil(total * 0.02),
-      total_price: total,
-      payment_method: 'bni',
-    }),
+  const booked = await bookThroughApi(url, login, {
+    id_tour: tour.id_tour,
+    cost: tour.cost,
+    tickets: 2,
+    name: 'Offline Tester',
+    day: Date.now() + 7 * 24 * 3600 * 1000,
   });
   expect(booked.ok, await booked.clone().text()).toBe(true);
   const record = ((await booked.json()) as { data: { va: string; total_price: number }[] })

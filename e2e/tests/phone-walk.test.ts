@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { collectErrors, launchBrowser } from '../support/browser.ts';
 import { apiLogin, saveLoginOnOpen, type SavedLogin, newTraveller } from '../support/login.ts';
+import { bookThroughApi } from '../support/booking.ts';
 
 // What a new user meets walking through the app on a tall phone.
 
@@ -24,25 +25,17 @@ async function openPhone(login?: SavedLogin) {
 const ownTraveller = (prefix: string) => newTraveller(baseUrl, prefix, 'Walk Tester');
 
 /** An unpaid booking of the first tour for `login`, as the booking screen makes it. */
-async function bookThroughApi(login: SavedLogin) {
+async function bookFirstTour(login: SavedLogin) {
   const feed = (await (await fetch(`${baseUrl}/tour`)).json()) as {
     data: { rows: { id_tour: number; cost: number | string }[] };
   };
   const tour = feed.data.rows[0]!;
-  const cost = Number(tour.cost);
-  const answer = await fetch(`${baseUrl}/transaction`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', auth: login.token },
-    body: JSON.stringify({
-      id_user: String(login.id_user),
-      name: 'Walk Tester',
-      id_tour: tour.id_tour,
-      ticket_amount: 1,
-      booking_date: Date.now(),
-      coins_bonus: Math.ceil(cost * 0.02),
-      total_price: cost,
-      payment_method: 'bni',
-    }),
+  const answer = await bookThroughApi(baseUrl, login, {
+    id_tour: tour.id_tour,
+    cost: tour.cost,
+    tickets: 1,
+    name: 'Walk Tester',
+    day: Date.now(),
   });
   expect(answer.status, await answer.clone().text()).toBe(201);
 }
@@ -103,7 +96,7 @@ describe('search tab', () => {
 describe('notification tabs', () => {
   it('asks for each list once, however often screens are pushed over the tabs', async () => {
     const login = await ownTraveller('lists');
-    await bookThroughApi(login);
+    await bookFirstTour(login);
     const { page, errors } = await openPhone(login);
     const asked: string[] = [];
     page.on('request', (request) => {

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from '../support/browser.ts';
 import { payWithCommand } from '../support/bank.ts';
+import { bookThroughApi } from '../support/booking.ts';
 import { apiLogin, openLoggedInPage, type SavedLogin, newTraveller } from '../support/login.ts';
 
 const baseUrl = inject('baseUrl');
@@ -28,19 +29,13 @@ async function paidBooking(who: SavedLogin, idTour: number) {
     data: { cost: number }[];
   };
   const cost = Number(detail.data[0]!.cost);
-  const booked = await fetch(
-    `${baseUrl}/transaction`,
-    json(who.token, {
-      id_user: String(who.id_user),
-      name: 'Ayu Lestari',
-      id_tour: idTour,
-      ticket_amount: 1,
-      booking_date: Date.now(),
-      coins_bonus: Math.ceil(cost * 0.02),
-      total_price: cost,
-      payment_method: 'bni',
-    }),
-  );
+  const booked = await bookThroughApi(baseUrl, who, {
+    id_tour: idTour,
+    cost,
+    tickets: 1,
+    name: 'Ayu Lestari',
+    day: Date.now(),
+  });
   expect(booked.status).toBe(201);
   const record = ((await booked.json()) as { data: { id_transaction: number; va: string }[] })
     .data[0]!;

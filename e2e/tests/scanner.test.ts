@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromiumArgs, chromiumPath, collectErrors, launchBrowser } from '../support/browser.ts';
 import { apiLogin, apiRegister, saveLoginOnOpen, uniqueEmail } from '../support/login.ts';
+import { bookThroughApi } from '../support/booking.ts';
 
 /** How long a screen may take to settle on a busy machine. */
 const SETTLE = { timeout: 10_000 };
@@ -90,19 +91,12 @@ async function paidTicket({ tickets = 2, days = 0 } = {}) {
   );
   const tour = tours[0]!;
   const booked = await json<{ data: { va: string; total_price: number }[] }>(
-    await fetch(`${baseUrl}/transaction`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', auth: traveller.token },
-      body: JSON.stringify({
-        id_user: String(traveller.id_user),
-        name: 'Sinta Scanner',
-        id_tour: tour.id_tour,
-        ticket_amount: tickets,
-        booking_date: days === 0 ? Date.now() : jakartaDay(days).picked,
-        coins_bonus: Math.ceil(Number(tour.cost) * tickets * 0.02),
-        total_price: Number(tour.cost) * tickets,
-        payment_method: 'bni',
-      }),
+    await bookThroughApi(baseUrl, traveller, {
+      id_tour: tour.id_tour,
+      cost: tour.cost,
+      tickets,
+      name: 'Sinta Scanner',
+      day: days === 0 ? Date.now() : jakartaDay(days).picked,
     }),
   );
   const { va } = booked.data[0]!;

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { payWithCommand } from '../support/bank.ts';
+import { bookThroughApi } from '../support/booking.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { apiLogin, newTraveller, openLoggedInPage, type SavedLogin } from '../support/login.ts';
 import { startTourServer, type RunningServer } from '../support/server.ts';
@@ -38,19 +39,12 @@ const traveller = () => newTraveller(baseUrl, 'guest', 'Tia Tamu');
 /** Books and pays two tickets of the tour for `day` as the traveller, as the app would. */
 async function bookAndPay(who: SavedLogin, idTour: number, day: string) {
   const [year, month, date] = day.split('-').map(Number);
-  const res = await fetch(`${baseUrl}/transaction`, {
-    method: 'POST',
-    headers: { auth: who.token, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      id_user: who.id_user,
-      name: 'Tia Tamu',
-      id_tour: idTour,
-      ticket_amount: 2,
-      booking_date: `${year}/${month}/${date}`,
-      coins_bonus: 600,
-      total_price: 30000,
-      payment_method: 'bni',
-    }),
+  const res = await bookThroughApi(baseUrl, who, {
+    id_tour: idTour,
+    cost: 15000,
+    tickets: 2,
+    name: 'Tia Tamu',
+    day: `${year}/${month}/${date}`,
   });
   expect(res.status).toBe(201);
   const [booked] = ((await res.json()) as { data: { va: string; total_price: number }[] }).data;
