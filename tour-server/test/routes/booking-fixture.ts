@@ -25,6 +25,13 @@ export interface BookingFixture {
   /** Books one valid transaction and answers its record. */
   bookOk(account: Account, tickets?: number): Promise<TransactionRecord>;
   notify(body: unknown, signature?: string): Promise<LightMyRequestResponse>;
+  /** Closes (PUT) or reopens (DELETE) a tour's day as `who`, or without a login. */
+  closing(
+    method: 'PUT' | 'DELETE',
+    idTour: number | string,
+    day: string,
+    who?: Account,
+  ): Promise<LightMyRequestResponse>;
   pay(record: TransactionRecord): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
@@ -134,6 +141,12 @@ export async function startBooking(
     otherAdmin,
     tourId,
     book,
+    closing: (method, idTour, day, who) =>
+      t.app.inject({
+        method,
+        url: `/tour/${idTour}/closed/${day}`,
+        headers: who ? { auth: who.token } : {},
+      }),
     async bookOk(who, tickets = 1) {
       const res = await book(who, {
         ticket_amount: tickets,

@@ -28,16 +28,10 @@ describeEachBackend('closed days', (backend) => {
   });
   afterAll(() => f.close());
 
-  const closing = (method: 'PUT' | 'DELETE', idTour: number | string, day: string, who?: Account) =>
-    f.t.app.inject({
-      method,
-      url: `/tour/${idTour}/closed/${day}`,
-      headers: who ? { auth: who.token } : {},
-    });
   const close = (idTour: number | string, day: string, who: Account | undefined = f.admin) =>
-    closing('PUT', idTour, day, who);
+    f.closing('PUT', idTour, day, who);
   const reopen = (idTour: number | string, day: string, who: Account | undefined = f.admin) =>
-    closing('DELETE', idTour, day, who);
+    f.closing('DELETE', idTour, day, who);
   const availability = async (idTour: number, day: string) =>
     (await f.t.app.inject({ url: `/tour/${idTour}/availability?date=${day}` })).json();
   const book = (idTour: number, day: string, tickets = 1, who = f.traveller) =>
@@ -63,7 +57,7 @@ describeEachBackend('closed days', (backend) => {
     ])('refuses %s both ways', async (_case, who, status) => {
       const idTour = tours[0]!;
       for (const method of ['PUT', 'DELETE'] as const) {
-        const res = await closing(method, idTour, day, who());
+        const res = await f.closing(method, idTour, day, who());
         expect(res.statusCode).toBe(status);
       }
       expect((await availability(idTour, day)).closed).toBe(false);

@@ -373,11 +373,7 @@ describeEachBackend('PATCH /tour/{id}', (backend) => {
     it('is refused for a day closed meanwhile', async () => {
       const idTour = freshTour();
       const day = picked(9).iso;
-      const closed = await f.t.app.inject({
-        method: 'PUT',
-        url: `/tour/${idTour}/closed/${day}`,
-        headers: { auth: f.admin.token },
-      });
+      const closed = await f.closing('PUT', idTour, day, f.admin);
       expect(closed.statusCode).toBe(200);
       expect(await stale(idTour, day, { capacity: null, cost: COST })).toEqual({ kind: 'closed' });
     });

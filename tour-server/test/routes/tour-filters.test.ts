@@ -432,13 +432,7 @@ describeEachBackend('GET /tour right after a tour is written through the API', (
     await expectPlain('re-priced');
     await written(await patch(edited!, { id_category: String(otherCategory), cost: '99000' }));
     await expectPlain('moved to another category');
-    await written(
-      await f.t.app.inject({
-        method: 'PUT',
-        url: `/tour/${closed}/closed/${day.iso}`,
-        headers: { auth: f.admin.token },
-      }),
-    );
+    await written(await f.closing('PUT', closed!, day.iso, f.admin));
     await expectPlain('closed on the day');
     await written(await patch(offSale!, { on_sale: 'true', cost: '2000' }));
     await expectPlain('back on sale');
@@ -458,13 +452,7 @@ describeEachBackend('GET /tour right after a tour is written through the API', (
     );
     await expectPlain('booked full');
     expect((await pagesOf(f.t.app, { date: day.iso })).shown).not.toContain(edited);
-    await written(
-      await f.t.app.inject({
-        method: 'DELETE',
-        url: `/tour/${closed}/closed/${day.iso}`,
-        headers: { auth: f.admin.token },
-      }),
-    );
+    await written(await f.closing('DELETE', closed!, day.iso, f.admin));
     await expectPlain('opened again');
   });
 });
