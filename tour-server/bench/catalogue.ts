@@ -27,7 +27,7 @@ import {
   type CallFrame,
   type Pinned,
 } from './pinned.js';
-import { generateDatabase, onSaleIn } from './tours-data.js';
+import { generateDatabase, generatedLine, onSaleIn } from './tours-data.js';
 
 const TOURS = Number(process.env.BENCH_TOURS ?? 1_000_000);
 const REUSED = process.env.BENCH_CATALOGUE_FILE;
@@ -351,9 +351,7 @@ try {
   const onSale = onSaleIn(bigUrl);
   console.log(
     made
-      ? `\n${TOURS.toLocaleString('en')} tours generated in ${(made.generated / 1000).toFixed(1)} s ` +
-          `(${onSale.toLocaleString('en')} left on sale), migrated (search index, counts) in ` +
-          `${(made.indexed / 1000).toFixed(1)} s`
+      ? `\n${generatedLine(TOURS, made)}`
       : `\n${onSale.toLocaleString('en')} tours on sale, copied from BENCH_CATALOGUE_FILE`,
   );
   const last = Math.ceil(onSale / 10);

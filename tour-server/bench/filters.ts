@@ -15,7 +15,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { startServer, type ServerProcess } from '../test/support/processes.js';
 import { get, percentile, spread } from './http-client.js';
-import { generateDatabase } from './tours-data.js';
+import { generateDatabase, generatedLine } from './tours-data.js';
 
 const TOURS = Number(process.env.BENCH_TOURS ?? 1_000_000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20);
@@ -135,12 +135,9 @@ const databaseUrl = path.join(dir, 'velunda.sqlite');
 let server: ServerProcess | undefined;
 const failures: string[] = [];
 try {
-  const { generated, indexed, onSale } = await generateDatabase(databaseUrl, TOURS);
+  const made = await generateDatabase(databaseUrl, TOURS);
   bookTheDay(databaseUrl);
-  console.log(
-    `${TOURS.toLocaleString('en')} tours generated in ${(generated / 1000).toFixed(1)} s ` +
-      `(${onSale.toLocaleString('en')} on sale), migrated in ${(indexed / 1000).toFixed(1)} s`,
-  );
+  console.log(generatedLine(TOURS, made));
   server = await startServer(databaseUrl, { LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info' });
   const writes = writer(databaseUrl);
   // How many pages each combination has, and each keyword read once.

@@ -29,7 +29,7 @@ import {
   stopPinned,
   type Pinned,
 } from './pinned.js';
-import { generateDatabase } from './tours-data.js';
+import { generateDatabase, generatedLine } from './tours-data.js';
 
 const TOURS = Number(process.env.BENCH_TOURS ?? 100_000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -112,11 +112,7 @@ const failures: string[] = [];
 const servers: Running[] = [];
 try {
   const databaseUrl = path.join(dir, 'catalogue.sqlite');
-  const { generated, indexed } = await generateDatabase(databaseUrl, TOURS);
-  console.log(
-    `${TOURS.toLocaleString('en')} tours generated in ${(generated / 1000).toFixed(1)} s, ` +
-      `migrated in ${(indexed / 1000).toFixed(1)} s`,
-  );
+  console.log(generatedLine(TOURS, await generateDatabase(databaseUrl, TOURS)));
   const last = Math.ceil(TOURS / 10);
   const pages = [1, 2, 100, 1000, last].filter((page, i, all) => all.indexOf(page) === i);
 

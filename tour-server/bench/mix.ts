@@ -13,7 +13,7 @@ import { startServer, type ServerProcess } from '../test/support/processes.js';
 import { onEachBackend } from './backends.js';
 import { get, ownConnection, percentile, spread } from './http-client.js';
 import type { LoadOptions, LoadReport } from './mix-load.js';
-import { generateDatabase, generatePostgresDatabase } from './tours-data.js';
+import { generateDatabase, generatedLine, generatePostgresDatabase } from './tours-data.js';
 
 const TOURS = Number(process.env.BENCH_TOURS ?? 1_000_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -71,18 +71,14 @@ async function phase(load: Worker, server: ServerProcess, write: boolean): Promi
 
 async function run(backend: string, databaseUrl: string): Promise<boolean> {
   const postgres = backend === 'postgres';
-  const { generated, indexed, onSale } = postgres
+  const made = postgres
     ? await generatePostgresDatabase(databaseUrl, TOURS)
     : await generateDatabase(databaseUrl, TOURS);
-  console.log(
-    `\n[${backend}] ${TOURS.toLocaleString('en')} tours generated in ` +
-      `${(generated / 1000).toFixed(1)} s (${onSale.toLocaleString('en')} on sale), indexed in ` +
-      `${(indexed / 1000).toFixed(1)} s`,
-  );
+  console.log(`\n[${backend}] ${generatedLine(TOURS, made)}`);
   const server = await startServer(databaseUrl, {
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
   });
-  const pages = Math.ceil(onSale / 10);
+  const pages = Math.ceil(made.onSale / 10);
   // Warm-up: the catalogue index loaded, each keyword's matches read once (their first request
   // is timed by the search benchmark), each query compiled.
   for (const keyword of KEYWORDS) await get(`${server.url}/tour?search=${keyword}`);

@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import SqliteDatabase from 'better-sqlite3';
 import { startServer, type ServerProcess } from '../test/support/processes.js';
 import { get, percentile, spread } from './http-client.js';
-import { generateDatabase } from './tours-data.js';
+import { generateDatabase, generatedLine } from './tours-data.js';
 
 const TOURS = Number(process.env.BENCH_TOURS ?? 1_000_000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20);
@@ -117,12 +117,8 @@ const databaseUrl = path.join(dir, 'velunda.sqlite');
 let server: ServerProcess | undefined;
 const failures: string[] = [];
 try {
-  const { generated, indexed, onSale } = await generateDatabase(databaseUrl, TOURS);
-  console.log(
-    `${TOURS.toLocaleString('en')} tours generated in ${(generated / 1000).toFixed(1)} s ` +
-      `(${onSale.toLocaleString('en')} on sale), migrated (search index, counts) in ` +
-      `${(indexed / 1000).toFixed(1)} s`,
-  );
+  const made = await generateDatabase(databaseUrl, TOURS);
+  console.log(generatedLine(TOURS, made));
 
   const sqlite = new SqliteDatabase(databaseUrl, { readonly: true });
   const writes = writer(databaseUrl);

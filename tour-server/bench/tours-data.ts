@@ -227,6 +227,15 @@ export async function generateDatabase(file: string, tours: number) {
   return { generated, indexed, onSale: onSaleIn(file) };
 }
 
+/** What a generation took, as the benches print it. */
+export const generatedLine = (
+  tours: number,
+  { generated, indexed, onSale }: Awaited<ReturnType<typeof generateDatabase>>,
+) =>
+  `${tours.toLocaleString('en')} tours generated in ${(generated / 1000).toFixed(1)} s ` +
+  `(${onSale.toLocaleString('en')} on sale), migrated (search index, counts) in ` +
+  `${(indexed / 1000).toFixed(1)} s`;
+
 /** How many tours of a generated catalogue are on sale. */
 export function onSaleIn(file: string): number {
   const sqlite = new SqliteDatabase(file, { readonly: true });
