@@ -17,7 +17,7 @@ import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { payWithCommand } from '../support/bank.ts';
-import { bookThroughApi } from '../support/booking.ts';
+import { bookThroughApi, firstTour } from '../support/booking.ts';
 import { chromiumArgs, chromiumPath, launchBrowser } from '../support/browser.ts';
 import { apiLogin, type SavedLogin } from '../support/login.ts';
 import { freePort, startTourServer } from '../support/server.ts';
@@ -305,11 +305,7 @@ async function lighthouseBrowser() {
 /** The demo traveller with one paid booking, so that the Paid list has a ticket to show. */
 async function travellerWithPaidBooking(url: string): Promise<SavedLogin> {
   const login = await apiLogin(url, 'traveller@velunda.id', 'velunda123');
-  const tour = (
-    (await (await fetch(`${url}/tour`)).json()) as {
-      data: { rows: { id_tour: number; cost: number }[] };
-    }
-  ).data.rows[0]!;
+  const tour = await firstTour(url);
   const booked = await bookThroughApi(url, login, {
     id_tour: tour.id_tour,
     cost: tour.cost,

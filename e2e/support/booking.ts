@@ -1,5 +1,13 @@
 import type { SavedLogin } from './login.ts';
 
+/** The first tour of the catalogue's first page, as the feed lists it. */
+export async function firstTour(url: string) {
+  const page = (await (await fetch(`${url}/tour`)).json()) as {
+    data: { rows: { id_tour: number; tour: string; cost: number }[] };
+  };
+  return page.data.rows[0]!;
+}
+
 export interface ApiBooking {
   id_tour: number;
   /** The tour's price of one ticket, as the catalogue or the detail answers it. */

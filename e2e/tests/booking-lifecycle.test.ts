@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
 import { apiLogin, saveLoginAndReload, newTraveller } from '../support/login.ts';
-import { bookThroughApi } from '../support/booking.ts';
+import { bookThroughApi, firstTour } from '../support/booking.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -73,10 +73,7 @@ describe('bookings that end', () => {
 
   it("shows a paid booking in the admin's sales history", async () => {
     const buyer = await ownTraveller('Sales Tester');
-    const tours = (await (await fetch(`${baseUrl}/tour`)).json()) as {
-      data: { rows: { id_tour: number; tour: string; cost: number }[] };
-    };
-    const tour = tours.data.rows[0]!;
+    const tour = await firstTour(baseUrl);
     // A day of its own, far ahead, so the line is this test's alone.
     const day = 1 + Math.floor(Math.random() * 28);
     const booked = await bookThroughApi(baseUrl, buyer, {

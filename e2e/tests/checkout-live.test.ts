@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { payWithCommand } from '../support/bank.ts';
-import { bookThroughApi } from '../support/booking.ts';
+import { bookThroughApi, firstTour } from '../support/booking.ts';
 import { launchBrowser, openPhonePage } from '../support/browser.ts';
 import { saveLoginAndReload, type SavedLogin, newTraveller } from '../support/login.ts';
 
@@ -22,10 +22,7 @@ const ownTraveller = () => newTraveller(baseUrl, 'checkout', 'Checkout Tester');
 
 /** Books one ticket of the first tour, as the booking screen does. */
 async function book(traveller: SavedLogin): Promise<Booked> {
-  const tours = (await (await fetch(`${baseUrl}/tour`)).json()) as {
-    data: { rows: { id_tour: number; cost: number }[] };
-  };
-  const tour = tours.data.rows[0]!;
+  const tour = await firstTour(baseUrl);
   const answer = await bookThroughApi(baseUrl, traveller, {
     id_tour: tour.id_tour,
     cost: tour.cost,

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { collectErrors, launchBrowser } from '../support/browser.ts';
 import { apiLogin, saveLoginOnOpen, type SavedLogin, newTraveller } from '../support/login.ts';
-import { bookThroughApi } from '../support/booking.ts';
+import { bookThroughApi, firstTour } from '../support/booking.ts';
 
 /** How long a screen may take to settle on a busy machine. */
 const SETTLE = { timeout: 10_000 };
@@ -195,11 +195,7 @@ describe('one time zone', () => {
   it('the Paid list and its offline line tell the time as the tours’ clock, on a phone set to UTC', async () => {
     const login = await ownTraveller();
     // Booked and paid now; the card shows when, the offline line when the list was kept.
-    const tour = (
-      (await (await fetch(`${baseUrl}/tour`)).json()) as {
-        data: { rows: { id_tour: number; cost: number }[] };
-      }
-    ).data.rows[0]!;
+    const tour = await firstTour(baseUrl);
     const booked = await bookThroughApi(baseUrl, login, {
       id_tour: tour.id_tour,
       cost: tour.cost,

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from '../support/browser.ts';
 import { payWithCommand } from '../support/bank.ts';
-import { bookThroughApi } from '../support/booking.ts';
+import { bookThroughApi, firstTour } from '../support/booking.ts';
 import { newTraveller, saveLoginOnOpen } from '../support/login.ts';
 import { freePort, startTourServer, type RunningServer } from '../support/server.ts';
 
@@ -45,12 +45,10 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-type Paged = { data: { rows: { id_tour: number; cost: number | string }[] } };
-
 /** A traveller of this test's own with one paid booking of two tickets. */
 async function travellerWithTickets(url: string) {
   const login = await newTraveller(url, 'offline', 'Offline Tester');
-  const tour = ((await (await fetch(`${url}/tour`)).json()) as Paged).data.rows[0]!;
+  const tour = await firstTour(url);
   const booked = await bookThroughApi(url, login, {
     id_tour: tour.id_tour,
     cost: tour.cost,

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { collectErrors, launchBrowser } from '../support/browser.ts';
 import { apiLogin, saveLoginOnOpen, type SavedLogin, newTraveller } from '../support/login.ts';
-import { bookThroughApi } from '../support/booking.ts';
+import { bookThroughApi, firstTour } from '../support/booking.ts';
 
 // What a new user meets walking through the app on a tall phone.
 
@@ -26,10 +26,7 @@ const ownTraveller = (prefix: string) => newTraveller(baseUrl, prefix, 'Walk Tes
 
 /** An unpaid booking of the first tour for `login`, as the booking screen makes it. */
 async function bookFirstTour(login: SavedLogin) {
-  const feed = (await (await fetch(`${baseUrl}/tour`)).json()) as {
-    data: { rows: { id_tour: number; cost: number | string }[] };
-  };
-  const tour = feed.data.rows[0]!;
+  const tour = await firstTour(baseUrl);
   const answer = await bookThroughApi(baseUrl, login, {
     id_tour: tour.id_tour,
     cost: tour.cost,
